@@ -1,0 +1,12 @@
+#!/usr/bin/env bash
+# Every check, in order; the first failure stops the run.
+set -euo pipefail
+cd "$(dirname "$0")/.."
+
+step() { printf '\n== %s\n' "$*"; }
+
+step "type check";       npx tsc --noEmit
+step "lint";             npx eslint . --max-warnings=0
+step "unit and server tests"; npx jest --ci
+step "bundle check";     bash scripts/check-bundles.sh
+step "browser tests";    npx jest --ci -c jest.e2e.config.js
