@@ -1,2 +1,1 @@
-// Device modules get doubles that refuse what the real device refuses.
 import './src/testing/deviceDoubles';
