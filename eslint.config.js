@@ -5,6 +5,11 @@ const expoConfig = require('eslint-config-expo/flat');
 module.exports = defineConfig([
   expoConfig,
   {
-    ignores: ['dist/*', 'android/*', 'ios/*', 'data/*', 'artifacts/*', '.expo/*'],
+    ignores: ['dist/*', 'android/*', 'ios/*', 'data/*', 'artifacts/*', '.expo/*', 'coverage/*'],
+  },
+  {
+    // Tests re-create modules in isolated registries to stand for a restart.
+    files: ['**/*.test.ts', '**/*.test.tsx', 'src/testing/**'],
+    rules: { '@typescript-eslint/no-require-imports': 'off' },
   },
 ]);

@@ -1,0 +1,47 @@
+/**
+ * Every storage key the kiosk uses. Key-value storage unless marked secure.
+ *
+ * | key                                   | owner            | contents                                   |
+ * |---------------------------------------|------------------|--------------------------------------------|
+ * | @tarvo-ponto:cached_user              | session store    | last user record the server gave (JSON)    |
+ * | @tarvo-ponto:last_login_email         | offline creds    | e-mail of last online sign-in (lower-case) |
+ * | @tarvo-ponto:last_email               | login screen     | e-mail as typed on the last sign-in        |
+ * | @tarvo-ponto:kiosk                    | kiosk store      | config, deviceIdentifier, clockOffsetMs    |
+ * | @tarvo-ponto:roster                   | roster store     | roster, lastSyncedAt                       |
+ * | @tarvo-ponto:outbox                   | outbox store     | queue (see the outbox codec for its parts) |
+ * | @tarvo-ponto:punchstate               | punch state      | last                                       |
+ * | @tarvo-ponto:mapcache:v2              | map snapshot     | dataUri, lat, lng                          |
+ * | @tarvo-ponto:face-gallery             | gallery store    | gallery, lastSyncedAt                      |
+ * | theme                                 | theme store      | mode                                       |
+ * | token                       (secure)  | HTTP client      | bearer access token                        |
+ * | @tarvo-ponto:offline_auth:v1:<e-mail> (secure) | offline creds | offline credential record       |
+ *
+ * Persisted store records are JSON envelopes `{"v":1,"state":{...members}}`. A
+ * record whose text would exceed MAX_VALUE_BYTES is split: the key then holds
+ * `{"v":1,"parts":N,"gen":G}` and the text lives in `<key>:part:<G>:<i>` (i from 0).
+ * A stored text that cannot be read as a record is moved to `<key>:unreadable`
+ * (kept for inspection, never read back) and the store starts from its defaults.
+ */
+export const STORAGE_KEYS = {
+  cachedUser: '@tarvo-ponto:cached_user',
+  lastLoginEmail: '@tarvo-ponto:last_login_email',
+  lastEmail: '@tarvo-ponto:last_email',
+  kiosk: '@tarvo-ponto:kiosk',
+  roster: '@tarvo-ponto:roster',
+  outbox: '@tarvo-ponto:outbox',
+  punchState: '@tarvo-ponto:punchstate',
+  mapCache: '@tarvo-ponto:mapcache:v2',
+  faceGallery: '@tarvo-ponto:face-gallery',
+  theme: 'theme',
+} as const;
+
+export const SECURE_KEYS = {
+  token: 'token',
+  offlineAuthPrefix: '@tarvo-ponto:offline_auth:v1:',
+} as const;
+
+/**
+ * Largest value the kiosk writes under one key. Android's key-value storage
+ * cannot read back a row of about 2 MB; half of that leaves room to spare.
+ */
+export const MAX_VALUE_BYTES = 1024 * 1024;

@@ -1,0 +1,208 @@
+import { asyncStorageDouble } from '../testing/asyncStorageDouble';
+
+type Entry = { id: string };
+type QueueState = {
+  queue: Entry[];
+  label: string | null;
+  busy: boolean;
+  add: (id: string) => void;
+  setLabel: (label: string) => void;
+};
+
+const KEY = '@tarvo-ponto:test-queue';
+
+/** A fresh module registry stands for a fresh start of the app on the same device. */
+function start(opts: { rewriteAfterWipe?: boolean } = {}) {
+  let made!: {
+    store: ReturnType<typeof import('./persisted').createPersistedStore<QueueState>>;
+    clearAllStorage: typeof import('./storage').clearAllStorage;
+  };
+  jest.isolateModules(() => {
+    const { createPersistedStore } = require('./persisted') as typeof import('./persisted');
+    const { clearAllStorage } = require('./storage') as typeof import('./storage');
+    const store = createPersistedStore<QueueState>({
+      key: KEY,
+      members: ['queue', 'label'],
+      rewriteAfterWipe: opts.rewriteAfterWipe,
+      combine: {
+        queue: (restored, current) => [
+          ...restored,
+          ...current.filter((e) => !restored.some((r) => r.id === e.id)),
+        ],
+      },
+      initializer: (set) => ({
+        queue: [],
+        label: null,
+        busy: false,
+        add: (id) => set((s) => ({ queue: [...s.queue, { id }] })),
+        setLabel: (label) => set({ label }),
+      }),
+    });
+    made = { store, clearAllStorage };
+  });
+  return made;
+}
+
+function stored(): unknown {
+  const raw = asyncStorageDouble.data().get(KEY);
+  return raw === undefined ? undefined : JSON.parse(raw);
+}
+
+async function settle(store: { persistence: { whenRestored(): Promise<void>; settled(): Promise<void> } }) {
+  await store.persistence.whenRestored();
+  await store.persistence.settled();
+}
+
+describe('restoring a persisted store', () => {
+  it('starts from the defaults and stores nothing until something changes', async () => {
+    const { store } = start();
+    await settle(store);
+    expect(store.getState().queue).toEqual([]);
+    expect(store.getState().label).toBeNull();
+    expect(asyncStorageDouble.stats().writes).toBe(0);
+  });
+
+  it('restores the members written by the previous run, and not the others', async () => {
+    const first = start();
+    await settle(first.store);
+    first.store.getState().add('a');
+    first.store.setState({ busy: true });
+    first.store.getState().setLabel('x');
+    await first.store.persistence.settled();
+
+    const second = start();
+    await settle(second.store);
+    expect(second.store.getState()).toMatchObject({ queue: [{ id: 'a' }], label: 'x', busy: false });
+  });
+
+  it('keeps an entry added before the stored record is read back, next to the restored ones, across the next restart', async () => {
+    asyncStorageDouble.data().set(KEY, JSON.stringify({ v: 1, state: { queue: [{ id: 'old1' }, { id: 'old2' }], label: 'kept' } }));
+    asyncStorageDouble.setLatency((op) => (op === 'get' ? 5 : 0));
+    jest.useFakeTimers();
+    const { store } = start();
+    store.getState().add('new');
+    // Nothing may replace the stored record with a fresh start's state meanwhile.
+    expect(stored()).toEqual({ v: 1, state: { queue: [{ id: 'old1' }, { id: 'old2' }], label: 'kept' } });
+    jest.advanceTimersByTime(10);
+    jest.useRealTimers();
+    await settle(store);
+    expect(store.getState().queue.map((e) => e.id)).toEqual(['old1', 'old2', 'new']);
+    expect(store.getState().label).toBe('kept');
+
+    asyncStorageDouble.setLatency(() => 0);
+    const next = start();
+    await settle(next.store);
+    expect(next.store.getState().queue.map((e) => e.id)).toEqual(['old1', 'old2', 'new']);
+  });
+
+  it.each([
+    ['not JSON', '{"v":1,"state":{"queue":[{"id":'],
+    ['JSON but not a record', '[1,2,3]'],
+    ['an envelope without state', '{"v":1}'],
+  ])('starts from the defaults when the stored text is %s, and keeps that text aside', async (_case, raw) => {
+    asyncStorageDouble.data().set(KEY, raw);
+    const { store } = start();
+    await settle(store);
+    expect(store.getState().queue).toEqual([]);
+    expect(asyncStorageDouble.data().get(`${KEY}:unreadable`)).toBe(raw);
+    store.getState().add('a');
+    await store.persistence.settled();
+    expect(stored()).toEqual({ v: 1, state: { queue: [{ id: 'a' }], label: null } });
+  });
+
+  it('starts from the defaults when the stored value cannot be read back at all', async () => {
+    asyncStorageDouble.data().set(KEY, 'x'.repeat(3 * 1024 * 1024));
+    const { store } = start();
+    await settle(store);
+    expect(store.getState().queue).toEqual([]);
+  });
+});
+
+describe('writing a persisted store', () => {
+  it('stores the record of the last change even when the storage completes writes out of order', async () => {
+    const { store } = start();
+    await settle(store);
+    // Earlier writes slow, later ones fast: unordered writes would leave an old record.
+    let n = 0;
+    asyncStorageDouble.setLatency((op) => (op === 'set' ? Math.max(0, 30 - 10 * n++) : 0));
+    jest.useFakeTimers();
+    for (const id of ['a', 'b', 'c', 'd']) store.getState().add(id);
+    for (let i = 0; i < 10; i++) {
+      jest.advanceTimersByTime(30);
+      await Promise.resolve();
+      await Promise.resolve();
+    }
+    jest.useRealTimers();
+    await store.persistence.settled();
+    expect(stored()).toEqual({ v: 1, state: { queue: ['a', 'b', 'c', 'd'].map((id) => ({ id })), label: null } });
+    // A burst of changes during one write costs one more write, not one per change.
+    expect(asyncStorageDouble.stats().writes).toBeLessThanOrEqual(3);
+  });
+
+  it('goes on after a failed write: the next change stores the whole record', async () => {
+    const { store } = start();
+    await settle(store);
+    asyncStorageDouble.failWrites(1);
+    store.getState().add('a');
+    await store.persistence.settled();
+    expect(stored()).toBeUndefined();
+    store.getState().add('b');
+    await store.persistence.settled();
+    expect(stored()).toEqual({ v: 1, state: { queue: [{ id: 'a' }, { id: 'b' }], label: null } });
+  });
+
+  it('splits a record larger than one value may be, and reads it back whole', async () => {
+    const { store } = start();
+    await settle(store);
+    const big = 'é'.repeat(700 * 1024); // 1.4 MB of UTF-8
+    store.getState().setLabel(big);
+    await store.persistence.settled();
+    for (const value of asyncStorageDouble.data().values()) {
+      expect(Buffer.byteLength(value, 'utf8')).toBeLessThanOrEqual(1024 * 1024);
+    }
+    const keysAfterFirst = [...asyncStorageDouble.data().keys()];
+    store.getState().setLabel(big + '!');
+    await store.persistence.settled();
+    // The parts of the earlier record are removed once the new head is stored.
+    expect(asyncStorageDouble.data().size).toBe(keysAfterFirst.length);
+
+    const next = start();
+    await settle(next.store);
+    expect(next.store.getState().label).toBe(big + '!');
+  });
+});
+
+describe('the wipe at sign-out', () => {
+  it('writes the records of data-holding stores back at once, so a restart right after keeps them', async () => {
+    const { store, clearAllStorage } = start();
+    await settle(store);
+    store.getState().add('unsent');
+    asyncStorageDouble.data().set('@tarvo-ponto:cached_user', '{}');
+    await clearAllStorage();
+    expect(asyncStorageDouble.data().has('@tarvo-ponto:cached_user')).toBe(false);
+
+    const next = start();
+    await settle(next.store);
+    expect(next.store.getState().queue).toEqual([{ id: 'unsent' }]);
+  });
+
+  it('leaves a store that opts out to its next change', async () => {
+    const { store, clearAllStorage } = start({ rewriteAfterWipe: false });
+    await settle(store);
+    store.getState().setLabel('dark');
+    await store.persistence.settled();
+    await clearAllStorage();
+    expect(stored()).toBeUndefined();
+  });
+
+  it('fails as the storage fails, and then writes nothing back', async () => {
+    const AsyncStorage = require('@react-native-async-storage/async-storage').default;
+    const { store, clearAllStorage } = start();
+    await settle(store);
+    store.getState().add('a');
+    const clear = jest.spyOn(AsyncStorage, 'clear').mockRejectedValueOnce(new Error('disk I/O error'));
+    await expect(clearAllStorage()).rejects.toThrow('disk I/O error');
+    clear.mockRestore();
+    expect(stored()).toEqual({ v: 1, state: { queue: [{ id: 'a' }], label: null } });
+  });
+});

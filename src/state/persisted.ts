@@ -1,0 +1,187 @@
+import { create, type StateCreator, type StoreApi, type UseBoundStore } from 'zustand';
+import { persist, type PersistStorage, type StorageValue } from 'zustand/middleware';
+
+import { createJsonRecordCodec, type RecordCodec, type StoredRecord, UnreadableRecordError } from './recordCodec';
+import { asyncStorageAdapter, currentWipe, registerWipeParticipant, type StorageAdapter } from './storage';
+
+/** Resolves a member changed before the stored record was read back. */
+export type Combine<T> = (restored: T, current: T) => T;
+
+export interface PersistedStoreOptions<S> {
+  key: string;
+  /** The members written to storage; everything else starts from its default on every run. */
+  members: readonly (keyof S & string)[];
+  initializer: StateCreator<S, [['zustand/persist', unknown]], []>;
+  storage?: StorageAdapter;
+  codec?: RecordCodec;
+  /**
+   * By default a restored member replaces its value. A member listed here that
+   * was changed before restoration finished is combined instead (the outbox
+   * keeps the punches queued in the first moment next to the restored ones).
+   */
+  combine?: { [K in keyof S]?: Combine<S[K]> };
+  /** Write the record back right after a wipe of key-value storage (default true). */
+  rewriteAfterWipe?: boolean;
+  /** Runs once restoration has ended, whether a record was found or not. */
+  onRestored?: (state: S) => void;
+}
+
+export interface Persistence {
+  hasRestored(): boolean;
+  /** Resolves once the stored record has been read back (or found absent or unreadable). */
+  whenRestored(): Promise<void>;
+  /** Resolves when every write started so far has landed or failed. */
+  settled(): Promise<void>;
+}
+
+export type PersistedStore<S> = UseBoundStore<StoreApi<S>> & { persistence: Persistence };
+
+const ENVELOPE_VERSION = 1;
+
+/**
+ * One key's writes, in order, never two at once. A change made while a write is
+ * under way only marks the record dirty: when that write lands, the newest state
+ * is written once. So the last change is always the one stored, and a burst of
+ * changes costs two writes, not one per change.
+ */
+function createKeyWriter(key: string, storage: StorageAdapter, codec: RecordCodec) {
+  let latest: StoredRecord | null = null;
+  let running: Promise<void> | null = null;
+
+  async function drain(): Promise<void> {
+    while (latest) {
+      const record = latest;
+      latest = null;
+      const wipe = currentWipe();
+      if (wipe) await wipe;
+      try {
+        await codec.write(storage, key, record);
+      } catch {
+        // A failed write changes nothing in memory; the next change writes again.
+      }
+    }
+  }
+
+  return {
+    schedule(record: StoredRecord): Promise<void> {
+      latest = record;
+      if (!running) {
+        running = drain().finally(() => {
+          running = null;
+        });
+      }
+      return running;
+    },
+    settled(): Promise<void> {
+      return running ?? Promise.resolve();
+    },
+  };
+}
+
+function pick<S>(state: S, members: readonly (keyof S & string)[]): StoredRecord {
+  const record: StoredRecord = {};
+  for (const m of members) {
+    const value = state[m];
+    // JSON has no undefined: a member without a value is stored as null, which
+    // is how the stores spell "no value".
+    record[m] = value === undefined ? null : value;
+  }
+  return record;
+}
+
+/**
+ * A zustand store that restores its members from key-value storage at start and
+ * writes them back after every change. Writes wait until restoration has ended,
+ * so the stored record is never replaced by the defaults of a fresh start.
+ */
+export function createPersistedStore<S extends object>(options: PersistedStoreOptions<S>): PersistedStore<S> {
+  const storage = options.storage ?? asyncStorageAdapter;
+  const codec = options.codec ?? createJsonRecordCodec();
+  const { key, members } = options;
+  const writer = createKeyWriter(key, storage, codec);
+
+  let restored = false;
+  let changedBeforeRestore = false;
+  let resolveRestored: () => void = () => undefined;
+  const restoredSignal = new Promise<void>((resolve) => {
+    resolveRestored = resolve;
+  });
+  let initial: S | null = null;
+  let api: StoreApi<S> | null = null;
+
+  const persistStorage: PersistStorage<StoredRecord> = {
+    async getItem(): Promise<StorageValue<StoredRecord> | null> {
+      try {
+        const record = await codec.read(storage, key);
+        return record ? { state: record, version: ENVELOPE_VERSION } : null;
+      } catch (e) {
+        if (e instanceof UnreadableRecordError) {
+          // Kept aside rather than overwritten by the next write.
+          await storage.setItem(`${key}:unreadable`, e.raw).catch(() => undefined);
+        }
+        return null;
+      }
+    },
+    setItem(_name, value): Promise<void> {
+      // Before the record is back, a write would replace it with a fresh start's
+      // state; the merged state is written once restoration ends instead.
+      if (!restored) {
+        changedBeforeRestore = true;
+        return Promise.resolve();
+      }
+      return writer.schedule(value.state);
+    },
+    async removeItem(): Promise<void> {
+      await storage.removeItem(key);
+    },
+  };
+
+  const merge = (persisted: unknown, current: S): S => {
+    if (typeof persisted !== 'object' || persisted === null) return current;
+    const stored = persisted as StoredRecord;
+    const next: Partial<S> = {};
+    for (const m of members) {
+      if (!(m in stored)) continue;
+      const value = stored[m] as S[typeof m];
+      const combineMember = options.combine?.[m];
+      const changedMeanwhile = initial !== null && !Object.is(current[m], initial[m]);
+      next[m] = combineMember && changedMeanwhile ? combineMember(value, current[m]) : value;
+    }
+    return { ...current, ...next };
+  };
+
+  const useStore = create<S>()(
+    persist(options.initializer, {
+      name: key,
+      version: ENVELOPE_VERSION,
+      storage: persistStorage as unknown as PersistStorage<S>,
+      partialize: (state) => pick(state, members) as unknown as S,
+      merge: merge as (persisted: unknown, current: S) => S,
+      onRehydrateStorage: () => () => {
+        restored = true;
+        const state = (api as StoreApi<S>).getState();
+        // Changes made meanwhile are part of the merged state: store it now
+        // rather than at the next change.
+        if (changedBeforeRestore) void writer.schedule(pick(state, members));
+        resolveRestored();
+        options.onRestored?.(state);
+      },
+    }),
+  );
+  api = useStore;
+  initial = useStore.getInitialState();
+
+  registerWipeParticipant({
+    settled: () => writer.settled(),
+    forgetStoredLayout: () => codec.forget(),
+    rewrite: () => (restored ? writer.schedule(pick(useStore.getState(), members)) : Promise.resolve()),
+    rewriteAfterWipe: options.rewriteAfterWipe ?? true,
+  });
+
+  const persistence: Persistence = {
+    hasRestored: () => restored,
+    whenRestored: () => restoredSignal,
+    settled: () => writer.settled(),
+  };
+  return Object.assign(useStore, { persistence });
+}
