@@ -1,0 +1,49 @@
+import { Appearance, type ColorSchemeName } from 'react-native';
+
+import { STORAGE_KEYS } from '../state/keys';
+import { createPersistedStore } from '../state/persisted';
+
+export type ThemeMode = 'system' | 'light' | 'dark';
+
+interface ThemeState {
+  mode: ThemeMode;
+  setMode: (mode: ThemeMode) => void;
+}
+
+let resolveHydrated: () => void = () => undefined;
+
+/** Completes once the stored mode has been read back. Nothing waits on it. */
+export const themeHydrated: Promise<void> = new Promise<void>((resolve) => {
+  resolveHydrated = resolve;
+});
+
+// Not every platform can override the scheme (react-native-web has no override).
+type AppearanceWithOverride = typeof Appearance & { setColorScheme?: (scheme: ColorSchemeName) => void };
+
+/** Sets the platform's colour-scheme override to match a theme mode. */
+export function applyAppearance(mode?: ThemeMode): void {
+  const chosen = mode ?? useThemeStore.getState().mode;
+  const scheme = chosen === 'system' ? (Appearance.getColorScheme() ?? 'light') : chosen;
+  (Appearance as AppearanceWithOverride).setColorScheme?.(scheme);
+}
+
+export const useThemeStore = createPersistedStore<ThemeState>({
+  key: STORAGE_KEYS.theme,
+  members: ['mode'],
+  // The mode is a preference, not data: after a sign-out it goes back to "system".
+  rewriteAfterWipe: false,
+  initializer: (set) => ({
+    mode: 'system',
+    setMode: (mode) => {
+      applyAppearance(mode);
+      set({ mode });
+    },
+  }),
+  onRestored: (state) => {
+    if (state.mode !== 'system' && state.mode !== 'light' && state.mode !== 'dark') {
+      useThemeStore.setState({ mode: 'system' });
+    }
+    applyAppearance();
+    resolveHydrated();
+  },
+});
