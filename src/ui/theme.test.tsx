@@ -9,7 +9,7 @@ import { darkColors, lightColors } from './palettes';
 type ThemeModule = typeof import('./theme');
 
 /** A fresh start of the app, with the platform reporting `scheme`. */
-function start(scheme: 'light' | 'dark' | null) {
+function start(scheme: 'light' | 'dark' | 'unspecified' | null) {
   jest.spyOn(Appearance, 'getColorScheme').mockReturnValue(scheme as ReturnType<typeof Appearance.getColorScheme>);
   jest.spyOn(ReactNative, 'useColorScheme').mockReturnValue(scheme as ReturnType<typeof ReactNative.useColorScheme>);
   const setColorScheme = jest.fn();
@@ -21,6 +21,7 @@ function start(scheme: 'light' | 'dark' | null) {
 describe('the theme', () => {
   it.each([
     ['system', null, false, 'light'],
+    ['system', 'unspecified', false, 'light'],
     ['system', 'dark', true, 'dark'],
     ['system', 'light', false, 'light'],
     ['dark', 'light', true, 'dark'],

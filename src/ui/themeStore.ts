@@ -23,7 +23,9 @@ type AppearanceWithOverride = typeof Appearance & { setColorScheme?: (scheme: Co
 /** Sets the platform's colour-scheme override to match a theme mode. */
 export function applyAppearance(mode?: ThemeMode): void {
   const chosen = mode ?? useThemeStore.getState().mode;
-  const scheme = chosen === 'system' ? (Appearance.getColorScheme() ?? 'light') : chosen;
+  const reported = Appearance.getColorScheme();
+  // A platform that reports no scheme ("unspecified" or nothing) counts as light.
+  const scheme = chosen === 'system' ? (reported === 'dark' ? 'dark' : 'light') : chosen;
   (Appearance as AppearanceWithOverride).setColorScheme?.(scheme);
 }
 
