@@ -1,0 +1,18 @@
+export type PunchType = 'E' | 'S';
+
+export type IdentificationMethod = 'qr' | 'pin' | 'face';
+
+/** What the confirmation screen shows of one punch. */
+export interface PunchView {
+  employeeName: string;
+  employeePosition: string | null;
+  employeePhotoUrl: string | null;
+  type: PunchType;
+  typeLabel: 'Entrada' | 'Saída';
+  /** Trusted timestamp, the same text as the queued entry's clientPunchedAt. */
+  time: string;
+  pending: boolean;
+  duplicate: boolean;
+  latitude: number | null;
+  longitude: number | null;
+}
