@@ -19,7 +19,7 @@ const IV_BYTES = 12;
 const VALID_KEY = /^[\w.-]+$/;
 
 interface SealedValue {
-  iv: Uint8Array;
+  iv: Uint8Array<ArrayBuffer>;
   data: ArrayBuffer;
 }
 
