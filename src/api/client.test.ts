@@ -1,0 +1,245 @@
+/** @jest-environment node */
+import type { AxiosInstance } from 'axios';
+
+import { secureStoreDouble } from '../testing/secureStoreDouble';
+import { apiClient, createApiClient, registerTenantHeaderGetter } from './client';
+import { hasResponse, responseMessage, responseStatus } from './errors';
+import { refusedBaseURL, startTestHttpServer, type Handler, type Reply, type TestHttpServer } from './testHttpServer';
+
+let server: TestHttpServer;
+let client: AxiosInstance;
+
+const tokenSlot = () => secureStoreDouble.data().get('token');
+const setToken = (t: string) => secureStoreDouble.data().set('token', t);
+
+/** A server that accepts only `validToken` and hands out `refreshTo` on "/refresh". */
+function authServer({ validToken, refresh }: { validToken: string; refresh: () => Reply }): Handler {
+  return (req) => {
+    if (req.path === '/refresh') return refresh();
+    if (req.headers.authorization !== `Bearer ${validToken}`) return { status: 401, json: { message: `rejected ${req.headers.authorization ?? 'none'}` } };
+    return { json: { ok: true, path: req.path } };
+  };
+}
+
+async function failure(p: Promise<unknown>): Promise<unknown> {
+  try {
+    await p;
+  } catch (e) {
+    return e;
+  }
+  throw new Error('expected the request to fail');
+}
+
+beforeEach(async () => {
+  server = await startTestHttpServer();
+  client = createApiClient({ baseURL: server.baseURL, timeout: 300 });
+  registerTenantHeaderGetter(null);
+});
+
+afterEach(async () => {
+  await server.close();
+});
+
+describe('the shared client', () => {
+  it('uses the app time-out of 15000 ms and the fixed headers', () => {
+    expect(apiClient.defaults.timeout).toBe(15000);
+    expect(apiClient.defaults.baseURL).toMatch(/\/api\/v1$/);
+    expect(apiClient.defaults.headers).toMatchObject({
+      'Content-Type': 'application/json',
+      Accept: 'application/json',
+      'X-Tarvo-Client': 'ponto',
+    });
+  });
+});
+
+describe('headers of every request', () => {
+  it('sends the defaults and the token as read from the slot at the moment of each request', async () => {
+    server.handle(() => ({ json: {} }));
+    await client.get('/me');
+    setToken('first');
+    await client.get('/me');
+    setToken('second');
+    await client.post('/main/time-clock/kiosk/punch', { a: 1 });
+    secureStoreDouble.data().delete('token');
+    await client.get('/me');
+
+    const [none, first, second, gone] = server.requests;
+    expect(none.headers).toMatchObject({ accept: 'application/json', 'x-tarvo-client': 'ponto' });
+    expect(second.headers['content-type']).toBe('application/json');
+    expect(none.headers.authorization).toBeUndefined();
+    expect(first.headers.authorization).toBe('Bearer first');
+    expect(second.headers.authorization).toBe('Bearer second');
+    expect(gone.headers.authorization).toBeUndefined();
+  });
+
+  it.each([
+    ['/me', 'acme', 'acme'],
+    ['/main/time-clock/kiosk/roster', 'acme', 'acme'],
+    ['/me', '', undefined],
+    ['/me', null, undefined],
+    ['/login', 'acme', undefined],
+    ['/forgot-password', 'acme', undefined],
+    ['/some/thing/refresh', 'acme', undefined],
+  ])('on %s with a provider giving %p sends X-Tenant %p', async (path, tenant, expected) => {
+    const provider = jest.fn(() => tenant);
+    registerTenantHeaderGetter(provider);
+    server.handle(() => ({ json: {} }));
+    await client.get(path);
+    expect(server.requests[0].headers['x-tenant']).toBe(expected);
+    if (path.includes('login') || path.includes('refresh') || path.includes('forgot')) expect(provider).not.toHaveBeenCalled();
+  });
+
+  it('sends no X-Tenant while no provider is registered', async () => {
+    server.handle(() => ({ json: {} }));
+    await client.get('/me');
+    expect(server.requests[0].headers['x-tenant']).toBeUndefined();
+  });
+});
+
+describe('the two kinds of failure', () => {
+  it('passes an error answer on unchanged, with its status and message', async () => {
+    server.handle(() => ({ status: 500, json: { message: 'Falha interna' } }));
+    const e = await failure(client.get('/me'));
+    expect(hasResponse(e)).toBe(true);
+    expect(responseStatus(e)).toBe(500);
+    expect(responseMessage(e)).toBe('Falha interna');
+    expect(server.requests).toHaveLength(1);
+  });
+
+  it('fails without a response when the connection is refused', async () => {
+    const refused = createApiClient({ baseURL: await refusedBaseURL(), timeout: 300 });
+    const e = await failure(refused.get('/me'));
+    expect(hasResponse(e)).toBe(false);
+    expect((e as { code?: string }).code).toBe('ECONNREFUSED');
+  });
+
+  it('fails without a response when the server never answers within the time-out', async () => {
+    server.handle(() => 'hang');
+    const started = Date.now();
+    const e = await failure(client.get('/me'));
+    expect(hasResponse(e)).toBe(false);
+    expect((e as { code?: string }).code).toBe('ECONNABORTED');
+    expect(Date.now() - started).toBeLessThan(3000);
+  });
+
+  it('fails without a response, and sends nothing, when the token slot cannot be read', async () => {
+    server.handle(() => ({ json: {} }));
+    secureStoreDouble.failNext(1);
+    const e = await failure(client.get('/me'));
+    expect(hasResponse(e)).toBe(false);
+    expect(server.requests).toHaveLength(0);
+  });
+});
+
+describe('token refresh on 401', () => {
+  it('refreshes once with the rejected token and resends with the new one', async () => {
+    setToken('old');
+    registerTenantHeaderGetter(() => 'acme');
+    server.handle(authServer({ validToken: 'new', refresh: () => ({ json: { access_token: 'new' } }) }));
+
+    const res = await client.get('/me');
+
+    expect(res.data).toEqual({ ok: true, path: '/me' });
+    expect(tokenSlot()).toBe('new');
+    const [first, refresh, resend] = server.requests;
+    expect(server.requests).toHaveLength(3);
+    expect(first.headers.authorization).toBe('Bearer old');
+    expect(refresh).toMatchObject({ method: 'POST', path: '/refresh', text: '' });
+    expect(refresh.headers.authorization).toBe('Bearer old');
+    expect(refresh.headers['x-tenant']).toBeUndefined();
+    expect(resend.headers.authorization).toBe('Bearer new');
+    expect(resend.headers['x-tenant']).toBe('acme');
+  });
+
+  it('resends the same method and body', async () => {
+    setToken('old');
+    server.handle(authServer({ validToken: 'new', refresh: () => ({ json: { access_token: 'new' } }) }));
+    await client.post('/main/time-clock/kiosk/punch', { employee_id: 7 });
+    const resend = server.requests[2];
+    expect(resend).toMatchObject({ method: 'POST', path: '/main/time-clock/kiosk/punch', json: { employee_id: 7 } });
+  });
+
+  it('hands on a second 401 from the resend without another refresh, keeping the new token', async () => {
+    setToken('old');
+    server.handle(authServer({ validToken: 'never', refresh: () => ({ json: { access_token: 'new' } }) }));
+    const e = await failure(client.get('/me'));
+    expect(responseStatus(e)).toBe(401);
+    expect(responseMessage(e)).toBe('rejected Bearer new');
+    expect(server.requestsTo('/refresh')).toHaveLength(1);
+    expect(server.requests).toHaveLength(3);
+    expect(tokenSlot()).toBe('new');
+  });
+
+  it.each<[string, () => Reply]>([
+    ['a 401', () => ({ status: 401, json: { message: 'refresh refused' } })],
+    ['a 500', () => ({ status: 500, json: { message: 'boom' } })],
+    ['an answer without access_token', () => ({ json: { token: 'x' } })],
+    ['an access_token that is not a text', () => ({ json: { access_token: 12345 } })],
+    ['an empty access_token', () => ({ json: { access_token: '' } })],
+    ['an answer that is not JSON', () => ({ text: '<html>proxy login</html>' })],
+    ['no answer within the time-out', () => 'hang'],
+  ])('after a refresh that fails with %s: token deleted, first 401 handed on, no resend', async (_, refresh) => {
+    setToken('old');
+    server.handle(authServer({ validToken: 'new', refresh }));
+    const e = await failure(client.get('/me'));
+    expect(responseStatus(e)).toBe(401);
+    expect(responseMessage(e)).toBe('rejected Bearer old');
+    expect(tokenSlot()).toBeUndefined();
+    expect(server.requests.map((r) => r.path)).toEqual(['/me', '/refresh']);
+  });
+
+  it('hands on the first 401 when the new token cannot be stored, leaving no token', async () => {
+    setToken('old');
+    server.handle(authServer({ validToken: 'new', refresh: () => ({ json: { access_token: 'new' } }) }));
+    const realSet = secureStoreDouble.data().set.bind(secureStoreDouble.data());
+    const spy = jest.spyOn(secureStoreDouble.data(), 'set').mockImplementation((k, v) => {
+      if (v === 'new') throw new Error('keystore locked');
+      return realSet(k, v);
+    });
+    const e = await failure(client.get('/me'));
+    spy.mockRestore();
+    expect(responseMessage(e)).toBe('rejected Bearer old');
+    expect(tokenSlot()).toBeUndefined();
+  });
+
+  it('without a token still tries one refresh, which fails and leaves the slot empty', async () => {
+    server.handle(authServer({ validToken: 'x', refresh: () => ({ status: 401, json: {} }) }));
+    const e = await failure(client.get('/me'));
+    expect(responseMessage(e)).toBe('rejected none');
+    expect(server.requests.map((r) => r.path)).toEqual(['/me', '/refresh']);
+    expect(server.requests[1].headers.authorization).toBeUndefined();
+    expect(tokenSlot()).toBeUndefined();
+  });
+
+  it.each(['/login', '/logout', '/refresh', '/forgot-password', '/v2/login/extra', '/kiosk/refresh'])(
+    'never refreshes a 401 on the account path %s',
+    async (path) => {
+      setToken('old');
+      server.handle(() => ({ status: 401, json: { message: 'E-mail ou senha incorretos' } }));
+      const e = await failure(client.post(path));
+      expect(responseStatus(e)).toBe(401);
+      expect(server.requests).toHaveLength(1);
+      expect(tokenSlot()).toBe('old');
+    },
+  );
+
+  it('refreshes only on 401', async () => {
+    setToken('old');
+    server.handle(() => ({ status: 403, json: {} }));
+    await failure(client.get('/me'));
+    expect(server.requests).toHaveLength(1);
+    expect(tokenSlot()).toBe('old');
+  });
+
+  it('runs one refresh per rejected request when two are in flight together', async () => {
+    setToken('old');
+    let issued = 0;
+    server.handle((req) => {
+      if (req.path === '/refresh') return { json: { access_token: `new${++issued}` } };
+      return req.headers.authorization?.startsWith('Bearer new') ? { json: { ok: true } } : { status: 401, json: {} };
+    });
+    await Promise.all([client.get('/me'), client.get('/main/time-clock/kiosk/roster')]);
+    expect(server.requestsTo('/refresh')).toHaveLength(2);
+    expect(tokenSlot()).toMatch(/^new[12]$/);
+  });
+});
