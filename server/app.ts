@@ -1,0 +1,169 @@
+import fastifyMultipart from '@fastify/multipart';
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+
+import type { AppContext } from './context';
+import { openDatabase, type Db } from './database';
+import type { FaultPlan } from './faults';
+import { isHttpError } from './httpError';
+import { MESSAGES, validationMessage, type ValidationIssue } from './messages';
+import { createPunchStore } from './punches';
+import { createRateLimiter } from './rateLimiter';
+import { accountRoutes } from './routes/account';
+import { devRoutes } from './routes/dev';
+import { employeeMediaRoutes, kioskRoutes } from './routes/kiosk';
+import { staticMapRoutes } from './routes/staticMap';
+import { sendKioskPage, wantsKioskPage, webRoutes } from './routes/web';
+import { readSettings, type Settings } from './settings';
+import { createTokenStore } from './tokens';
+
+export const API_PREFIX = '/api/v1';
+const KIOSK_PREFIX = `${API_PREFIX}/main/time-clock/kiosk`;
+const JSON_BODY_LIMIT = 64 * 1024;
+
+export type AppOptions = {
+  /** Settings over the environment's (or the defaults, when `env` is given empty). */
+  settings?: Partial<Settings>;
+  env?: Record<string, string | undefined>;
+  /** An open database; the app then leaves it open when it closes. */
+  db?: Db;
+  /** Clock of the server, in epoch milliseconds. */
+  now?: () => number;
+  faults?: FaultPlan | null;
+  logger?: boolean | { level: string };
+};
+
+function errorReply(error: FastifyError & { headers?: Record<string, string> }): {
+  status: number;
+  message: string;
+  headers?: Record<string, string>;
+} {
+  if (isHttpError(error)) return { status: error.statusCode, message: error.publicMessage, headers: error.headers };
+  if (error.validation) {
+    return {
+      status: 400,
+      message: validationMessage(error.validation[0] as ValidationIssue | undefined, error.validationContext ?? 'body'),
+    };
+  }
+  switch (error.code) {
+    case 'FST_ERR_CTP_INVALID_JSON_BODY':
+      return { status: 400, message: MESSAGES.invalidJson };
+    case 'FST_ERR_CTP_BODY_TOO_LARGE':
+    case 'FST_REQ_FILE_TOO_LARGE':
+      return { status: 413, message: error.code === 'FST_REQ_FILE_TOO_LARGE' ? MESSAGES.avatarTooLarge : MESSAGES.bodyTooLarge };
+    case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
+      return { status: 415, message: MESSAGES.mediaType };
+    case 'FST_INVALID_MULTIPART_CONTENT_TYPE':
+    case 'FST_FILES_LIMIT':
+    case 'FST_PARTS_LIMIT':
+    case 'FST_FIELDS_LIMIT':
+    case 'FST_PROTO_VIOLATION':
+      return { status: 400, message: MESSAGES.avatarMissing };
+  }
+  if (error instanceof SyntaxError) return { status: 400, message: MESSAGES.invalidJson };
+  const status = error.statusCode ?? 500;
+  if (status >= 400 && status < 500) return { status, message: MESSAGES.badRequest };
+  return { status: 500, message: MESSAGES.internal };
+}
+
+/** The back-office as a fastify instance, routes registered, not yet listening. */
+export async function buildApp(options: AppOptions = {}): Promise<FastifyInstance> {
+  const settings: Settings = { ...readSettings(options.env ?? process.env), ...options.settings };
+  const now = options.now ?? Date.now;
+  const ownDb = !options.db;
+  const db = options.db ?? openDatabase(settings.databaseFile);
+
+  const ctx: AppContext = {
+    db,
+    settings,
+    now,
+    tokens: createTokenStore(
+      db,
+      {
+        ttlSeconds: settings.tokenTtlSeconds,
+        refreshWindowSeconds: settings.refreshWindowSeconds,
+        rotationGraceSeconds: settings.rotationGraceSeconds,
+      },
+      now,
+    ),
+    punches: createPunchStore(db),
+    limits: {
+      loginByEmail: createRateLimiter(settings.loginRateMax, settings.loginRateWindowSeconds, now),
+      loginByAddress: createRateLimiter(settings.loginRateMax * 5, settings.loginRateWindowSeconds, now),
+      pin: createRateLimiter(settings.pinRateMax, settings.pinRateWindowSeconds, now),
+    },
+    faults: options.faults ?? null,
+  };
+
+  const app = Fastify({
+    logger: options.logger ?? false,
+    bodyLimit: JSON_BODY_LIMIT,
+    // Stopping must not wait for kiosks that keep their connections open.
+    forceCloseConnections: true,
+    requestTimeout: 60000,
+    ajv: {
+      // Bodies are taken as sent: a number in quotes is a wrong type, not a number.
+      customOptions: { coerceTypes: false, removeAdditional: false, allowUnionTypes: true },
+    },
+  });
+  app.decorateRequest('bearer', null);
+
+  // The kiosk sends "Content-Type: application/json" on requests without a body too
+  // (sign-out, token refresh): an empty body is no body, not malformed JSON.
+  const parseJson = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+    if (typeof body === 'string' && body.trim() === '') return done(null, undefined);
+    return parseJson(request, body as string, done);
+  });
+  await app.register(fastifyMultipart, { limits: { fileSize: 5 * 1024 * 1024, files: 1, fields: 10, parts: 11 } });
+
+  app.setErrorHandler((error: FastifyError & { headers?: Record<string, string> }, request, reply) => {
+    const { status, message, headers } = errorReply(error);
+    if (status >= 500) request.log.error({ err: error }, 'request failed');
+    if (headers) reply.headers(headers);
+    return reply.code(status).send({ message });
+  });
+  app.setNotFoundHandler((request, reply) => {
+    if (wantsKioskPage(request)) return sendKioskPage(ctx, reply);
+    return reply.code(404).send({ message: MESSAGES.notFound });
+  });
+
+  await app.register(
+    async (scope) => {
+      accountRoutes(scope, ctx);
+      employeeMediaRoutes(scope, ctx);
+    },
+    { prefix: API_PREFIX },
+  );
+  await app.register(async (scope) => kioskRoutes(scope, ctx), { prefix: KIOSK_PREFIX });
+  staticMapRoutes(app, ctx);
+  if (settings.devPages) devRoutes(app, ctx);
+  await webRoutes(app, ctx);
+
+  if (ownDb) app.addHook('onClose', async () => db.close());
+  return app;
+}
+
+export type RunningServer = {
+  app: FastifyInstance;
+  /** "http://host:port", no trailing "/". */
+  origin: string;
+  port: number;
+  close(): Promise<void>;
+};
+
+/** Builds the app and listens; port 0 picks a free one. */
+export async function createServer(options: AppOptions & { host?: string; port?: number } = {}): Promise<RunningServer> {
+  const app = await buildApp(options);
+  const host = options.host ?? options.settings?.host ?? '127.0.0.1';
+  await app.listen({ host, port: options.port ?? options.settings?.port ?? 0 });
+  const address = app.server.address();
+  if (!address || typeof address === 'string') throw new Error('server did not bind to a TCP port');
+  const shownHost = host.includes(':') ? `[${host}]` : host;
+  return {
+    app,
+    origin: `http://${shownHost}:${address.port}`,
+    port: address.port,
+    close: () => app.close(),
+  };
+}

@@ -1,0 +1,68 @@
+import type { FastifyReply, FastifyRequest } from 'fastify';
+
+import type { Db } from './database';
+import type { FaultPlan } from './faults';
+import { httpError } from './httpError';
+import { MESSAGES } from './messages';
+import type { PunchStore } from './punches';
+import type { RateLimiter } from './rateLimiter';
+import type { Settings } from './settings';
+import type { Bearer, TokenStore } from './tokens';
+
+/** What every route reaches: the database and the services built on it. */
+export type AppContext = {
+  db: Db;
+  settings: Settings;
+  now: () => number;
+  tokens: TokenStore;
+  punches: PunchStore;
+  limits: { loginByEmail: RateLimiter; loginByAddress: RateLimiter; pin: RateLimiter };
+  faults: FaultPlan | null;
+};
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    bearer: Bearer | null;
+  }
+}
+
+const BEARER = /^Bearer\s+([A-Za-z0-9_\-.~+/]{1,512}=*)\s*$/i;
+
+/** The token of the "Authorization" header, or null when there is none in the expected form. */
+export function bearerToken(request: FastifyRequest): string | null {
+  const header = request.headers.authorization;
+  if (typeof header !== 'string') return null;
+  return BEARER.exec(header)?.[1] ?? null;
+}
+
+/** Hook that lets only requests with a live token through and records whose token it is. */
+export function requireSession(ctx: AppContext) {
+  return async (request: FastifyRequest, _reply: FastifyReply) => {
+    const token = bearerToken(request);
+    if (!token) throw httpError(401, MESSAGES.noSession, { 'WWW-Authenticate': 'Bearer' });
+    const bearer = ctx.tokens.authenticate(token);
+    if (!bearer) {
+      throw httpError(401, MESSAGES.invalidSession, { 'WWW-Authenticate': 'Bearer error="invalid_token"' });
+    }
+    request.bearer = bearer;
+  };
+}
+
+export function sessionOf(request: FastifyRequest): Bearer {
+  if (!request.bearer) throw new Error('route reached without a session');
+  return request.bearer;
+}
+
+const SAFE_HOST = /^(?:[A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
+
+/** Origin that addresses in answers (photos, avatars) start with. */
+export function originOf(ctx: AppContext, request: FastifyRequest): string {
+  if (ctx.settings.publicUrl) return ctx.settings.publicUrl;
+  const host = request.host;
+  if (host && SAFE_HOST.test(host)) return `${request.protocol}://${host}`;
+  return `http://127.0.0.1:${ctx.settings.port}`;
+}
+
+export function isoNow(ctx: AppContext): string {
+  return new Date(ctx.now()).toISOString();
+}

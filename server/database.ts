@@ -1,0 +1,172 @@
+import fs from 'node:fs';
+import path from 'node:path';
+
+import Database from 'better-sqlite3';
+
+export type Db = Database.Database;
+
+// Each entry moves the schema one version up; `user_version` records how far a file has come.
+const MIGRATIONS: string[] = [
+  `
+  CREATE TABLE meta (
+    key TEXT PRIMARY KEY,
+    value TEXT NOT NULL
+  );
+
+  CREATE TABLE accounts (
+    id INTEGER PRIMARY KEY,
+    name TEXT NOT NULL,
+    timezone TEXT NOT NULL,
+    -- Bumped by the triggers below whenever something the roster shows changes.
+    roster_version INTEGER NOT NULL DEFAULT 1,
+    -- Bumped whenever a face embedding is added or removed.
+    gallery_revision INTEGER NOT NULL DEFAULT 1
+  );
+
+  CREATE TABLE operators (
+    id INTEGER PRIMARY KEY,
+    account_id INTEGER NOT NULL REFERENCES accounts(id),
+    email TEXT NOT NULL UNIQUE COLLATE NOCASE,
+    password_hash TEXT NOT NULL,
+    name TEXT NOT NULL,
+    phone TEXT,
+    avatar_key TEXT UNIQUE,
+    avatar_type TEXT,
+    avatar BLOB,
+    created_at TEXT NOT NULL,
+    updated_at TEXT NOT NULL
+  );
+
+  CREATE TABLE tokens (
+    id INTEGER PRIMARY KEY,
+    operator_id INTEGER NOT NULL REFERENCES operators(id) ON DELETE CASCADE,
+    token_hash TEXT NOT NULL UNIQUE,
+    created_at INTEGER NOT NULL,
+    expires_at INTEGER NOT NULL,
+    refresh_until INTEGER NOT NULL,
+    rotated_at INTEGER,
+    revoked_at INTEGER
+  );
+  CREATE INDEX tokens_refresh_until ON tokens(refresh_until);
+
+  CREATE TABLE employees (
+    id INTEGER PRIMARY KEY,
+    account_id INTEGER NOT NULL REFERENCES accounts(id),
+    name TEXT NOT NULL,
+    position TEXT,
+    -- Keyed digest of the PIN, never the PIN itself; unique within the account.
+    pin_digest TEXT,
+    photo_key TEXT UNIQUE,
+    photo_type TEXT,
+    photo BLOB,
+    active INTEGER NOT NULL DEFAULT 1,
+    UNIQUE (account_id, pin_digest)
+  );
+  CREATE INDEX employees_account ON employees(account_id);
+
+  CREATE TABLE badge_codes (
+    id INTEGER PRIMARY KEY,
+    account_id INTEGER NOT NULL REFERENCES accounts(id),
+    employee_id INTEGER NOT NULL REFERENCES employees(id) ON DELETE CASCADE,
+    code TEXT NOT NULL,
+    UNIQUE (account_id, code)
+  );
+  CREATE INDEX badge_codes_employee ON badge_codes(employee_id);
+
+  CREATE TABLE punches (
+    id INTEGER PRIMARY KEY,
+    account_id INTEGER NOT NULL REFERENCES accounts(id),
+    employee_id INTEGER NOT NULL REFERENCES employees(id),
+    operator_id INTEGER NOT NULL REFERENCES operators(id),
+    client_punch_id TEXT NOT NULL,
+    identification_method TEXT NOT NULL,
+    device_identifier TEXT,
+    latitude REAL,
+    longitude REAL,
+    client_punched_at TEXT NOT NULL,
+    received_at TEXT NOT NULL,
+    UNIQUE (account_id, client_punch_id)
+  );
+
+  CREATE TABLE face_embeddings (
+    id INTEGER PRIMARY KEY,
+    account_id INTEGER NOT NULL REFERENCES accounts(id),
+    employee_id INTEGER NOT NULL REFERENCES employees(id) ON DELETE CASCADE,
+    model_version TEXT NOT NULL,
+    vector TEXT NOT NULL,
+    created_at TEXT NOT NULL
+  );
+  CREATE INDEX face_embeddings_lookup ON face_embeddings(account_id, model_version, employee_id);
+
+  -- The roster shows id, name, position, photo and codes of the active employees:
+  -- its version moves when one of those changes, and for nothing else.
+  CREATE TRIGGER employees_insert_roster AFTER INSERT ON employees BEGIN
+    UPDATE accounts SET roster_version = roster_version + 1 WHERE id = NEW.account_id;
+  END;
+  CREATE TRIGGER employees_update_roster AFTER UPDATE OF name, position, photo_key, active, account_id ON employees
+  WHEN OLD.name IS NOT NEW.name OR OLD.position IS NOT NEW.position OR OLD.photo_key IS NOT NEW.photo_key
+    OR OLD.active IS NOT NEW.active OR OLD.account_id IS NOT NEW.account_id
+  BEGIN
+    UPDATE accounts SET roster_version = roster_version + 1 WHERE id IN (OLD.account_id, NEW.account_id);
+  END;
+  CREATE TRIGGER employees_delete_roster AFTER DELETE ON employees BEGIN
+    UPDATE accounts SET roster_version = roster_version + 1 WHERE id = OLD.account_id;
+  END;
+  CREATE TRIGGER badge_codes_insert_roster AFTER INSERT ON badge_codes BEGIN
+    UPDATE accounts SET roster_version = roster_version + 1 WHERE id = NEW.account_id;
+  END;
+  CREATE TRIGGER badge_codes_update_roster AFTER UPDATE ON badge_codes
+  WHEN OLD.code IS NOT NEW.code OR OLD.employee_id IS NOT NEW.employee_id OR OLD.account_id IS NOT NEW.account_id
+  BEGIN
+    UPDATE accounts SET roster_version = roster_version + 1 WHERE id IN (OLD.account_id, NEW.account_id);
+  END;
+  CREATE TRIGGER badge_codes_delete_roster AFTER DELETE ON badge_codes BEGIN
+    UPDATE accounts SET roster_version = roster_version + 1 WHERE id = OLD.account_id;
+  END;
+
+  CREATE TRIGGER face_embeddings_insert_gallery AFTER INSERT ON face_embeddings BEGIN
+    UPDATE accounts SET gallery_revision = gallery_revision + 1 WHERE id = NEW.account_id;
+  END;
+  CREATE TRIGGER face_embeddings_delete_gallery AFTER DELETE ON face_embeddings BEGIN
+    UPDATE accounts SET gallery_revision = gallery_revision + 1 WHERE id = OLD.account_id;
+  END;
+  `,
+];
+
+/** Opens (creating when needed) the database and brings its schema up to date. */
+export function openDatabase(file: string): Db {
+  if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
+  const db = new Database(file);
+  // WAL with NORMAL sync: a committed punch survives a crash of the process, and
+  // each insert costs no fsync of its own.
+  if (file !== ':memory:') db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = NORMAL');
+  db.pragma('foreign_keys = ON');
+  db.pragma('busy_timeout = 5000');
+  migrate(db);
+  return db;
+}
+
+function migrate(db: Db): void {
+  const current = db.pragma('user_version', { simple: true }) as number;
+  if (current > MIGRATIONS.length) {
+    throw new Error(
+      `O banco de dados está na versão ${current}, mais nova que este servidor (${MIGRATIONS.length}).`,
+    );
+  }
+  for (let version = current; version < MIGRATIONS.length; version += 1) {
+    db.transaction(() => {
+      db.exec(MIGRATIONS[version]);
+      db.pragma(`user_version = ${version + 1}`);
+    })();
+  }
+}
+
+/** A value of the `meta` table, created with `make` on first use. */
+export function metaValue(db: Db, key: string, make: () => string): string {
+  const row = db.prepare('SELECT value FROM meta WHERE key = ?').get(key) as { value: string } | undefined;
+  if (row) return row.value;
+  const value = make();
+  db.prepare('INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT(key) DO NOTHING').run(key, value);
+  return (db.prepare('SELECT value FROM meta WHERE key = ?').get(key) as { value: string }).value;
+}

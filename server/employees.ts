@@ -1,0 +1,202 @@
+import { createHmac, randomBytes } from 'node:crypto';
+
+import { metaValue, type Db } from './database';
+import { mediaKey } from './accounts';
+
+export type EmployeeRow = {
+  id: number;
+  account_id: number;
+  name: string;
+  position: string | null;
+  photo_key: string | null;
+  active: number;
+};
+
+export type EmployeeRecord = {
+  id: number;
+  name: string;
+  position?: string;
+  photo_url?: string;
+};
+
+export type Image = { type: string; bytes: Buffer };
+
+/** Badge codes are compared trimmed and in capitals, as the kiosk compares them. */
+export function normalizeCode(code: string): string {
+  return code.trim().toUpperCase();
+}
+
+export const PIN_PATTERN = /^[0-9]{4,8}$/;
+
+/** Keyed digest of a PIN: PINs are short, so a plain hash of one would give it away. */
+const pinKeys = new WeakMap<Db, string>();
+function pinDigest(db: Db, accountId: number, pin: string): string {
+  let key = pinKeys.get(db);
+  if (!key) {
+    key = metaValue(db, 'pin_key', () => randomBytes(32).toString('base64url'));
+    pinKeys.set(db, key);
+  }
+  return createHmac('sha256', key).update(`${accountId}:${pin}`).digest('hex');
+}
+
+export function employeeRecord(row: EmployeeRow, origin: string): EmployeeRecord {
+  const record: EmployeeRecord = { id: row.id, name: row.name };
+  if (row.position) record.position = row.position;
+  if (row.photo_key) record.photo_url = `${origin}/api/v1/media/employees/${row.photo_key}`;
+  return record;
+}
+
+export type NewEmployee = {
+  accountId: number;
+  name: string;
+  position?: string | null;
+  pin?: string | null;
+  photo?: Image | null;
+  codes?: string[];
+};
+
+export function createEmployee(db: Db, employee: NewEmployee): number {
+  return db.transaction(() => {
+    const photoKey = employee.photo ? mediaKey() : null;
+    const id = Number(
+      db
+        .prepare(
+          'INSERT INTO employees (account_id, name, position, photo_key, photo_type, photo) VALUES (?, ?, ?, ?, ?, ?)',
+        )
+        .run(
+          employee.accountId,
+          employee.name,
+          employee.position ?? null,
+          photoKey,
+          employee.photo?.type ?? null,
+          employee.photo?.bytes ?? null,
+        ).lastInsertRowid,
+    );
+    if (employee.pin) setEmployeePin(db, id, employee.pin);
+    if (employee.codes) setBadgeCodes(db, id, employee.codes);
+    return id;
+  })();
+}
+
+function accountOf(db: Db, employeeId: number): number {
+  const row = db.prepare('SELECT account_id FROM employees WHERE id = ?').get(employeeId) as
+    | { account_id: number }
+    | undefined;
+  if (!row) throw new Error(`employee ${employeeId} does not exist`);
+  return row.account_id;
+}
+
+export function updateEmployee(
+  db: Db,
+  id: number,
+  changes: { name?: string; position?: string | null; active?: boolean; photo?: Image | null },
+): void {
+  db.transaction(() => {
+    if (changes.name !== undefined) db.prepare('UPDATE employees SET name = ? WHERE id = ?').run(changes.name, id);
+    if (changes.position !== undefined) {
+      db.prepare('UPDATE employees SET position = ? WHERE id = ?').run(changes.position, id);
+    }
+    if (changes.active !== undefined) {
+      db.prepare('UPDATE employees SET active = ? WHERE id = ?').run(changes.active ? 1 : 0, id);
+    }
+    if (changes.photo !== undefined) {
+      db.prepare('UPDATE employees SET photo_key = ?, photo_type = ?, photo = ? WHERE id = ?').run(
+        changes.photo ? mediaKey() : null,
+        changes.photo?.type ?? null,
+        changes.photo?.bytes ?? null,
+        id,
+      );
+    }
+  })();
+}
+
+/** Gives the employee exactly these codes, touching only the ones that differ. */
+export function setBadgeCodes(db: Db, employeeId: number, codes: string[]): void {
+  db.transaction(() => {
+    const accountId = accountOf(db, employeeId);
+    const wanted = new Set(codes.map(normalizeCode).filter((code) => code.length > 0));
+    const current = db.prepare('SELECT id, code FROM badge_codes WHERE employee_id = ?').all(employeeId) as {
+      id: number;
+      code: string;
+    }[];
+    for (const row of current) {
+      if (wanted.has(row.code)) wanted.delete(row.code);
+      else db.prepare('DELETE FROM badge_codes WHERE id = ?').run(row.id);
+    }
+    const insert = db.prepare('INSERT INTO badge_codes (account_id, employee_id, code) VALUES (?, ?, ?)');
+    for (const code of wanted) insert.run(accountId, employeeId, code);
+  })();
+}
+
+export function setEmployeePin(db: Db, employeeId: number, pin: string | null): void {
+  if (pin !== null && !PIN_PATTERN.test(pin)) throw new Error('PIN must be 4 to 8 digits');
+  const accountId = accountOf(db, employeeId);
+  db.prepare('UPDATE employees SET pin_digest = ? WHERE id = ?').run(
+    pin === null ? null : pinDigest(db, accountId, pin),
+    employeeId,
+  );
+}
+
+export function rosterVersion(db: Db, accountId: number): number {
+  return (db.prepare('SELECT roster_version FROM accounts WHERE id = ?').get(accountId) as { roster_version: number })
+    .roster_version;
+}
+
+export function roster(db: Db, accountId: number, origin: string) {
+  return db.transaction(() => {
+    const rows = db
+      .prepare(
+        'SELECT id, account_id, name, position, photo_key, active FROM employees WHERE account_id = ? AND active = 1 ORDER BY name, id',
+      )
+      .all(accountId) as EmployeeRow[];
+    const codes = new Map<number, string[]>();
+    for (const { employee_id, code } of db
+      .prepare('SELECT employee_id, code FROM badge_codes WHERE account_id = ? ORDER BY id')
+      .all(accountId) as { employee_id: number; code: string }[]) {
+      const list = codes.get(employee_id) ?? [];
+      list.push(code);
+      codes.set(employee_id, list);
+    }
+    return {
+      version: rosterVersion(db, accountId),
+      employees: rows.map((row) => ({ ...employeeRecord(row, origin), codes: codes.get(row.id) ?? [] })),
+    };
+  })();
+}
+
+const EMPLOYEE_COLUMNS = 'e.id, e.account_id, e.name, e.position, e.photo_key, e.active';
+
+export function employeeByCode(db: Db, accountId: number, code: string): EmployeeRow | null {
+  return (
+    (db
+      .prepare(
+        `SELECT ${EMPLOYEE_COLUMNS} FROM badge_codes b JOIN employees e ON e.id = b.employee_id
+         WHERE b.account_id = ? AND b.code = ? AND e.active = 1`,
+      )
+      .get(accountId, normalizeCode(code)) as EmployeeRow | undefined) ?? null
+  );
+}
+
+export function employeeByPin(db: Db, accountId: number, pin: string): EmployeeRow | null {
+  if (!PIN_PATTERN.test(pin)) return null;
+  return (
+    (db
+      .prepare(`SELECT ${EMPLOYEE_COLUMNS} FROM employees e WHERE e.account_id = ? AND e.pin_digest = ? AND e.active = 1`)
+      .get(accountId, pinDigest(db, accountId, pin)) as EmployeeRow | undefined) ?? null
+  );
+}
+
+export function employeeById(db: Db, accountId: number, id: number): EmployeeRow | null {
+  return (
+    (db
+      .prepare(`SELECT ${EMPLOYEE_COLUMNS} FROM employees e WHERE e.account_id = ? AND e.id = ?`)
+      .get(accountId, id) as EmployeeRow | undefined) ?? null
+  );
+}
+
+export function employeePhoto(db: Db, key: string): Image | null {
+  const row = db.prepare('SELECT photo_type, photo FROM employees WHERE photo_key = ?').get(key) as
+    | { photo_type: string; photo: Buffer }
+    | undefined;
+  return row ? { type: row.photo_type, bytes: row.photo } : null;
+}

@@ -1,0 +1,96 @@
+/**
+ * `npm start`: builds the kiosk's web export when needed, opens (or creates and seeds)
+ * the database and serves the kiosk, its API, the map stand-in and the badge sheet
+ * on one origin.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+
+import { buildApp } from './app';
+import { openDatabase } from './database';
+import { seedDemo } from './seed';
+import { PROJECT_ROOT, readSettings } from './settings';
+import { ensureWebBuild } from './webBuild';
+
+function shown(file: string): string {
+  const relative = path.relative(PROJECT_ROOT, file);
+  return relative && !relative.startsWith('..') ? relative : file;
+}
+
+async function main(): Promise<void> {
+  const settings = readSettings();
+  const skipBuild = process.argv.includes('--no-web-build');
+  const browserHost = ['0.0.0.0', '::'].includes(settings.host) ? 'localhost' : settings.host.includes(':') ? `[${settings.host}]` : settings.host;
+  const origin = settings.publicUrl || `http://${browserHost}:${settings.port}`;
+
+  if (!skipBuild) {
+    try {
+      await ensureWebBuild({
+        outDir: settings.webRoot,
+        env: {
+          // Left unset, the web kiosk talks to the origin it was loaded from.
+          EXPO_PUBLIC_API_BASE_URL: process.env.EXPO_PUBLIC_API_BASE_URL,
+          EXPO_PUBLIC_STATIC_MAP_URL: origin,
+          EXPO_PUBLIC_STATIC_MAP_TOKEN: settings.staticMapToken,
+        },
+        log: (line) => console.log(line),
+      });
+    } catch (error) {
+      if (!fs.existsSync(path.join(settings.webRoot, 'index.html'))) throw error;
+      console.warn(`${(error as Error).message}; servindo a versão web anterior.`);
+    }
+  }
+
+  const db = openDatabase(settings.databaseFile);
+  const seed = await seedDemo(db, {
+    operatorEmail: settings.demoOperatorEmail,
+    operatorPassword: settings.demoOperatorPassword,
+    at: new Date().toISOString(),
+  });
+  const app = await buildApp({ db, settings, logger: { level: process.env.LOG_LEVEL || 'warn' } });
+  await app.listen({ host: settings.host, port: settings.port });
+
+  const password = seed.generatedPassword
+    ? `${seed.generatedPassword}   (gerada agora e mostrada só desta vez; anote-a)`
+    : settings.demoOperatorPassword
+      ? seed.passwordReset
+        ? 'a de DEMO_OPERATOR_PASSWORD (atualizada agora)'
+        : 'a de DEMO_OPERATOR_PASSWORD'
+      : 'a mostrada na primeira execução (para trocar: DEMO_OPERATOR_PASSWORD=... npm start)';
+  console.log(
+    [
+      '',
+      'Tarvo Ponto: servidor de desenvolvimento no ar',
+      `  Quiosque (web):   ${origin}/`,
+      `  API:              ${origin}/api/v1`,
+      `  Crachás (QR):     ${origin}/dev/badges`,
+      `  E-mail:           ${seed.operatorEmail}`,
+      `  Senha:            ${password}`,
+      `  Banco de dados:   ${shown(settings.databaseFile)}${seed.created ? ' (criado com dados de demonstração)' : ''}`,
+      '',
+      'Ctrl+C encerra.',
+    ].join('\n'),
+  );
+
+  let stopping = false;
+  const stop = (signal: string) => {
+    if (stopping) return;
+    stopping = true;
+    console.log(`\n${signal}: encerrando...`);
+    app
+      .close()
+      .then(() => db.close())
+      .then(() => process.exit(0))
+      .catch((error: unknown) => {
+        console.error(error);
+        process.exit(1);
+      });
+  };
+  process.on('SIGINT', () => stop('SIGINT'));
+  process.on('SIGTERM', () => stop('SIGTERM'));
+}
+
+main().catch((error: unknown) => {
+  console.error(`Não foi possível iniciar o servidor: ${error instanceof Error ? error.message : String(error)}`);
+  process.exit(1);
+});

@@ -1,0 +1,67 @@
+// Texts people read, in one place.
+export const MESSAGES = {
+  invalidCredentials: 'E-mail ou senha inválidos.',
+  tooManyLogins: 'Muitas tentativas de entrada. Aguarde um pouco e tente novamente.',
+  tooManyPins: 'Muitas tentativas de PIN. Aguarde um pouco e tente novamente.',
+  noSession: 'Sessão não iniciada. Entre com seu e-mail e senha.',
+  invalidSession: 'Sessão expirada ou inválida. Entre novamente.',
+  refreshRefused: 'Não foi possível renovar a sessão. Entre novamente com seu e-mail e senha.',
+  loggedOut: 'Sessão encerrada.',
+  forgotPassword: 'Se o e-mail estiver cadastrado, você receberá as instruções para redefinir a senha.',
+  badgeUnknown: 'Crachá não reconhecido.',
+  pinUnknown: 'PIN não reconhecido.',
+  employeeUnknown: 'Funcionário não encontrado nesta conta.',
+  embeddingLength: (got: number, expected: number) =>
+    `O vetor facial tem ${got} valores, mas a galeria deste modelo usa ${expected}.`,
+  avatarMissing: 'Envie a imagem no campo "avatar" de um formulário multipart.',
+  avatarType: 'A imagem deve ser PNG ou JPEG.',
+  avatarTooLarge: 'A imagem é grande demais (máximo de 5 MB).',
+  invalidJson: 'O corpo da requisição não é um JSON válido.',
+  bodyNotObject: 'O corpo da requisição deve ser um objeto JSON.',
+  bodyTooLarge: 'O corpo da requisição é grande demais.',
+  mediaType: 'Tipo de conteúdo não suportado. Envie JSON (application/json).',
+  badRequest: 'Requisição inválida.',
+  notFound: 'Recurso não encontrado.',
+  internal: 'Erro interno do servidor. Tente novamente em instantes.',
+  unavailable: 'Serviço temporariamente indisponível. Tente novamente em instantes.',
+  mapToken: 'Token de acesso do mapa inválido.',
+  mapRequest: 'Endereço de mapa inválido.',
+  webMissing: 'A versão web do quiosque ainda não foi gerada. Rode "npm start".',
+} as const;
+
+const REASONS: Record<string, string> = {
+  required: 'é obrigatório',
+  type: 'tem tipo inválido',
+  format: 'tem formato inválido',
+  pattern: 'tem formato inválido',
+  enum: 'tem um valor não permitido',
+  minLength: 'é curto demais',
+  maxLength: 'é longo demais',
+  minimum: 'está abaixo do mínimo permitido',
+  maximum: 'está acima do máximo permitido',
+  minItems: 'tem itens de menos',
+  maxItems: 'tem itens demais',
+  additionalProperties: 'não é permitido',
+  minProperties: 'não pode ser vazio',
+};
+
+export type ValidationIssue = {
+  keyword: string;
+  instancePath: string;
+  params: Record<string, unknown>;
+};
+
+/** One validation failure in words: which member and what is wrong with it. */
+export function validationMessage(issue: ValidationIssue | undefined, where: string): string {
+  if (!issue) return MESSAGES.badRequest;
+  const path = issue.instancePath.replace(/^\//, '').replace(/\//g, '.');
+  const member =
+    issue.keyword === 'required'
+      ? [path, String(issue.params.missingProperty)].filter(Boolean).join('.')
+      : issue.keyword === 'additionalProperties'
+        ? [path, String(issue.params.additionalProperty)].filter(Boolean).join('.')
+        : path;
+  if (!member) return where === 'body' ? MESSAGES.bodyNotObject : MESSAGES.badRequest;
+  const label = where === 'querystring' ? 'O parâmetro' : 'O campo';
+  return `Dados inválidos: ${label} "${member}" ${REASONS[issue.keyword] ?? 'é inválido'}.`;
+}

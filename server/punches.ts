@@ -1,0 +1,73 @@
+import type { Db } from './database';
+
+export type PunchInput = {
+  accountId: number;
+  operatorId: number;
+  employeeId: number;
+  clientPunchId: string;
+  identificationMethod: string;
+  deviceIdentifier: string | null;
+  latitude: number | null;
+  longitude: number | null;
+  clientPunchedAt: string;
+  receivedAt: string;
+};
+
+export type PunchRow = {
+  id: number;
+  account_id: number;
+  employee_id: number;
+  operator_id: number;
+  client_punch_id: string;
+  identification_method: string;
+  device_identifier: string | null;
+  latitude: number | null;
+  longitude: number | null;
+  client_punched_at: string;
+  received_at: string;
+};
+
+export type PunchStore = {
+  /** Stores a punch once per client punch id; a resend gets the stored one back. */
+  record(input: PunchInput): { created: boolean; punch: PunchRow };
+  list(accountId?: number): PunchRow[];
+};
+
+export function createPunchStore(db: Db): PunchStore {
+  const insert = db.prepare(`
+    INSERT INTO punches (account_id, employee_id, operator_id, client_punch_id, identification_method,
+      device_identifier, latitude, longitude, client_punched_at, received_at)
+    VALUES (@accountId, @employeeId, @operatorId, @clientPunchId, @identificationMethod,
+      @deviceIdentifier, @latitude, @longitude, @clientPunchedAt, @receivedAt)
+    ON CONFLICT (account_id, client_punch_id) DO NOTHING
+    RETURNING *`);
+  const existing = db.prepare('SELECT * FROM punches WHERE account_id = ? AND client_punch_id = ?');
+  const all = db.prepare('SELECT * FROM punches ORDER BY id');
+  const ofAccount = db.prepare('SELECT * FROM punches WHERE account_id = ? ORDER BY id');
+
+  return {
+    record(input) {
+      const created = insert.get(input) as PunchRow | undefined;
+      if (created) return { created: true, punch: created };
+      return { created: false, punch: existing.get(input.accountId, input.clientPunchId) as PunchRow };
+    },
+    list(accountId) {
+      return (accountId === undefined ? all.all() : ofAccount.all(accountId)) as PunchRow[];
+    },
+  };
+}
+
+/** The punch as the server answers it. */
+export function punchRecord(row: PunchRow) {
+  return {
+    id: row.id,
+    employee_id: row.employee_id,
+    client_punch_id: row.client_punch_id,
+    identification_method: row.identification_method,
+    device_identifier: row.device_identifier,
+    latitude: row.latitude,
+    longitude: row.longitude,
+    client_punched_at: row.client_punched_at,
+    received_at: row.received_at,
+  };
+}

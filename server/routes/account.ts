@@ -1,0 +1,150 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+
+import {
+  operatorAvatar,
+  operatorByEmail,
+  operatorById,
+  setOperatorAvatar,
+  updateOperatorProfile,
+  userRecord,
+} from '../accounts';
+import { bearerToken, isoNow, originOf, requireSession, sessionOf, type AppContext } from '../context';
+import { httpError } from '../httpError';
+import { MESSAGES } from '../messages';
+import { decoyHash, verifyPassword } from '../passwords';
+import type { Issued } from '../tokens';
+
+const MAX_AVATAR_BYTES = 5 * 1024 * 1024;
+
+const loginSchema = {
+  body: {
+    type: 'object',
+    required: ['email', 'password'],
+    properties: {
+      email: { type: 'string', minLength: 1, maxLength: 254 },
+      password: { type: 'string', minLength: 1, maxLength: 1024 },
+    },
+  },
+} as const;
+
+const forgotSchema = {
+  body: {
+    type: 'object',
+    required: ['email'],
+    properties: { email: { type: 'string', minLength: 1, maxLength: 254 } },
+  },
+} as const;
+
+const profileSchema = {
+  body: {
+    type: 'object',
+    minProperties: 1,
+    additionalProperties: false,
+    properties: {
+      name: { type: 'string', minLength: 1, maxLength: 120 },
+      phone: { type: ['string', 'null'], maxLength: 40 },
+    },
+  },
+} as const;
+
+function tooMany(retryAfterSeconds: number) {
+  return httpError(429, MESSAGES.tooManyLogins, { 'Retry-After': String(retryAfterSeconds) });
+}
+
+function userOf(ctx: AppContext, request: FastifyRequest, operatorId: number) {
+  const operator = operatorById(ctx.db, operatorId);
+  if (!operator) throw httpError(401, MESSAGES.invalidSession);
+  return userRecord(operator, originOf(ctx, request));
+}
+
+function sessionAnswer(ctx: AppContext, request: FastifyRequest, issued: Issued) {
+  return {
+    access_token: issued.token,
+    token_type: 'Bearer',
+    expires_in: issued.expiresInSeconds,
+    data: userOf(ctx, request, issued.operatorId),
+  };
+}
+
+function imageType(bytes: Buffer): string | null {
+  if (bytes.length > 8 && bytes.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))) {
+    return 'image/png';
+  }
+  if (bytes.length > 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff) return 'image/jpeg';
+  return null;
+}
+
+export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
+  app.post('/login', { schema: loginSchema }, async (request, reply) => {
+    const { email, password } = request.body as { email: string; password: string };
+    const normalized = email.trim().toLowerCase();
+    // Two counters: one address trying many e-mails, and anyone trying one e-mail.
+    const byAddress = ctx.limits.loginByAddress.hit(request.ip);
+    if (!byAddress.allowed) throw tooMany(byAddress.retryAfterSeconds);
+    const emailKey = `${request.ip}|${normalized}`;
+    const byEmail = ctx.limits.loginByEmail.hit(emailKey);
+    if (!byEmail.allowed) throw tooMany(byEmail.retryAfterSeconds);
+
+    const operator = operatorByEmail(ctx.db, normalized);
+    const matches = await verifyPassword(password, operator?.password_hash ?? (await decoyHash()));
+    if (!operator || !matches) throw httpError(401, MESSAGES.invalidCredentials);
+    ctx.limits.loginByEmail.reset(emailKey);
+    return reply.send(sessionAnswer(ctx, request, ctx.tokens.issue(operator.id)));
+  });
+
+  app.post('/refresh', async (request, reply) => {
+    const token = bearerToken(request);
+    const issued = token ? ctx.tokens.refresh(token) : null;
+    if (!issued) throw httpError(401, MESSAGES.refreshRefused, { 'WWW-Authenticate': 'Bearer error="invalid_token"' });
+    return reply.send(sessionAnswer(ctx, request, issued));
+  });
+
+  app.post('/logout', async (request, reply) => {
+    const token = bearerToken(request);
+    if (!token) throw httpError(401, MESSAGES.noSession);
+    // An expired token is revoked too, so that it can no longer be exchanged.
+    if (!ctx.tokens.revoke(token)) throw httpError(401, MESSAGES.invalidSession);
+    return reply.send({ message: MESSAGES.loggedOut });
+  });
+
+  app.post('/forgot-password', { schema: forgotSchema }, async (_request, reply) => {
+    // The same answer for every address, so this does not tell which e-mails exist.
+    // This development server sends no e-mail.
+    return reply.send({ message: MESSAGES.forgotPassword });
+  });
+
+  app.register(async (scope) => {
+    scope.addHook('preHandler', requireSession(ctx));
+
+    scope.get('/me', async (request) => ({ data: userOf(ctx, request, sessionOf(request).operatorId) }));
+
+    scope.put('/me', { schema: profileSchema }, async (request) => {
+      const { operatorId } = sessionOf(request);
+      const body = request.body as { name?: string; phone?: string | null };
+      updateOperatorProfile(ctx.db, operatorId, { name: body.name?.trim() || undefined, phone: body.phone }, isoNow(ctx));
+      return { data: userOf(ctx, request, operatorId) };
+    });
+
+    scope.post('/me/avatar', async (request) => {
+      const { operatorId } = sessionOf(request);
+      if (!request.isMultipart()) throw httpError(415, MESSAGES.avatarMissing);
+      const part = await request.file({ limits: { fileSize: MAX_AVATAR_BYTES, files: 1, fields: 10 } });
+      if (!part || part.fieldname !== 'avatar') {
+        part?.file.resume();
+        throw httpError(400, MESSAGES.avatarMissing);
+      }
+      const bytes = await part.toBuffer();
+      const type = imageType(bytes);
+      if (!type) throw httpError(415, MESSAGES.avatarType);
+      setOperatorAvatar(ctx.db, operatorId, { type, bytes }, isoNow(ctx));
+      return { data: userOf(ctx, request, operatorId) };
+    });
+  });
+
+  app.get('/media/avatars/:key', async (request, reply) => {
+    const image = operatorAvatar(ctx.db, (request.params as { key: string }).key);
+    if (!image) throw httpError(404, MESSAGES.notFound);
+    // A new upload gets a new address, so the old one may be cached for good.
+    return reply.type(image.type).header('Cache-Control', 'public, max-age=31536000, immutable').send(image.bytes);
+  });
+}

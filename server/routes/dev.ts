@@ -1,0 +1,70 @@
+import type { FastifyInstance } from 'fastify';
+import QRCode from 'qrcode';
+
+import type { AppContext } from '../context';
+import { DEMO_EMPLOYEES } from '../seed';
+
+type BadgeRow = { account_name: string; name: string; position: string | null; codes: string | null };
+
+function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+}
+
+/** A printable sheet with every active employee's badge, to hold up to a webcam. */
+export function devRoutes(app: FastifyInstance, ctx: AppContext): void {
+  app.get('/dev/badges', async (_request, reply) => {
+    const rows = ctx.db
+      .prepare(
+        `SELECT a.name AS account_name, e.name, e.position,
+           (SELECT group_concat(code, char(10)) FROM badge_codes b WHERE b.employee_id = e.id) AS codes
+         FROM employees e JOIN accounts a ON a.id = e.account_id
+         WHERE e.active = 1 ORDER BY a.id, e.name, e.id`,
+      )
+      .all() as BadgeRow[];
+    const demoPins = new Map(DEMO_EMPLOYEES.map((employee) => [employee.code, employee.pin]));
+
+    const cards: string[] = [];
+    for (const row of rows) {
+      for (const code of (row.codes ?? '').split('\n').filter(Boolean)) {
+        const svg = await QRCode.toString(code, { type: 'svg', errorCorrectionLevel: 'M', margin: 2 });
+        const pin = demoPins.get(code);
+        cards.push(`<figure class="badge">
+  ${svg}
+  <figcaption>
+    <strong>${escapeHtml(row.name)}</strong>
+    ${row.position ? `<span>${escapeHtml(row.position)}</span>` : ''}
+    <code>${escapeHtml(code)}</code>
+    ${pin ? `<span class="pin">PIN de demonstração: ${escapeHtml(pin)}</span>` : ''}
+    <small>${escapeHtml(row.account_name)}</small>
+  </figcaption>
+</figure>`);
+      }
+    }
+
+    const html = `<!doctype html>
+<html lang="pt-BR">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<title>Crachás de demonstração</title>
+<style>
+  body { font-family: system-ui, sans-serif; margin: 24px; color: #1d2327; }
+  h1 { font-size: 20px; }
+  .sheet { display: grid; grid-template-columns: repeat(auto-fill, minmax(220px, 1fr)); gap: 16px; }
+  .badge { border: 1px solid #c9d1d6; border-radius: 12px; padding: 12px; margin: 0; break-inside: avoid; }
+  .badge svg { width: 100%; height: auto; display: block; }
+  figcaption { display: flex; flex-direction: column; gap: 2px; font-size: 14px; }
+  code { font-size: 13px; } .pin { color: #2caa6e; } small { color: #6b7780; }
+</style>
+</head>
+<body>
+<h1>Crachás de demonstração</h1>
+<p>Mostre um crachá à câmera do quiosque para registrar o ponto.</p>
+<div class="sheet">
+${cards.join('\n')}
+</div>
+</body>
+</html>`;
+    return reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-store').send(html);
+  });
+}

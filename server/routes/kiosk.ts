@@ -1,0 +1,214 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+
+import { accountById } from '../accounts';
+import { isoNow, originOf, requireSession, sessionOf, type AppContext } from '../context';
+import {
+  employeeByCode,
+  employeeById,
+  employeeByPin,
+  employeePhoto,
+  employeeRecord,
+  roster,
+} from '../employees';
+import { embeddingLength, enrollFace, faceGallery } from '../faces';
+import type { FaultAction } from '../faults';
+import { httpError } from '../httpError';
+import { MESSAGES } from '../messages';
+import { punchRecord } from '../punches';
+
+const UUID = '^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}$';
+
+const employeeIdSchema = { type: ['integer', 'string'], minimum: 1, minLength: 1, maxLength: 20 } as const;
+
+const punchSchema = {
+  body: {
+    type: 'object',
+    required: [
+      'employee_id',
+      'identification_method',
+      'device_identifier',
+      'client_punch_id',
+      'latitude',
+      'longitude',
+      'client_punched_at',
+    ],
+    properties: {
+      employee_id: employeeIdSchema,
+      identification_method: { type: 'string', enum: ['qr', 'pin', 'face'] },
+      device_identifier: { type: ['string', 'null'], maxLength: 128 },
+      client_punch_id: { type: 'string', pattern: UUID },
+      latitude: { type: ['number', 'null'], minimum: -90, maximum: 90 },
+      longitude: { type: ['number', 'null'], minimum: -180, maximum: 180 },
+      client_punched_at: { type: 'string', format: 'date-time', maxLength: 40 },
+    },
+  },
+} as const;
+
+type PunchBody = {
+  employee_id: number | string;
+  identification_method: 'qr' | 'pin' | 'face';
+  device_identifier: string | null;
+  client_punch_id: string;
+  latitude: number | null;
+  longitude: number | null;
+  client_punched_at: string;
+};
+
+const qrSchema = {
+  body: {
+    type: 'object',
+    required: ['code'],
+    properties: { code: { type: 'string', minLength: 1, maxLength: 256 } },
+  },
+} as const;
+
+const pinSchema = {
+  body: {
+    type: 'object',
+    required: ['pin'],
+    properties: { pin: { type: 'string', minLength: 1, maxLength: 16 } },
+  },
+} as const;
+
+const modelVersion = { type: 'string', minLength: 1, maxLength: 64 } as const;
+
+const gallerySchema = {
+  querystring: {
+    type: 'object',
+    required: ['model_version'],
+    properties: { model_version: modelVersion },
+  },
+} as const;
+
+const enrollSchema = {
+  body: {
+    type: 'object',
+    required: ['employee_id', 'embedding', 'model_version'],
+    properties: {
+      employee_id: employeeIdSchema,
+      embedding: { type: 'array', minItems: 16, maxItems: 2048, items: { type: 'number' } },
+      model_version: modelVersion,
+    },
+  },
+} as const;
+
+/** The employee named by a request, only within the caller's own account. */
+function ownEmployee(ctx: AppContext, accountId: number, id: number | string) {
+  const numeric = typeof id === 'number' ? id : /^[0-9]{1,15}$/.test(id) ? Number(id) : NaN;
+  const employee = Number.isSafeInteger(numeric) ? employeeById(ctx.db, accountId, numeric) : null;
+  if (!employee) throw httpError(422, MESSAGES.employeeUnknown);
+  return employee;
+}
+
+function closed(request: FastifyRequest): Promise<void> {
+  const socket = request.raw.socket;
+  if (socket.destroyed) return Promise.resolve();
+  return new Promise((resolve) => socket.once('close', () => resolve()));
+}
+
+/** Misbehaves as the test's fault plan says; the reply is then fully handled here. */
+async function applyFault(action: FaultAction, request: FastifyRequest, reply: FastifyReply) {
+  if (action.kind === 'status') {
+    const message = action.status >= 500 ? MESSAGES.unavailable : MESSAGES.badRequest;
+    return reply.code(action.status).send({ message });
+  }
+  reply.hijack();
+  if (action.kind === 'hang') await Promise.race([action.released, closed(request)]);
+  request.raw.socket.destroy();
+}
+
+export function kioskRoutes(app: FastifyInstance, ctx: AppContext): void {
+  app.addHook('preHandler', requireSession(ctx));
+
+  app.get('/config', async (request) => {
+    const account = accountById(ctx.db, sessionOf(request).accountId);
+    if (!account) throw httpError(401, MESSAGES.invalidSession);
+    return { account_name: account.name, timezone: account.timezone, server_time: isoNow(ctx) };
+  });
+
+  app.get('/roster', async (request) => roster(ctx.db, sessionOf(request).accountId, originOf(ctx, request)));
+
+  app.post('/identify/qr', { schema: qrSchema }, async (request) => {
+    const { code } = request.body as { code: string };
+    const employee = employeeByCode(ctx.db, sessionOf(request).accountId, code);
+    if (!employee) throw httpError(404, MESSAGES.badgeUnknown);
+    return { employee: employeeRecord(employee, originOf(ctx, request)) };
+  });
+
+  app.post('/identify/pin', { schema: pinSchema }, async (request) => {
+    const { accountId } = sessionOf(request);
+    const { pin } = request.body as { pin: string };
+    // Only wrong PINs count: a busy kiosk is never locked out by its own employees.
+    const key = String(accountId);
+    const wait = ctx.limits.pin.blockedFor(key);
+    if (wait > 0) throw httpError(429, MESSAGES.tooManyPins, { 'Retry-After': String(wait) });
+    const employee = employeeByPin(ctx.db, accountId, pin);
+    if (!employee) {
+      ctx.limits.pin.hit(key);
+      throw httpError(404, MESSAGES.pinUnknown);
+    }
+    return { employee: employeeRecord(employee, originOf(ctx, request)) };
+  });
+
+  app.post('/punch', { schema: punchSchema }, async (request, reply) => {
+    const { accountId, operatorId } = sessionOf(request);
+    const body = request.body as PunchBody;
+    const employee = ownEmployee(ctx, accountId, body.employee_id);
+
+    const before = ctx.faults?.punch('before');
+    if (before) return applyFault(before, request, reply);
+
+    const { created, punch } = ctx.punches.record({
+      accountId,
+      operatorId,
+      employeeId: employee.id,
+      clientPunchId: body.client_punch_id.toLowerCase(),
+      identificationMethod: body.identification_method,
+      deviceIdentifier: body.device_identifier,
+      latitude: body.latitude,
+      longitude: body.longitude,
+      clientPunchedAt: body.client_punched_at,
+      receivedAt: isoNow(ctx),
+    });
+
+    const after = ctx.faults?.punch('after');
+    if (after) return applyFault(after, request, reply);
+
+    // A resend of a stored punch is a success too: the kiosk may drop it from its queue.
+    return reply.code(created ? 201 : 200).send({ data: punchRecord(punch), duplicate: !created });
+  });
+
+  app.get('/face/gallery', { schema: gallerySchema }, async (request) => {
+    const { model_version } = request.query as { model_version: string };
+    return faceGallery(ctx.db, sessionOf(request).accountId, model_version, originOf(ctx, request));
+  });
+
+  app.post('/face/enroll', { schema: enrollSchema }, async (request, reply) => {
+    const { accountId } = sessionOf(request);
+    const body = request.body as { employee_id: number | string; embedding: number[]; model_version: string };
+    const employee = ownEmployee(ctx, accountId, body.employee_id);
+    const expected = embeddingLength(ctx.db, accountId, body.model_version);
+    if (expected !== null && expected !== body.embedding.length) {
+      throw httpError(422, MESSAGES.embeddingLength(body.embedding.length, expected));
+    }
+    const count = enrollFace(ctx.db, {
+      accountId,
+      employeeId: employee.id,
+      modelVersion: body.model_version,
+      embedding: body.embedding,
+      at: isoNow(ctx),
+    });
+    return reply.code(201).send({
+      data: { employee_id: employee.id, model_version: body.model_version, embeddings: count },
+    });
+  });
+}
+
+/** Employee photos: linked from the roster, fetched by image views that send no token. */
+export function employeeMediaRoutes(app: FastifyInstance, ctx: AppContext): void {
+  app.get('/media/employees/:key', async (request, reply) => {
+    const image = employeePhoto(ctx.db, (request.params as { key: string }).key);
+    if (!image) throw httpError(404, MESSAGES.notFound);
+    return reply.type(image.type).header('Cache-Control', 'public, max-age=31536000, immutable').send(image.bytes);
+  });
+}

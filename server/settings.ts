@@ -1,0 +1,94 @@
+import path from 'node:path';
+
+/** Folder of the repository: the server runs from source, one level below it. */
+export const PROJECT_ROOT = path.resolve(__dirname, '..');
+
+/**
+ * Local development value accepted by the static-map stand-in. It is not a secret:
+ * the web build carries it in plain text, as the real service's public token would be.
+ * Shaped like the real service's tokens (a short prefix, then two base64url segments).
+ */
+export const DEV_STATIC_MAP_TOKEN =
+  'pk.eyJ1IjoidGFydm8tZGV2IiwiYSI6ImxvY2FsLXN0YXRpYy1tYXAifQ.dGFydm8tZGV2LW1hcC10b2tlbi0wMDE';
+
+export type Settings = {
+  host: string;
+  port: number;
+  /** Address the kiosk uses to reach this server; photos and badges are linked from it. Empty: taken from each request. */
+  publicUrl: string;
+  dataDir: string;
+  /** SQLite file, or ":memory:". */
+  databaseFile: string;
+  /** Kiosk web export served at "/". */
+  webRoot: string;
+  tokenTtlSeconds: number;
+  /** How long after its expiry a token may still be exchanged at "/refresh". */
+  refreshWindowSeconds: number;
+  /** How long a token that has just been exchanged may be exchanged again (requests that failed together). */
+  rotationGraceSeconds: number;
+  loginRateMax: number;
+  loginRateWindowSeconds: number;
+  pinRateMax: number;
+  pinRateWindowSeconds: number;
+  demoOperatorEmail: string;
+  /** Empty: generated at the first start and printed once. */
+  demoOperatorPassword: string;
+  staticMapToken: string;
+  /** The printable badge sheet at "/dev/badges". */
+  devPages: boolean;
+};
+
+export type Env = Record<string, string | undefined>;
+
+function text(env: Env, name: string, fallback: string): string {
+  const value = env[name]?.trim();
+  return value ? value : fallback;
+}
+
+function whole(env: Env, name: string, fallback: number, min: number, max: number): number {
+  const raw = env[name]?.trim();
+  if (!raw) return fallback;
+  const value = Number(raw);
+  if (!Number.isInteger(value) || value < min || value > max) {
+    throw new Error(`${name} deve ser um número inteiro entre ${min} e ${max} (recebido: "${raw}")`);
+  }
+  return value;
+}
+
+function flag(env: Env, name: string, fallback: boolean): boolean {
+  const raw = env[name]?.trim().toLowerCase();
+  if (!raw) return fallback;
+  if (['1', 'true', 'yes', 'on', 'sim'].includes(raw)) return true;
+  if (['0', 'false', 'no', 'off', 'nao', 'não'].includes(raw)) return false;
+  throw new Error(`${name} deve ser true ou false (recebido: "${raw}")`);
+}
+
+/** Settings from the environment, with the development defaults. */
+export function readSettings(env: Env = process.env): Settings {
+  const dataDir = path.resolve(PROJECT_ROOT, text(env, 'DATA_DIR', 'data'));
+  const databaseFile = text(env, 'DATABASE_FILE', '');
+  return {
+    host: text(env, 'HOST', '127.0.0.1'),
+    port: whole(env, 'PORT', 8080, 0, 65535),
+    publicUrl: text(env, 'PUBLIC_URL', '').replace(/\/+$/, ''),
+    dataDir,
+    databaseFile:
+      databaseFile === ':memory:'
+        ? databaseFile
+        : databaseFile
+          ? path.resolve(PROJECT_ROOT, databaseFile)
+          : path.join(dataDir, 'tarvo-ponto.sqlite'),
+    webRoot: path.resolve(PROJECT_ROOT, text(env, 'WEB_ROOT', 'dist/web')),
+    tokenTtlSeconds: whole(env, 'TOKEN_TTL_SECONDS', 3600, 1, 31 * 24 * 3600),
+    refreshWindowSeconds: whole(env, 'TOKEN_REFRESH_WINDOW_SECONDS', 30 * 24 * 3600, 0, 365 * 24 * 3600),
+    rotationGraceSeconds: whole(env, 'TOKEN_ROTATION_GRACE_SECONDS', 60, 0, 3600),
+    loginRateMax: whole(env, 'LOGIN_RATE_MAX', 10, 1, 100000),
+    loginRateWindowSeconds: whole(env, 'LOGIN_RATE_WINDOW_SECONDS', 60, 1, 24 * 3600),
+    pinRateMax: whole(env, 'PIN_RATE_MAX', 10, 1, 100000),
+    pinRateWindowSeconds: whole(env, 'PIN_RATE_WINDOW_SECONDS', 60, 1, 24 * 3600),
+    demoOperatorEmail: text(env, 'DEMO_OPERATOR_EMAIL', 'operador@tarvo.test').toLowerCase(),
+    demoOperatorPassword: env.DEMO_OPERATOR_PASSWORD ?? '',
+    staticMapToken: text(env, 'STATIC_MAP_TOKEN', DEV_STATIC_MAP_TOKEN),
+    devPages: flag(env, 'DEV_PAGES', true),
+  };
+}

@@ -1,0 +1,257 @@
+/**
+ * A fresh back-office in this process, for integration and browser tests.
+ *
+ *   const server = await startTestServer();
+ *   server.apiUrl            // "http://127.0.0.1:<port>/api/v1"
+ *   server.account.operator  // { email, password } of the demo operator
+ *   server.account.employees // [{ id, name, position, code, pin }]
+ *   server.other             // a second account: its employees must never be reachable from the first
+ *   server.punches()         // every stored punch, in arrival order ("exactly once" checks)
+ *   await server.stop();
+ *
+ * Each server has its own in-memory SQLite database, which lives until `stop()`.
+ *
+ * Faults of "/punch" (`server.faults`). Planned faults form a queue, consumed in the
+ * order they were planned, at most one per punch request; `count` may be Infinity.
+ * `afterStore: false` (the default) strikes before anything is stored: the punch never
+ * arrived. `afterStore: true` strikes after the punch is stored: the answer is lost,
+ * so the kiosk will resend a punch the server already holds.
+ *   - `failNext(count, { status = 500, afterStore })`: answer `status` with a `message`;
+ *   - `dropNext(count, { afterStore })`: close the connection with no answer at all;
+ *   - `hangNext(count, { afterStore })`: send nothing and keep the connection open until
+ *     the client gives up (its time-out), until `releaseHung()` or until the server stops;
+ *     the connection is then closed without an answer;
+ *   - `clear()`: forget planned faults and release hung requests;
+ *   - `stats`: punch requests seen and faults applied so far.
+ *
+ * Connection faults:
+ *   - `stopListening()`: the port is closed, open connections are cut; new requests are
+ *     refused (ECONNREFUSED), as with a server that is down;
+ *   - `restart()`: listens again on the same port with the same database, faults and clock.
+ *
+ * Time: `server.clock.advance(ms)` moves the server's clock (token expiry, rate-limit
+ * windows) without waiting.
+ */
+import type { FastifyInstance } from 'fastify';
+
+import { buildApp } from './app';
+import { openDatabase, type Db } from './database';
+import type { FaultAction, FaultPhase, FaultPlan } from './faults';
+import { generatePassword } from './passwords';
+import { createPunchStore, type PunchRow } from './punches';
+import { DEMO_ACCOUNT, DEMO_EMPLOYEES, seedAccount, type SeededEmployee } from './seed';
+import type { Settings } from './settings';
+
+export type TestAccount = {
+  id: number;
+  name: string;
+  operator: { id: number; email: string; password: string };
+  employees: SeededEmployee[];
+};
+
+export type FaultOptions = { afterStore?: boolean };
+
+export type PunchFaults = {
+  failNext(count: number, options?: FaultOptions & { status?: number }): void;
+  dropNext(count: number, options?: FaultOptions): void;
+  hangNext(count: number, options?: FaultOptions): void;
+  releaseHung(): void;
+  clear(): void;
+  readonly stats: { requests: number; failed: number; dropped: number; hung: number };
+};
+
+export type TestServer = {
+  /** "http://127.0.0.1:<port>" */
+  origin: string;
+  /** origin + "/api/v1": the kiosk's base address. */
+  apiUrl: string;
+  port: number;
+  account: TestAccount;
+  other: TestAccount;
+  db: Db;
+  app(): FastifyInstance;
+  punches(): PunchRow[];
+  /** Signs in over HTTP and gives the access token. */
+  signIn(account?: TestAccount): Promise<string>;
+  faults: PunchFaults;
+  clock: { now(): number; advance(ms: number): void };
+  stopListening(): Promise<void>;
+  restart(): Promise<void>;
+  listening(): boolean;
+  stop(): Promise<void>;
+};
+
+export type TestServerOptions = {
+  /** 0 (the default) takes a free port. */
+  port?: number;
+  settings?: Partial<Settings>;
+  /** The kiosk's web export to serve at "/" (browser tests). */
+  webRoot?: string;
+};
+
+const OTHER_EMPLOYEES = [
+  { name: 'Olga Pereira', position: 'Recepcionista', code: 'OUT-2001', pin: '9753' },
+  { name: 'Otávio Nunes', position: 'Vigia', code: 'OUT-2002', pin: '8642' },
+];
+
+type Planned = { kind: 'status' | 'drop' | 'hang'; status: number; phase: FaultPhase; remaining: number };
+
+function createFaults(): PunchFaults & FaultPlan & { releaseAll(): void } {
+  let queue: Planned[] = [];
+  let release: () => void = () => {};
+  let released = new Promise<void>((resolve) => (release = resolve));
+  const stats = { requests: 0, failed: 0, dropped: 0, hung: 0 };
+
+  function plan(kind: Planned['kind'], count: number, options: FaultOptions & { status?: number } = {}) {
+    if (!(count > 0)) return;
+    queue.push({ kind, status: options.status ?? 500, phase: options.afterStore ? 'after' : 'before', remaining: count });
+  }
+
+  function releaseAll() {
+    release();
+    released = new Promise<void>((resolve) => (release = resolve));
+  }
+
+  return {
+    punch(phase): FaultAction | null {
+      if (phase === 'before') stats.requests += 1;
+      const head = queue[0];
+      if (!head || head.phase !== phase) return null;
+      head.remaining -= 1;
+      if (head.remaining <= 0) queue.shift();
+      if (head.kind === 'status') {
+        stats.failed += 1;
+        return { kind: 'status', status: head.status };
+      }
+      if (head.kind === 'drop') {
+        stats.dropped += 1;
+        return { kind: 'drop' };
+      }
+      stats.hung += 1;
+      return { kind: 'hang', released };
+    },
+    failNext: (count, options) => plan('status', count, options),
+    dropNext: (count, options) => plan('drop', count, options),
+    hangNext: (count, options) => plan('hang', count, options),
+    releaseHung: releaseAll,
+    releaseAll,
+    clear() {
+      queue = [];
+      releaseAll();
+    },
+    get stats() {
+      return { ...stats };
+    },
+  };
+}
+
+export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {
+  const db = openDatabase(':memory:');
+  let offset = 0;
+  const clock = { now: () => Date.now() + offset, advance: (ms: number) => void (offset += ms) };
+  const faults = createFaults();
+  const at = new Date().toISOString();
+
+  const demoPassword = generatePassword();
+  const demo = await seedAccount(
+    db,
+    {
+      account: DEMO_ACCOUNT,
+      operator: { email: 'operador@tarvo.test', password: demoPassword, name: 'Operador de demonstração' },
+      employees: DEMO_EMPLOYEES,
+    },
+    at,
+  );
+  const otherPassword = generatePassword();
+  const otherAccount = { name: 'Outra Empresa (teste)', timezone: 'America/Manaus' };
+  const other = await seedAccount(
+    db,
+    {
+      account: otherAccount,
+      operator: { email: 'operador@outra.test', password: otherPassword, name: 'Operador da outra conta' },
+      employees: OTHER_EMPLOYEES,
+    },
+    at,
+  );
+
+  const settings: Partial<Settings> = {
+    host: '127.0.0.1',
+    databaseFile: ':memory:',
+    publicUrl: '',
+    ...(options.webRoot ? { webRoot: options.webRoot } : {}),
+    ...options.settings,
+  };
+
+  let app: FastifyInstance | null = null;
+  let port = options.port ?? 0;
+
+  async function listen(): Promise<void> {
+    const next = await buildApp({ db, env: {}, settings: { ...settings, port }, now: clock.now, faults });
+    // Hung punch requests are let go when the server stops, or closing would wait for them.
+    next.addHook('preClose', async () => faults.releaseAll());
+    await next.listen({ host: '127.0.0.1', port });
+    const address = next.server.address();
+    if (!address || typeof address === 'string') throw new Error('test server did not bind to a TCP port');
+    port = address.port;
+    app = next;
+  }
+
+  await listen();
+  const origin = `http://127.0.0.1:${port}`;
+  const punchStore = createPunchStore(db);
+
+  const account: TestAccount = {
+    id: demo.accountId,
+    name: DEMO_ACCOUNT.name,
+    operator: { id: demo.operatorId, email: 'operador@tarvo.test', password: demoPassword },
+    employees: demo.employees,
+  };
+  const otherTest: TestAccount = {
+    id: other.accountId,
+    name: otherAccount.name,
+    operator: { id: other.operatorId, email: 'operador@outra.test', password: otherPassword },
+    employees: other.employees,
+  };
+
+  async function stopListening(): Promise<void> {
+    const running = app;
+    app = null;
+    if (running) await running.close();
+  }
+
+  return {
+    origin,
+    apiUrl: `${origin}/api/v1`,
+    port,
+    account,
+    other: otherTest,
+    db,
+    app() {
+      if (!app) throw new Error('the test server is not listening');
+      return app;
+    },
+    punches: () => punchStore.list(),
+    async signIn(who = account) {
+      const response = await fetch(`${origin}/api/v1/login`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ email: who.operator.email, password: who.operator.password }),
+      });
+      const body = (await response.json()) as { access_token?: string; message?: string };
+      if (!response.ok || !body.access_token) throw new Error(`sign-in failed: ${response.status} ${body.message}`);
+      return body.access_token;
+    },
+    faults,
+    clock,
+    stopListening,
+    async restart() {
+      await stopListening();
+      await listen();
+    },
+    listening: () => app !== null,
+    async stop() {
+      await stopListening();
+      db.close();
+    },
+  };
+}
