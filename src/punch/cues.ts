@@ -1,0 +1,93 @@
+// The kiosk's spoken prompts. Cues are fire and forget: nothing here ever fails
+// towards a screen, and at most one player exists at a time, because a player
+// holds native resources until it is released and the kiosk speaks thousands of
+// cues a day.
+import { createAudioPlayer, setAudioModeAsync, type AudioPlayer, type AudioStatus } from 'expo-audio';
+
+const CUE_SOURCES = {
+  entrada: require('../../assets/audio/entrada.mp3'),
+  saida: require('../../assets/audio/saida.mp3'),
+  approach: require('../../assets/audio/aproxime.mp3'),
+  unknown: require('../../assets/audio/nao_reconhecido.mp3'),
+} as const;
+
+export type CueName = keyof typeof CUE_SOURCES;
+
+interface HeldCue {
+  player: AudioPlayer;
+  released: boolean;
+  subscription: { remove(): void } | null;
+}
+
+let audioModeSet = false;
+/** The cue started last that has neither finished nor been released. */
+let current: HeldCue | null = null;
+
+function release(cue: HeldCue): void {
+  if (cue.released) return;
+  cue.released = true;
+  try {
+    cue.subscription?.remove();
+  } catch {
+    // The player goes away below all the same.
+  }
+  try {
+    cue.player.release();
+  } catch {
+    // Nothing more can be done for a player that refuses to go.
+  }
+}
+
+/** Releases the cue being held, which stops it. */
+export function stopVoice(): void {
+  const cue = current;
+  current = null;
+  if (cue) release(cue);
+}
+
+async function setAudioModeOnce(): Promise<void> {
+  if (audioModeSet) return;
+  // Set first: a failure is not tried again in this run, cues then play with the
+  // system's default mode.
+  audioModeSet = true;
+  try {
+    await setAudioModeAsync({
+      playsInSilentMode: true,
+      interruptionMode: 'mixWithOthers',
+      shouldPlayInBackground: false,
+    });
+  } catch {
+    // See above.
+  }
+}
+
+/** Plays a cue by name, stopping the one that plays; never fails. */
+export async function playCue(name: CueName | string): Promise<void> {
+  let cue: HeldCue | null = null;
+  try {
+    await setAudioModeOnce();
+    stopVoice();
+    const source = Object.prototype.hasOwnProperty.call(CUE_SOURCES, name)
+      ? CUE_SOURCES[name as CueName]
+      : undefined;
+    if (source === undefined) return;
+
+    const held: HeldCue = { player: createAudioPlayer(source), released: false, subscription: null };
+    cue = held;
+    current = held;
+    held.subscription = held.player.addListener('playbackStatusUpdate', (status: AudioStatus) => {
+      if (!status.isLoaded || !status.didJustFinish) return;
+      if (current === held) current = null;
+      release(held);
+    });
+    held.player.volume = 1;
+    held.player.play();
+  } catch {
+    // A missing asset or a failing audio system leaves the kiosk silent, not
+    // broken; a player made before the failure is not kept.
+    if (cue) {
+      if (current === cue) current = null;
+      release(cue);
+    }
+  }
+}
