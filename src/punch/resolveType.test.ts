@@ -1,0 +1,107 @@
+/**
+ * The resolver works on the device's local day, so these run in a fixed zone,
+ * UTC−03:00 without daylight saving, whatever the machine's own zone is.
+ *
+ * @jest-environment ./src/punch/zonedTestEnvironment.js
+ * @timezone Etc/GMT+3
+ */
+import { asyncStorageDouble } from '../testing/asyncStorageDouble';
+import { freshStart } from '../testing/freshStart';
+import { usePunchStateStore, resolveType } from './punchStateStore';
+import { decidePunchType, localDateText } from './resolveType';
+
+beforeEach(() => usePunchStateStore.setState({ last: {} }));
+
+it('runs in UTC−03:00', () => {
+  expect(new Date('2024-03-04T11:00:00.000Z').getTimezoneOffset()).toBe(180);
+});
+
+describe('entry or exit from the last punch of the local day', () => {
+  // Employee, punch time, expected type, record after (null: unchanged).
+  it.each([
+    [7, '2024-03-04T11:00:00.000Z', 'E', ['2024-03-04', 'E', '2024-03-04T11:00:00.000Z']],
+    [7, '2024-03-04T11:01:59.999Z', 'E', null],
+    [7, '2024-03-04T11:02:00.000Z', 'S', ['2024-03-04', 'S', '2024-03-04T11:02:00.000Z']],
+    [7, '2024-03-04T11:01:00.000Z', 'S', null],
+    [7, '2024-03-04T20:00:00.000Z', 'E', ['2024-03-04', 'E', '2024-03-04T20:00:00.000Z']],
+    [7, '2024-03-05T02:59:30.000Z', 'S', ['2024-03-04', 'S', '2024-03-05T02:59:30.000Z']],
+    [7, '2024-03-05T03:00:10.000Z', 'E', ['2024-03-05', 'E', '2024-03-05T03:00:10.000Z']],
+    [12, '2024-03-05T03:00:20.000Z', 'E', ['2024-03-05', 'E', '2024-03-05T03:00:20.000Z']],
+  ] as const)('the worked example, in order: employee %s at %s gives %s', (() => {
+    // One store for the whole table: each row starts from the record the row before left.
+    let last: Record<string, unknown> = {};
+    return (employee: number, time: string, type: string, after: readonly [string, string, string] | null) => {
+      usePunchStateStore.setState({ last: last as never });
+      const before = usePunchStateStore.getState().last[String(employee)];
+      expect(resolveType(employee, time)).toBe(type);
+      const record = usePunchStateStore.getState().last[String(employee)];
+      if (after) expect(record).toEqual({ date: after[0], type: after[1], at: Date.parse(after[2]) });
+      else expect(record).toBe(before);
+      last = usePunchStateStore.getState().last;
+    };
+  })());
+
+  it('keeps the window anchored at the first punch of a burst (every 90 s from 08:00)', () => {
+    const at = (hhmmss: string) => `2024-03-04T${String(Number(hhmmss.slice(0, 2)) + 3).padStart(2, '0')}${hhmmss.slice(2)}.000Z`;
+    expect(['08:00:00', '08:01:30', '08:03:00', '08:04:30'].map((t) => resolveType('ana', at(t)))).toEqual(['E', 'E', 'S', 'S']);
+  });
+
+  it('starts a new local day with an entry, whatever the last type of yesterday', () => {
+    usePunchStateStore.setState({ last: { '3': { date: '2024-03-03', type: 'E', at: Date.parse('2024-03-04T02:00:00.000Z') } } });
+    expect(resolveType(3, '2024-03-04T11:00:00.000Z')).toBe('E');
+  });
+
+  it.each([
+    ['earlier by less than two minutes repeats the type', '2024-03-04T10:58:00.001Z', 'E'],
+    ['earlier by exactly two minutes alternates', '2024-03-04T10:58:00.000Z', 'S'],
+  ])('a punch time %s', (_, time, type) => {
+    usePunchStateStore.setState({ last: { '7': { date: '2024-03-04', type: 'E', at: Date.parse('2024-03-04T11:00:00.000Z') } } });
+    expect(resolveType(7, time)).toBe(type);
+  });
+
+  it('keys numeric and text ids alike and leaves other employees alone', () => {
+    const other = { date: '2024-03-04', type: 'S' as const, at: 1 };
+    usePunchStateStore.setState({ last: { '9': other } });
+    expect(resolveType(5, '2024-03-04T11:00:00.000Z')).toBe('E');
+    expect(resolveType('5', '2024-03-04T11:10:00.000Z')).toBe('S');
+    expect(usePunchStateStore.getState().last['9']).toBe(other);
+  });
+
+  it('treats a damaged stored record as no record', () => {
+    usePunchStateStore.setState({ last: { '7': { date: 20240304, type: 'X' } as never } });
+    expect(resolveType(7, '2024-03-04T11:00:00.000Z')).toBe('E');
+  });
+});
+
+describe('the local day boundary', () => {
+  it('follows the zone offset given for the instant', () => {
+    const t = Date.parse('2024-03-05T02:30:00.000Z');
+    expect(localDateText(t, 180)).toBe('2024-03-04');
+    expect(localDateText(t, 0)).toBe('2024-03-05');
+    expect(localDateText(t, -540)).toBe('2024-03-05');
+    // The same two punches count as one day in one zone and as two in another.
+    const prev = { date: localDateText(t - 3600000, 0), type: 'E' as const, at: t - 3600000 };
+    expect(decidePunchType(prev, t, localDateText(t, 0)).type).toBe('S');
+    const prevWest = { date: localDateText(t - 3600000, 150), type: 'E' as const, at: t - 3600000 };
+    expect(decidePunchType(prevWest, t, localDateText(t, 150)).type).toBe('E');
+  });
+});
+
+describe('punch state across a restart', () => {
+  it('keeps the last punches and a record made before the stored map was read back', async () => {
+    asyncStorageDouble.data().set(
+      '@tarvo-ponto:punchstate',
+      JSON.stringify({ v: 1, state: { last: { '1': { date: '2024-03-04', type: 'E', at: Date.parse('2024-03-04T11:00:00.000Z') } } } }),
+    );
+    asyncStorageDouble.setLatency((op) => (op === 'get' ? 5 : 0));
+    const first = freshStart(() => require('./punchStateStore') as typeof import('./punchStateStore'));
+    expect(first.resolveType(2, '2024-03-04T12:00:00.000Z')).toBe('E');
+    await first.usePunchStateStore.persistence.whenRestored();
+    await first.usePunchStateStore.persistence.settled();
+
+    const second = freshStart(() => require('./punchStateStore') as typeof import('./punchStateStore'));
+    await second.usePunchStateStore.persistence.whenRestored();
+    expect(Object.keys(second.usePunchStateStore.getState().last).sort()).toEqual(['1', '2']);
+    expect(second.resolveType(1, '2024-03-04T11:30:00.000Z')).toBe('S');
+  });
+});

@@ -1,0 +1,51 @@
+import type { PunchType } from './punchView';
+
+/** The last counted punch of one employee. */
+export interface LastPunch {
+  /** Local calendar date, "YYYY-MM-DD". */
+  date: string;
+  type: PunchType;
+  /** Milliseconds since the epoch. */
+  at: number;
+}
+
+/** Punches closer than this to the employee's last counted punch repeat its type. */
+export const REPEAT_WINDOW_MS = 120000;
+
+function pad(n: number, width: number): string {
+  return String(n).padStart(width, '0');
+}
+
+/**
+ * The calendar date of an instant in the device's time zone as it is at that
+ * instant (so a change of the device's zone moves the day boundary at once).
+ * `offsetMinutes` is `Date#getTimezoneOffset` of the instant: minutes behind UTC.
+ */
+export function localDateText(ms: number, offsetMinutes: number = new Date(ms).getTimezoneOffset()): string {
+  const local = new Date(ms - offsetMinutes * 60000);
+  return `${pad(local.getUTCFullYear(), 4)}-${pad(local.getUTCMonth() + 1, 2)}-${pad(local.getUTCDate(), 2)}`;
+}
+
+function isLastPunch(value: unknown): value is LastPunch {
+  if (typeof value !== 'object' || value === null) return false;
+  const v = value as Record<string, unknown>;
+  return typeof v.date === 'string' && (v.type === 'E' || v.type === 'S') && typeof v.at === 'number';
+}
+
+/**
+ * Entry or exit for a punch at `at` (ms), given the employee's last counted punch.
+ * `record` is what replaces it, or null when the punch falls inside the window of
+ * the last one (the window stays anchored at the first punch of a burst).
+ */
+export function decidePunchType(
+  prev: unknown,
+  at: number,
+  date: string,
+): { type: PunchType; record: LastPunch | null } {
+  const last = isLastPunch(prev) ? prev : null;
+  if (last && last.date === date && Math.abs(at - last.at) < REPEAT_WINDOW_MS) {
+    return { type: last.type, record: null };
+  }
+  const type: PunchType = last && last.date === date && last.type === 'E' ? 'S' : 'E';
+  return { type, record: { date, type, at } };
+}

@@ -1,0 +1,60 @@
+/**
+ * Reading the server's clock out of its answer, and turning an instant into the
+ * fixed-width UTC text every punch carries. Kept free of stores and platform
+ * modules so benchmarks and server-side tests can use them as they are.
+ */
+
+// Years 0000 to 9999: what a 24-character "YYYY-MM-DDTHH:mm:ss.sssZ" text can hold.
+const FIRST_MS = -62167219200000; // 0000-01-01T00:00:00.000Z
+const LAST_MS = 253402300799999; // 9999-12-31T23:59:59.999Z
+
+/** An instant as "YYYY-MM-DDTHH:mm:ss.sssZ" (24 characters), or null outside years 0000–9999. */
+export function isoUtc(ms: number): string | null {
+  if (!Number.isFinite(ms) || ms < FIRST_MS || ms > LAST_MS) return null;
+  return new Date(Math.trunc(ms)).toISOString();
+}
+
+/** The device clock as ISO text in UTC, without any correction. */
+export function deviceNowIso(): string {
+  return new Date().toISOString();
+}
+
+/** Device clock plus an offset; the device clock alone when the sum cannot be written. */
+export function offsetNowIso(offsetMs: number, nowMs: number = Date.now()): string {
+  const offset = Number.isFinite(offsetMs) ? offsetMs : 0;
+  return isoUtc(nowMs + offset) ?? new Date(nowMs).toISOString();
+}
+
+const ZONED_DATE_TIME =
+  /^(\d{4})-(\d{2})-(\d{2})[Tt ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d+))?)?\s*(?:([Zz])|([+-])(\d{2}):?(\d{2}))$/;
+
+/**
+ * The instant of a date-time text that names its zone ("Z" or a numeric offset),
+ * in milliseconds since the epoch. A text without a zone is not read: guessing
+ * the device's zone would skew the clock by hours.
+ */
+export function parseZonedDateTime(text: unknown): number | null {
+  if (typeof text !== 'string') return null;
+  const m = ZONED_DATE_TIME.exec(text.trim());
+  if (!m) return null;
+  const [, y, mo, d, h, mi, s = '0', frac = '0', , sign, oh, om] = m;
+  const month = Number(mo);
+  const day = Number(d);
+  const hour = Number(h);
+  const minute = Number(mi);
+  const second = Number(s);
+  if (month < 1 || month > 12 || day < 1 || day > 31 || hour > 23 || minute > 59 || second > 59) return null;
+  const ms = Math.round(Number(`0.${frac}`) * 1000);
+  const utc = new Date(0);
+  utc.setUTCFullYear(Number(y), month - 1, day);
+  utc.setUTCHours(hour, minute, second, 0);
+  // setUTCFullYear rolls 31 February over into March; such a text is not a date.
+  if (utc.getUTCDate() !== day) return null;
+  let instant = utc.getTime() + ms;
+  if (sign) {
+    const offsetMinutes = Number(oh) * 60 + Number(om);
+    if (Number(oh) > 23 || Number(om) > 59) return null;
+    instant -= (sign === '+' ? 1 : -1) * offsetMinutes * 60000;
+  }
+  return Number.isFinite(instant) ? instant : null;
+}
