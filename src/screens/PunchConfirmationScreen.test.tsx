@@ -1,0 +1,203 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
+
+import type { PunchView } from '../punch/punchView';
+import { lightColors } from '../ui/palettes';
+import { localTimeText, PunchConfirmationScreen } from './PunchConfirmationScreen';
+import { navigationDouble } from './testDoubles';
+
+jest.mock('@expo/vector-icons/Ionicons', () => require('./testDoubles').iconModule);
+jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);
+jest.mock('../punch/cues', () => ({ playCue: jest.fn(() => Promise.resolve()), stopVoice: jest.fn() }));
+jest.mock('../punch/mapCacheStore', () => {
+  const { create } = jest.requireActual<typeof import('zustand')>('zustand');
+  return { useMapCacheStore: create(() => ({ dataUri: null as string | null })) };
+});
+
+const { playCue, stopVoice } = jest.requireMock<{ playCue: jest.Mock; stopVoice: jest.Mock }>('../punch/cues');
+const { useMapCacheStore } = jest.requireMock<{
+  useMapCacheStore: { setState(state: { dataUri: string | null }): void };
+}>('../punch/mapCacheStore');
+
+const MAP = 'data:image/png;base64,iVBORw0KGgo=';
+
+function punchView(overrides: Partial<PunchView> = {}): PunchView {
+  return {
+    employeeName: 'Ana Souza',
+    employeePosition: 'Caixa',
+    employeePhotoUrl: 'http://127.0.0.1/photos/1.jpg',
+    type: 'E',
+    typeLabel: 'Entrada',
+    time: '2025-03-07T11:03:00.000Z',
+    pending: true,
+    duplicate: false,
+    latitude: -23.5,
+    longitude: -46.6,
+    ...overrides,
+  };
+}
+
+function show(view: Partial<PunchView>, { canGoBack = true } = {}) {
+  const navigation = navigationDouble({ canGoBack });
+  const props = { navigation, route: { key: 'c', name: 'PunchConfirmation', params: { view } } } as any;
+  const utils = render(<PunchConfirmationScreen {...props} />);
+  return { ...utils, navigation };
+}
+
+function colourOf(testID: string): unknown {
+  return StyleSheet.flatten(screen.getByTestId(testID).props.style)?.color;
+}
+
+beforeEach(() => {
+  jest.useFakeTimers();
+  useMapCacheStore.setState({ dataUri: null });
+});
+
+afterEach(() => {
+  jest.useRealTimers();
+});
+
+describe('what the confirmation shows', () => {
+  it('an entry over the map: white title and ring, the chip, the entry cue', () => {
+    useMapCacheStore.setState({ dataUri: MAP });
+    show(punchView());
+    expect(screen.getByText('Entrada registrada')).toBeTruthy();
+    expect(colourOf('confirmation-title')).toBe('#fff');
+    expect(colourOf('confirmation-time')).toBe('#fff');
+    expect(colourOf('confirmation-name')).toBe('#fff');
+    expect(StyleSheet.flatten(screen.getByTestId('confirmation-photo-ring').props.style).borderColor).toBe('#fff');
+    expect(screen.getByText('Local do registro')).toBeTruthy();
+    expect(screen.getByTestId('confirmation-map').props.source).toEqual({ uri: MAP });
+    expect(playCue).toHaveBeenCalledWith('entrada');
+  });
+
+  it('an exit without a map: orange title and ring on the palette ground, no chip, the exit cue', () => {
+    show(punchView({ type: 'S', typeLabel: 'Saída' }));
+    expect(screen.getByText('Saída registrada')).toBeTruthy();
+    expect(colourOf('confirmation-title')).toBe('#E8823A');
+    expect(colourOf('confirmation-name')).toBe(lightColors.text);
+    expect(StyleSheet.flatten(screen.getByTestId('confirmation-photo-ring').props.style).borderColor).toBe('#E8823A');
+    expect(StyleSheet.flatten(screen.getByTestId('punch-confirmation').props.style).backgroundColor).toBe(lightColors.bg);
+    expect(screen.getByText('icon:log-out-outline')).toBeTruthy();
+    expect(screen.queryByText('Local do registro')).toBeNull();
+    expect(screen.queryByTestId('confirmation-map')).toBeNull();
+    expect(playCue).toHaveBeenCalledWith('saida');
+  });
+
+  it.each([
+    ['E', 'Entrada registrada'],
+    ['S', 'Saída registrada'],
+    [undefined, 'Saída registrada'],
+    ['X', 'Saída registrada'],
+  ])('without a type label, type %p reads %p', (type, title) => {
+    show(punchView({ type: type as PunchView['type'], typeLabel: undefined }));
+    expect(screen.getByText(title)).toBeTruthy();
+  });
+
+  it.each([
+    [true, false, 'Sincronizando…'],
+    [true, true, 'Sincronizando…'],
+    [false, true, 'Batida já registrada há instantes — mantida a anterior.'],
+    [false, false, null],
+  ])('pending %p, duplicate %p: status line %p', (pending, duplicate, text) => {
+    show(punchView({ pending, duplicate }));
+    if (text) expect(screen.getByTestId('confirmation-status')).toHaveTextContent(text);
+    else expect(screen.queryByTestId('confirmation-status')).toBeNull();
+  });
+
+  it('an employee without position or photo: no position line and the placeholder', () => {
+    show(punchView({ employeePosition: null, employeePhotoUrl: '' }));
+    expect(screen.queryByTestId('confirmation-position')).toBeNull();
+    expect(screen.getByTestId('confirmation-photo-placeholder')).toBeTruthy();
+  });
+
+  it('a view with no members at all still draws, with the current time and an empty name', () => {
+    jest.setSystemTime(new Date(2025, 2, 7, 14, 9));
+    show({});
+    expect(screen.getByText('Saída registrada')).toBeTruthy();
+    expect(screen.getByTestId('confirmation-time')).toHaveTextContent('14:09');
+    expect(screen.getByTestId('confirmation-name')).toHaveTextContent('');
+    expect(screen.getByTestId('confirmation-photo-placeholder')).toBeTruthy();
+  });
+
+  it('a photo that does not load gives way to the placeholder', () => {
+    show(punchView());
+    fireEvent(screen.getByTestId('confirmation-photo'), 'error', { nativeEvent: { error: 'not found' } });
+    expect(screen.queryByTestId('confirmation-photo')).toBeNull();
+    expect(screen.getByTestId('confirmation-photo-placeholder')).toBeTruthy();
+  });
+});
+
+describe('time text', () => {
+  it('writes a local 08:03 as 08:03, whatever the UTC hour', () => {
+    const local = new Date(2025, 2, 7, 8, 3, 59);
+    expect(localTimeText(local.toISOString())).toBe('08:03');
+  });
+
+  it.each([[undefined], [''], ['not a time']])('falls back to the device time for %p', (time) => {
+    expect(localTimeText(time, new Date(2025, 0, 1, 0, 0))).toBe('00:00');
+  });
+});
+
+describe('leaving', () => {
+  it.each([
+    ['with a map', 4000, MAP],
+    ['without a map', 2500, null],
+  ])('%s it returns to the idle screen after %p ms', (_label, ms, dataUri) => {
+    useMapCacheStore.setState({ dataUri: dataUri as string | null });
+    const { navigation } = show(punchView());
+    act(() => jest.advanceTimersByTime(ms - 1));
+    expect(navigation.popToTop).not.toHaveBeenCalled();
+    act(() => jest.advanceTimersByTime(1));
+    expect(navigation.popToTop).toHaveBeenCalledTimes(1);
+    expect(stopVoice).toHaveBeenCalled();
+  });
+
+  it('a snapshot arriving while shown puts the map behind and restarts the return with 4000 ms', () => {
+    const { navigation } = show(punchView());
+    act(() => jest.advanceTimersByTime(2000));
+    act(() => useMapCacheStore.setState({ dataUri: MAP }));
+    expect(screen.getByTestId('confirmation-map')).toBeTruthy();
+    expect(colourOf('confirmation-title')).toBe('#fff');
+    act(() => jest.advanceTimersByTime(3999));
+    expect(navigation.popToTop).not.toHaveBeenCalled();
+    act(() => jest.advanceTimersByTime(1));
+    expect(navigation.popToTop).toHaveBeenCalledTimes(1);
+  });
+
+  it('a snapshot going away restarts the return with 2500 ms', () => {
+    useMapCacheStore.setState({ dataUri: MAP });
+    const { navigation } = show(punchView());
+    act(() => jest.advanceTimersByTime(3000));
+    act(() => useMapCacheStore.setState({ dataUri: '' }));
+    act(() => jest.advanceTimersByTime(2499));
+    expect(navigation.popToTop).not.toHaveBeenCalled();
+    act(() => jest.advanceTimersByTime(1));
+    expect(navigation.popToTop).toHaveBeenCalledTimes(1);
+  });
+
+  it('a tap, on the footer too, returns at once and cuts the cue; the timer adds nothing after', () => {
+    const { navigation } = show(punchView());
+    fireEvent.press(screen.getByText('Toque para voltar'));
+    expect(navigation.popToTop).toHaveBeenCalledTimes(1);
+    expect(stopVoice).toHaveBeenCalled();
+    fireEvent.press(screen.getByText('Ana Souza'));
+    act(() => jest.advanceTimersByTime(5000));
+    expect(navigation.popToTop).toHaveBeenCalledTimes(1);
+  });
+
+  it('going away by other means (the route set replaced) cuts the cue and cancels the timer', () => {
+    const { navigation, unmount } = show(punchView());
+    stopVoice.mockClear();
+    unmount();
+    expect(stopVoice).toHaveBeenCalled();
+    act(() => jest.advanceTimersByTime(5000));
+    expect(navigation.popToTop).not.toHaveBeenCalled();
+  });
+
+  it('with no screen beneath it, it opens the idle screen instead', () => {
+    const { navigation } = show(punchView(), { canGoBack: false });
+    act(() => jest.advanceTimersByTime(2500));
+    expect(navigation.replace).toHaveBeenCalledWith('Idle');
+  });
+});

@@ -1,0 +1,217 @@
+import Ionicons from '@expo/vector-icons/Ionicons';
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import { LinearGradient } from 'expo-linear-gradient';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import type { RootStackParamList } from '../app/routes';
+import { playCue, stopVoice } from '../punch/cues';
+import { useMapCacheStore } from '../punch/mapCacheStore';
+import type { PunchView } from '../punch/punchView';
+import { useTheme } from '../ui/theme';
+
+/** How long the confirmation stays, by whether the map is behind it. */
+export const RETURN_WITH_MAP_MS = 4000;
+export const RETURN_WITHOUT_MAP_MS = 2500;
+
+const ENTRY_ACCENT = '#2CAA6E';
+const EXIT_ACCENT = '#E8823A';
+const ON_MAP = '#fff';
+const ON_MAP_MUTED = 'rgba(255,255,255,0.85)';
+const PHOTO_SIDE = 130;
+
+const MAP_SHADE = ['rgba(0,0,0,0.55)', 'rgba(0,0,0,0.25)', 'rgba(0,0,0,0.8)'] as const;
+const MAP_SHADE_STOPS = [0, 0.45, 1] as const;
+
+function twoDigits(n: number): string {
+  return String(n).padStart(2, '0');
+}
+
+/** Local hours and minutes of a trusted timestamp; the device's own time when there is none to read. */
+export function localTimeText(time: string | null | undefined, now: Date = new Date()): string {
+  const parsed = typeof time === 'string' && time !== '' ? new Date(time) : null;
+  const moment = parsed && !Number.isNaN(parsed.getTime()) ? parsed : now;
+  return `${twoDigits(moment.getHours())}:${twoDigits(moment.getMinutes())}`;
+}
+
+function present(text: unknown): text is string {
+  return typeof text === 'string' && text.trim() !== '';
+}
+
+type Props = NativeStackScreenProps<RootStackParamList, 'PunchConfirmation'>;
+
+/**
+ * Confirms a punch just recorded: entry or exit, the time, who, and whether it
+ * still waits to be sent; over the cached map when there is one. Goes back to
+ * the idle screen by itself, or at once on a tap anywhere.
+ */
+export function PunchConfirmationScreen({ navigation, route }: Props) {
+  const { colors } = useTheme();
+  // Route parameters come from outside this screen; every member may be missing.
+  const view: Partial<PunchView> = route.params?.view ?? {};
+  const isEntry = view.type === 'E';
+  const mapUri = useMapCacheStore((s) => s.dataUri);
+  const hasMap = typeof mapUri === 'string' && mapUri !== '';
+  const [photoFailed, setPhotoFailed] = useState(false);
+  const left = useRef(false);
+
+  const leave = useCallback(() => {
+    if (left.current) return;
+    left.current = true;
+    stopVoice();
+    if (navigation.canGoBack()) navigation.popToTop();
+    else navigation.replace('Idle');
+  }, [navigation]);
+
+  // The cue of the punch's kind once, when shown; cut when the screen goes away,
+  // however it goes (timer, tap, or the whole kiosk route set replaced).
+  useEffect(() => {
+    playCue(isEntry ? 'entrada' : 'saida').catch(() => undefined);
+    return () => stopVoice();
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- the cue belongs to the showing, not to later renders
+  }, []);
+
+  // A snapshot arriving (or going) restarts the return with the full time of the new state.
+  useEffect(() => {
+    const timer = setTimeout(leave, hasMap ? RETURN_WITH_MAP_MS : RETURN_WITHOUT_MAP_MS);
+    return () => clearTimeout(timer);
+  }, [hasMap, leave]);
+
+  const accent = isEntry ? ENTRY_ACCENT : EXIT_ACCENT;
+  const title = `${present(view.typeLabel) ? view.typeLabel : isEntry ? 'Entrada' : 'Saída'} registrada`;
+  const strong = hasMap ? ON_MAP : colors.text;
+  const muted = hasMap ? ON_MAP_MUTED : colors.textMuted;
+  const headline = hasMap ? ON_MAP : accent;
+  const ring = hasMap ? ON_MAP : accent;
+  const photoUrl = present(view.employeePhotoUrl) ? view.employeePhotoUrl : null;
+  const status = view.pending
+    ? 'Sincronizando…'
+    : view.duplicate
+      ? 'Batida já registrada há instantes — mantida a anterior.'
+      : null;
+
+  return (
+    <View style={[styles.root, { backgroundColor: hasMap ? '#000' : colors.bg }]} testID="punch-confirmation">
+      {hasMap ? (
+        <>
+          <Image source={{ uri: mapUri }} style={StyleSheet.absoluteFill} resizeMode="cover" testID="confirmation-map" />
+          <LinearGradient
+            colors={MAP_SHADE}
+            locations={MAP_SHADE_STOPS}
+            style={StyleSheet.absoluteFill}
+            pointerEvents="none"
+          />
+        </>
+      ) : null}
+      <SafeAreaView style={styles.safe}>
+        <Pressable
+          style={styles.touch}
+          onPress={leave}
+          accessibilityRole="button"
+          accessibilityLabel="Voltar"
+          testID="confirmation-touch"
+        >
+          <View style={styles.column}>
+            <View style={styles.heading}>
+              <View style={styles.titleRow}>
+                <Ionicons
+                  name={isEntry ? 'log-in-outline' : 'log-out-outline'}
+                  size={28}
+                  color={headline}
+                  testID="confirmation-type-glyph"
+                />
+                <Text style={[styles.title, { color: headline }]} testID="confirmation-title">
+                  {title}
+                </Text>
+              </View>
+              <Text style={[styles.time, { color: strong }]} testID="confirmation-time">
+                {localTimeText(view.time)}
+              </Text>
+            </View>
+
+            <View style={[styles.photo, { borderColor: ring }]} testID="confirmation-photo-ring">
+              {photoUrl && !photoFailed ? (
+                <Image
+                  source={{ uri: photoUrl }}
+                  style={styles.photoImage}
+                  onError={() => setPhotoFailed(true)}
+                  testID="confirmation-photo"
+                />
+              ) : (
+                // Without a photo, or with one that does not load, the placeholder stands in.
+                <View
+                  style={[styles.placeholder, { backgroundColor: hasMap ? 'rgba(255,255,255,0.15)' : colors.bgMuted }]}
+                  testID="confirmation-photo-placeholder"
+                >
+                  <Ionicons name="person" size={60} color={hasMap ? ON_MAP : colors.textMuted} />
+                </View>
+              )}
+            </View>
+
+            <View style={styles.nameBlock}>
+              <Text style={[styles.name, { color: strong }]} testID="confirmation-name">
+                {typeof view.employeeName === 'string' ? view.employeeName : ''}
+              </Text>
+              {present(view.employeePosition) ? (
+                <Text style={[styles.position, { color: muted }]} testID="confirmation-position">
+                  {view.employeePosition}
+                </Text>
+              ) : null}
+            </View>
+
+            {hasMap ? (
+              <View style={styles.chip} testID="confirmation-map-chip">
+                <Ionicons name="location" size={14} color={ON_MAP} />
+                <Text style={styles.chipText}>Local do registro</Text>
+              </View>
+            ) : null}
+
+            {status ? (
+              <Text style={[styles.status, { color: muted }]} testID="confirmation-status">
+                {status}
+              </Text>
+            ) : null}
+          </View>
+
+          <Text style={[styles.footer, { color: muted }]}>Toque para voltar</Text>
+        </Pressable>
+      </SafeAreaView>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  root: { flex: 1 },
+  safe: { flex: 1 },
+  touch: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 24 },
+  column: { alignItems: 'center', gap: 20 },
+  heading: { alignItems: 'center' },
+  titleRow: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  title: { fontSize: 24, fontWeight: '800' },
+  time: { fontSize: 60, fontWeight: '800', letterSpacing: -1 },
+  photo: {
+    width: PHOTO_SIDE,
+    height: PHOTO_SIDE,
+    borderRadius: PHOTO_SIDE / 2,
+    borderWidth: 3,
+    overflow: 'hidden',
+  },
+  photoImage: { width: '100%', height: '100%' },
+  placeholder: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  nameBlock: { alignItems: 'center', gap: 4 },
+  name: { fontSize: 24, fontWeight: '700', textAlign: 'center' },
+  position: { fontSize: 15, textAlign: 'center' },
+  chip: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 6,
+    paddingHorizontal: 12,
+    paddingVertical: 6,
+    borderRadius: 999,
+    backgroundColor: 'rgba(0,0,0,0.5)',
+  },
+  chipText: { color: ON_MAP, fontSize: 13, fontWeight: '600' },
+  status: { fontSize: 13, textAlign: 'center' },
+  footer: { position: 'absolute', bottom: 24, fontSize: 13 },
+});
