@@ -1,0 +1,150 @@
+import { act, render, screen } from '@testing-library/react-native';
+import { execFileSync } from 'node:child_process';
+import path from 'node:path';
+import { useState } from 'react';
+import { StyleSheet, Text } from 'react-native';
+
+import { Clock, clockTexts, secondsMetrics } from './Clock';
+
+// Moments are built from local date and time parts, and the clock reads local
+// parts back, so each case holds whatever zone the machine runs in.
+const local = (y: number, mo: number, d: number, h = 0, mi = 0, s = 0) => new Date(y, mo - 1, d, h, mi, s);
+
+describe('clock texts', () => {
+  it.each([
+    ['midnight', local(2025, 3, 8, 0, 0, 0), '00:00', '00', 'Sábado, 8 De Mar De 2025'],
+    ['a Friday in March 2025', local(2025, 3, 7, 9, 5, 3), '09:05', '03', 'Sexta-feira, 7 De Mar De 2025'],
+    ['the first day of a month', local(2024, 9, 1, 14, 30, 59), '14:30', '59', 'Domingo, 1 De Set De 2024'],
+    ['the last minute of a year', local(2025, 12, 31, 23, 59, 9), '23:59', '09', 'Quarta-feira, 31 De Dez De 2025'],
+    ['a Monday in January', local(2026, 1, 5, 7, 0, 0), '07:00', '00', 'Segunda-feira, 5 De Jan De 2026'],
+    ['a Tuesday in May', local(2025, 5, 13, 12, 1, 0), '12:01', '00', 'Terça-feira, 13 De Mai De 2025'],
+    ['a Thursday in October', local(2025, 10, 2, 18, 45, 30), '18:45', '30', 'Quinta-feira, 2 De Out De 2025'],
+  ])('%s', (_case, moment, time, seconds, date) => {
+    expect(clockTexts(moment)).toEqual({ time, seconds, date });
+  });
+
+  // The device's zone decides the texts. This process's zone cannot be changed
+  // once it runs, so the formatting is run in a Node process of its own per zone.
+  it.each([
+    [
+      'America/Sao_Paulo',
+      [
+        ['2025-03-08T03:00:00.000Z', '00:00', '00', 'Sábado, 8 De Mar De 2025'],
+        ['2025-03-08T02:59:59.000Z', '23:59', '59', 'Sexta-feira, 7 De Mar De 2025'],
+        ['2025-03-07T12:05:03.000Z', '09:05', '03', 'Sexta-feira, 7 De Mar De 2025'],
+        ['2024-09-01T17:30:59.000Z', '14:30', '59', 'Domingo, 1 De Set De 2024'],
+      ],
+    ],
+    [
+      'Asia/Kolkata',
+      [
+        ['2025-03-06T18:30:00.000Z', '00:00', '00', 'Sexta-feira, 7 De Mar De 2025'],
+        ['2025-02-28T18:29:30.000Z', '23:59', '30', 'Sexta-feira, 28 De Fev De 2025'],
+        ['2025-02-28T18:30:00.000Z', '00:00', '00', 'Sábado, 1 De Mar De 2025'],
+      ],
+    ],
+  ])('in the zone %s', (zone, cases) => {
+    const modulePath = path.join(__dirname, 'clockText.ts');
+    const script = `
+      const { clockTexts } = require(${JSON.stringify(modulePath)});
+      const instants = ${JSON.stringify(cases.map((c) => c[0]))};
+      process.stdout.write(JSON.stringify(instants.map((i) => clockTexts(new Date(i)))));
+    `;
+    const out = execFileSync(process.execPath, ['--import', 'tsx', '-e', script], {
+      env: { ...process.env, TZ: zone },
+      encoding: 'utf8',
+    });
+    expect(JSON.parse(out)).toEqual(cases.map(([, time, seconds, date]) => ({ time, seconds, date })));
+  });
+
+  it.each([
+    [60, 20, 12],
+    [82, 27, 16],
+    [50, 17, 10], // 16.5 rounds up
+    [10, 3, 2],
+    [25, 8, 5], // lift 5 exactly; 8.25 down
+  ])('timeSize %d gives seconds of size %d lifted %d', (timeSize, size, lift) => {
+    expect(secondsMetrics(timeSize)).toEqual({ size, lift });
+  });
+});
+
+describe('Clock', () => {
+  beforeEach(() => {
+    jest.useFakeTimers();
+  });
+  afterEach(() => {
+    jest.useRealTimers();
+  });
+
+  const props = { timeColor: '#ffffff', secColor: '#aaaaaa', dateColor: '#cccccc', timeSize: 60 };
+  const styleOf = (text: string) => StyleSheet.flatten(screen.getByText(text).props.style);
+
+  it('draws the time, the seconds and the date with the given colours and sizes', () => {
+    jest.setSystemTime(local(2025, 3, 7, 9, 5, 3));
+    render(<Clock {...props} timeSize={82} />);
+    expect(styleOf('09:05')).toMatchObject({ color: '#ffffff', fontSize: 82, fontWeight: '800', letterSpacing: -1 });
+    expect(styleOf('03')).toMatchObject({ color: '#aaaaaa', fontSize: 27, marginBottom: 16, fontWeight: '600' });
+    expect(styleOf('Sexta-feira, 7 De Mar De 2025')).toMatchObject({ color: '#cccccc', fontSize: 15 });
+  });
+
+  it('draws the date at the size it is given', () => {
+    jest.setSystemTime(local(2025, 3, 7, 9, 5, 3));
+    render(<Clock {...props} dateSize={22} />);
+    expect(styleOf('Sexta-feira, 7 De Mar De 2025').fontSize).toBe(22);
+  });
+
+  it('moves on every second and switches the date on the first tick after midnight', () => {
+    jest.setSystemTime(local(2025, 3, 7, 23, 59, 58));
+    render(<Clock {...props} />);
+    expect(screen.getByText('23:59')).toBeTruthy();
+    expect(screen.getByText('58')).toBeTruthy();
+    act(() => jest.advanceTimersByTime(1000));
+    expect(screen.getByText('59')).toBeTruthy();
+    act(() => jest.advanceTimersByTime(1000));
+    expect(screen.getByText('00:00')).toBeTruthy();
+    expect(screen.getByText('00')).toBeTruthy();
+    expect(screen.getByText('Sábado, 8 De Mar De 2025')).toBeTruthy();
+  });
+
+  it('shows a change of the device clock on the next tick', () => {
+    jest.setSystemTime(local(2025, 3, 7, 10, 0, 0));
+    render(<Clock {...props} />);
+    jest.setSystemTime(local(2025, 4, 1, 8, 30, 0));
+    expect(screen.getByText('10:00')).toBeTruthy();
+    act(() => jest.advanceTimersByTime(1000));
+    expect(screen.getByText('08:30')).toBeTruthy();
+    expect(screen.getByText('Terça-feira, 1 De Abr De 2025')).toBeTruthy();
+  });
+
+  it('stops ticking when removed', () => {
+    const { unmount } = render(<Clock {...props} />);
+    expect(jest.getTimerCount()).toBe(1);
+    unmount();
+    expect(jest.getTimerCount()).toBe(0);
+  });
+
+  it('is not drawn again when the screen around it redraws with the same inputs', () => {
+    jest.setSystemTime(local(2025, 3, 7, 10, 0, 0));
+    let redrawScreen!: (n: number) => void;
+    function Screen() {
+      const [n, setN] = useState(0);
+      redrawScreen = setN;
+      return (
+        <>
+          <Text>{`redraw ${n}`}</Text>
+          <Clock {...props} />
+        </>
+      );
+    }
+    render(<Screen />);
+    // A drawn element gets a new props record; one left untouched keeps its own.
+    const drawn = () => screen.getByText('10:00').props;
+    const before = drawn();
+    act(() => redrawScreen(1));
+    act(() => redrawScreen(2));
+    expect(screen.getByText('redraw 2')).toBeTruthy();
+    expect(drawn()).toBe(before);
+    act(() => jest.advanceTimersByTime(1000));
+    expect(drawn()).not.toBe(before);
+  });
+});
