@@ -118,7 +118,9 @@ describe('the reconnect trigger', () => {
   it('runs the latest action for as long as its owner is mounted', () => {
     const first = jest.fn();
     const second = jest.fn();
-    const { rerender, unmount } = renderHook(({ action }) => useRefreshOnReconnect(action), { initialProps: { action: first } });
+    const { rerender, unmount } = renderHook(({ action }: { action: () => void }) => useRefreshOnReconnect(action), {
+      initialProps: { action: first },
+    });
     rerender({ action: second });
     report(false);
     report(true);

@@ -1,0 +1,159 @@
+import { fetchKioskConfig } from '../api/kiosk';
+import { asyncStorageDouble } from '../testing/asyncStorageDouble';
+import { freshStart } from '../testing/freshStart';
+import { trustedNowIso, useKioskStore } from './kioskStore';
+import { parseZonedDateTime } from './trustedClock';
+
+jest.mock('expo-crypto', () => jest.requireActual('../session/expoCryptoDouble'));
+jest.mock('../api/kiosk', () => ({ fetchKioskConfig: jest.fn() }));
+
+const fetchConfig = fetchKioskConfig as jest.Mock;
+const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
+const NOW = Date.parse('2024-03-04T11:00:00.000Z');
+
+const answer = (serverTime: unknown) => ({ config: { accountName: 'Padaria Sol', timezone: 'America/Sao_Paulo' }, serverTime });
+const offline = () => Object.assign(new Error('Network Error'), { isAxiosError: true, code: 'ERR_NETWORK' });
+
+function start() {
+  return freshStart(() => require('./kioskStore') as typeof import('./kioskStore'));
+}
+
+beforeEach(() => {
+  jest.useFakeTimers({ now: NOW, doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+  useKioskStore.setState({ config: { accountName: null, timezone: null }, deviceIdentifier: null, clockOffsetMs: 0 });
+  fetchConfig.mockReset();
+});
+afterEach(() => jest.useRealTimers());
+
+describe('loadConfig', () => {
+  it('measures the server clock ahead of a device that is 5 minutes behind', async () => {
+    fetchConfig.mockResolvedValue(answer('2024-03-04T11:05:00.000Z'));
+    await useKioskStore.getState().loadConfig();
+    const { clockOffsetMs, config } = useKioskStore.getState();
+    expect(clockOffsetMs).toBe(300000);
+    expect(config).toEqual({ accountName: 'Padaria Sol', timezone: 'America/Sao_Paulo' });
+    expect(trustedNowIso()).toBe('2024-03-04T11:05:00.000Z');
+  });
+
+  it('measures a negative offset for a device clock that runs ahead', async () => {
+    fetchConfig.mockResolvedValue(answer('2024-03-04T10:59:59.250Z'));
+    await useKioskStore.getState().loadConfig();
+    expect(useKioskStore.getState().clockOffsetMs).toBe(-750);
+    expect(trustedNowIso()).toBe('2024-03-04T10:59:59.250Z');
+  });
+
+  it('makes the device identifier before the request, so a fresh device offline still gets one', async () => {
+    fetchConfig.mockImplementation(async () => {
+      expect(useKioskStore.getState().deviceIdentifier).toMatch(UUID_V4);
+      throw offline();
+    });
+    await expect(useKioskStore.getState().loadConfig()).rejects.toThrow('Network Error');
+    expect(useKioskStore.getState()).toMatchObject({ config: { accountName: null, timezone: null }, clockOffsetMs: 0 });
+    expect(useKioskStore.getState().deviceIdentifier).toMatch(UUID_V4);
+  });
+
+  it('keeps the configuration and offset it had when the request fails', async () => {
+    useKioskStore.setState({ config: { accountName: 'A', timezone: 'B' }, clockOffsetMs: 1234, deviceIdentifier: 'kept' });
+    fetchConfig.mockRejectedValue(offline());
+    await expect(useKioskStore.getState().loadConfig()).rejects.toThrow();
+    expect(useKioskStore.getState()).toMatchObject({ config: { accountName: 'A', timezone: 'B' }, clockOffsetMs: 1234, deviceIdentifier: 'kept' });
+  });
+
+  it('keeps the identifier over later loads and a reset', async () => {
+    fetchConfig.mockResolvedValue(answer('2024-03-04T11:00:01.000Z'));
+    await useKioskStore.getState().loadConfig();
+    const id = useKioskStore.getState().deviceIdentifier;
+    await useKioskStore.getState().loadConfig();
+    useKioskStore.getState().reset();
+    expect(useKioskStore.getState()).toMatchObject({ deviceIdentifier: id, clockOffsetMs: 1000, config: { accountName: null, timezone: null } });
+  });
+
+  it('makes a new identifier in place of an empty text', async () => {
+    useKioskStore.setState({ deviceIdentifier: '' });
+    fetchConfig.mockRejectedValue(offline());
+    await useKioskStore.getState().loadConfig().catch(() => undefined);
+    expect(useKioskStore.getState().deviceIdentifier).toMatch(UUID_V4);
+  });
+
+  it.each([
+    ['missing', undefined],
+    ['not a date', 'amanhã'],
+    ['without a zone', '2024-03-04T11:05:00'],
+    ['a number', 1709550300000],
+    ['an impossible date', '2024-02-31T11:05:00Z'],
+  ])('takes the configuration and sets the offset to 0 when server_time is %s', async (_, serverTime) => {
+    useKioskStore.setState({ clockOffsetMs: 99999 });
+    fetchConfig.mockResolvedValue(answer(serverTime));
+    await useKioskStore.getState().loadConfig();
+    expect(useKioskStore.getState()).toMatchObject({ clockOffsetMs: 0, config: { accountName: 'Padaria Sol' } });
+  });
+
+  it('takes a configuration whose names are not texts as without values', async () => {
+    fetchConfig.mockResolvedValue({ config: { accountName: 42, timezone: null }, serverTime: '2024-03-04T11:00:00Z' });
+    await useKioskStore.getState().loadConfig();
+    expect(useKioskStore.getState().config).toEqual({ accountName: null, timezone: null });
+  });
+});
+
+describe('server time texts', () => {
+  it.each([
+    ['2024-03-04T11:00:00.000Z', NOW],
+    ['2024-03-04T11:00:00Z', NOW],
+    ['2024-03-04T08:00:00-03:00', NOW],
+    ['2024-03-04T14:30:00.5+0330', NOW + 500],
+    ['2024-03-04 11:00:00.123456Z', NOW + 123],
+    ['2024-03-04T11:00Z', NOW],
+  ])('reads %s as its instant', (text, ms) => {
+    expect(parseZonedDateTime(text)).toBe(ms);
+  });
+});
+
+describe('trustedNowIso', () => {
+  it.each([0, 1, -1, 300000, -86400000 * 365, 7.4])('is always 24 characters (offset %s)', (offset) => {
+    useKioskStore.setState({ clockOffsetMs: offset });
+    const text = trustedNowIso();
+    expect(text).toHaveLength(24);
+    expect(text).toMatch(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/);
+  });
+
+  it.each([Number.NaN, 1e17, 'abc'])('falls back to the device clock when the stored offset is unusable (%s)', (offset) => {
+    useKioskStore.setState({ clockOffsetMs: offset as number });
+    expect(trustedNowIso()).toBe('2024-03-04T11:00:00.000Z');
+  });
+});
+
+describe('across restarts', () => {
+  it('keeps identifier and offset, not the configuration, after a reset and a restart', async () => {
+    const first = start();
+    await first.useKioskStore.persistence.whenRestored();
+    (require('../api/kiosk').fetchKioskConfig as jest.Mock).mockResolvedValue(answer('2024-03-04T11:00:02.000Z'));
+    await first.useKioskStore.getState().loadConfig();
+    const id = first.useKioskStore.getState().deviceIdentifier;
+    first.useKioskStore.getState().reset();
+    await first.useKioskStore.persistence.settled();
+
+    const second = start();
+    await second.useKioskStore.persistence.whenRestored();
+    expect(second.useKioskStore.getState()).toMatchObject({
+      config: { accountName: null, timezone: null },
+      deviceIdentifier: id,
+      clockOffsetMs: 2000,
+    });
+  });
+
+  it('keeps the stored identifier when a load starts before the stored record is read back', async () => {
+    asyncStorageDouble.data().set(
+      '@tarvo-ponto:kiosk',
+      JSON.stringify({ v: 1, state: { config: { accountName: null, timezone: null }, deviceIdentifier: 'stored-id', clockOffsetMs: 50 } }),
+    );
+    asyncStorageDouble.setLatency((op) => (op === 'get' ? 20 : 0));
+    const kiosk = start();
+    (require('../api/kiosk').fetchKioskConfig as jest.Mock).mockRejectedValue(offline());
+    const load = kiosk.useKioskStore.getState().loadConfig().catch(() => undefined);
+    await jest.advanceTimersByTimeAsync(25);
+    await load;
+    await kiosk.useKioskStore.persistence.settled();
+    expect(kiosk.useKioskStore.getState()).toMatchObject({ deviceIdentifier: 'stored-id', clockOffsetMs: 50 });
+    expect(JSON.parse(asyncStorageDouble.data().get('@tarvo-ponto:kiosk')!).state.deviceIdentifier).toBe('stored-id');
+  });
+});

@@ -1,0 +1,89 @@
+import { fetchRoster } from '../api/kiosk';
+import type { Employee, Roster } from '../api/types';
+import { STORAGE_KEYS } from './keys';
+import { createPersistedStore } from './persisted';
+
+interface RosterState {
+  /** The roster exactly as the server sent it. */
+  roster: Roster | null;
+  /** Device clock (not corrected) when `roster` was last replaced. */
+  lastSyncedAt: string | null;
+  refresh: () => Promise<void>;
+  findByCode: (code: string) => Employee | null;
+  clear: () => void;
+}
+
+/** A roster answer that could not stand in for the cached one. */
+export class UnusableRosterError extends Error {
+  constructor(reason: string) {
+    super(`roster not usable: ${reason}`);
+    this.name = 'UnusableRosterError';
+  }
+}
+
+type Version = Roster['version'] | null | undefined;
+
+/** Same kind and same value; a version that is absent and one that is null both mean "none". */
+export function sameVersion(a: Version, b: Version): boolean {
+  const x = a === undefined ? null : a;
+  const y = b === undefined ? null : b;
+  if (x === null || y === null || typeof x !== 'object' || typeof y !== 'object') return x === y;
+  return JSON.stringify(x) === JSON.stringify(y);
+}
+
+// JavaScript's trim covers Unicode's white space except NEXT LINE (U+0085).
+const EDGE_SPACE = /^[\s\u0085]+|[\s\u0085]+$/g;
+
+/** The scanned text as the roster's codes are written: trimmed, upper-cased. */
+export function normalizeCode(code: string): string {
+  return code.replace(EDGE_SPACE, '').toUpperCase();
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+// Bumped by `clear`: a refresh under way when the session ended must not bring
+// that session's roster back.
+let generation = 0;
+
+export const useRosterStore = createPersistedStore<RosterState>({
+  key: STORAGE_KEYS.roster,
+  members: ['roster', 'lastSyncedAt'],
+  initializer: (set, get) => ({
+    roster: null,
+    lastSyncedAt: null,
+
+    refresh: async () => {
+      const started = generation;
+      const received: unknown = await fetchRoster();
+      // An answer without an employee list would leave the kiosk matching
+      // nothing; the roster already held is the better cache.
+      if (!isRecord(received)) throw new UnusableRosterError('not a record');
+      if (!Array.isArray(received.employees)) throw new UnusableRosterError('no employee list');
+      const roster = received as unknown as Roster;
+      await useRosterStore.persistence.whenRestored();
+      if (started !== generation) return;
+      const held = get().roster;
+      if (isRecord(held) && sameVersion(held.version, roster.version)) return;
+      set({ roster, lastSyncedAt: new Date().toISOString() });
+    },
+
+    findByCode: (code) => {
+      if (typeof code !== 'string') return null;
+      const wanted = normalizeCode(code);
+      const roster: unknown = get().roster;
+      const employees = isRecord(roster) && Array.isArray(roster.employees) ? roster.employees : [];
+      for (const employee of employees) {
+        if (!isRecord(employee) || !Array.isArray(employee.codes)) continue;
+        if (employee.codes.some((c) => c === wanted)) return employee as unknown as Employee;
+      }
+      return null;
+    },
+
+    clear: () => {
+      generation += 1;
+      set({ roster: null, lastSyncedAt: null });
+    },
+  }),
+});
