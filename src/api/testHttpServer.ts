@@ -116,3 +116,17 @@ export async function refusedBaseURL(): Promise<string> {
   await new Promise<void>((resolve) => probe.close(() => resolve()));
   return `http://127.0.0.1:${port}${API_PREFIX}`;
 }
+
+/** Waits until `check` stops throwing (background work landing), up to `timeoutMs`. */
+export async function eventually(check: () => void | Promise<void>, timeoutMs = 3000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    try {
+      await check();
+      return;
+    } catch (e) {
+      if (Date.now() > deadline) throw e;
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+  }
+}

@@ -1,0 +1,187 @@
+/** @jest-environment node */
+import { apiClient } from './client';
+import { hasResponse, isBadAnswer, responseMessage, responseStatus } from './errors';
+import { enrollFace, fetchFaceGallery, fetchKioskConfig, fetchRoster, identifyByPin, identifyByQr, registerPunch } from './kiosk';
+import { startTestHttpServer, type Reply, type TestHttpServer } from './testHttpServer';
+
+let server: TestHttpServer;
+const appBaseURL = apiClient.defaults.baseURL;
+
+beforeEach(async () => {
+  server = await startTestHttpServer();
+  apiClient.defaults.baseURL = server.baseURL;
+});
+
+afterEach(async () => {
+  apiClient.defaults.baseURL = appBaseURL;
+  await server.close();
+});
+
+async function failure(p: Promise<unknown>): Promise<unknown> {
+  try {
+    await p;
+  } catch (e) {
+    return e;
+  }
+  throw new Error('expected a failure');
+}
+
+async function expectBadAnswer(p: Promise<unknown>): Promise<void> {
+  const e = await failure(p);
+  expect(isBadAnswer(e)).toBe(true);
+  expect(hasResponse(e)).toBe(true);
+}
+
+const ana = { id: 7, name: 'Ana', position: 'Caixa', photo_url: 'http://x/7.jpg', codes: ['ABC'], badge_color: 'blue' };
+
+describe('kiosk configuration', () => {
+  it('maps the answer to config and serverTime', async () => {
+    server.handle(() => ({ json: { account_name: 'Padaria', timezone: 'America/Sao_Paulo', server_time: '2025-01-10T09:00:00.000-03:00', x: 1 } }));
+    expect(await fetchKioskConfig()).toEqual({
+      config: { accountName: 'Padaria', timezone: 'America/Sao_Paulo' },
+      serverTime: '2025-01-10T09:00:00.000-03:00',
+    });
+    expect(server.requests[0]).toMatchObject({ method: 'GET', path: '/main/time-clock/kiosk/config' });
+  });
+
+  it.each<[string, Reply]>([
+    ['not JSON', { text: '<html></html>' }],
+    ['without timezone', { json: { account_name: 'P', server_time: '2025-01-10T09:00:00Z' } }],
+    ['with a numeric server_time', { json: { account_name: 'P', timezone: 'UTC', server_time: 1736500000000 } }],
+    ['with account_name null', { json: { account_name: null, timezone: 'UTC', server_time: '2025-01-10T09:00:00Z' } }],
+  ])('fails as a bad answer on an answer %s', async (_, reply) => {
+    server.handle(() => reply);
+    await expectBadAnswer(fetchKioskConfig());
+  });
+});
+
+describe('roster', () => {
+  it('returns the whole answer, members the server adds included', async () => {
+    const roster = { version: 'r-12', employees: [ana, { id: 'e8', name: 'Bia', codes: [] }], generated_at: 'now' };
+    server.handle(() => ({ json: roster }));
+    expect(await fetchRoster()).toEqual(roster);
+  });
+
+  it.each<[string, unknown]>([
+    ['a version that is a record', { version: { v: 1 }, employees: [] }],
+    ['no version', { employees: [] }],
+    ['employees that are not a list', { version: 1, employees: { 7: ana } }],
+    ['an employee without a name', { version: 1, employees: [{ id: 7, codes: ['A'] }] }],
+    ['an employee without codes', { version: 1, employees: [{ id: 7, name: 'Ana' }] }],
+    ['codes that are not texts', { version: 1, employees: [{ id: 7, name: 'Ana', codes: [123] }] }],
+    ['an employee that is null', { version: 1, employees: [null] }],
+  ])('fails as a bad answer on a roster with %s', async (_, json) => {
+    server.handle(() => ({ json }));
+    await expectBadAnswer(fetchRoster());
+  });
+});
+
+describe('identification', () => {
+  it.each([
+    ['identifyByQr', () => identifyByQr(' abc-1 '), '/main/time-clock/kiosk/identify/qr', { code: ' abc-1 ' }],
+    ['identifyByPin', () => identifyByPin('0042'), '/main/time-clock/kiosk/identify/pin', { pin: '0042' }],
+  ])('%s posts its body and returns the employee as received', async (_, call, path, body) => {
+    server.handle(() => ({ json: { employee: ana } }));
+    expect(await call()).toEqual(ana);
+    expect(server.requests[0]).toMatchObject({ method: 'POST', path, json: body });
+  });
+
+  it.each<[string, unknown]>([
+    ['no employee', {}],
+    ['employee null', { employee: null }],
+  ])('gives nothing for an answer with %s', async (_, json) => {
+    server.handle(() => ({ json }));
+    expect(await identifyByQr('X')).toBeNull();
+    expect(await identifyByPin('1234')).toBeNull();
+  });
+
+  it.each<[string, Reply]>([
+    ['not JSON', { text: 'Not here' }],
+    ['an employee that is a text', { json: { employee: 'Ana' } }],
+    ['an employee without an id', { json: { employee: { name: 'Ana' } } }],
+    ['an employee whose position is a number', { json: { employee: { id: 1, name: 'Ana', position: 3 } } }],
+  ])('fails as a bad answer on %s', async (_, reply) => {
+    server.handle(() => reply);
+    await expectBadAnswer(identifyByPin('1234'));
+  });
+
+  it('hands on a refusal with its status and message', async () => {
+    server.handle(() => ({ status: 404, json: { message: 'PIN não encontrado' } }));
+    const e = await failure(identifyByPin('9999'));
+    expect(responseStatus(e)).toBe(404);
+    expect(responseMessage(e)).toBe('PIN não encontrado');
+  });
+});
+
+describe('punch', () => {
+  const punch = {
+    employeeId: 7,
+    method: 'qr' as const,
+    deviceIdentifier: '3f0e4a4c-5b7e-4d8a-9a51-0f5cf1f2b0aa',
+    clientPunchId: '9b2c0a1e-7f4d-4c3b-8e2a-1d5f6a7b8c9d',
+    clientPunchedAt: '2025-01-10T12:00:00.000Z',
+  };
+
+  it('sends the members in order, snake_case, with a missing position as JSON null', async () => {
+    server.handle(() => ({ status: 201, json: { id: 1, duplicate: false } }));
+    expect(await registerPunch({ ...punch, deviceIdentifier: null })).toEqual({ id: 1, duplicate: false });
+    expect(server.requests[0].path).toBe('/main/time-clock/kiosk/punch');
+    expect(server.requests[0].text).toBe(
+      '{"employee_id":7,"identification_method":"qr","device_identifier":null,' +
+        '"client_punch_id":"9b2c0a1e-7f4d-4c3b-8e2a-1d5f6a7b8c9d","latitude":null,"longitude":null,' +
+        '"client_punched_at":"2025-01-10T12:00:00.000Z"}',
+    );
+  });
+
+  it('sends a known position as numbers', async () => {
+    server.handle(() => ({ json: {} }));
+    await registerPunch({ ...punch, employeeId: 'e-8', method: 'face', latitude: -23.5505, longitude: -46.6333 });
+    expect(server.requests[0].json).toEqual({
+      employee_id: 'e-8',
+      identification_method: 'face',
+      device_identifier: punch.deviceIdentifier,
+      client_punch_id: punch.clientPunchId,
+      latitude: -23.5505,
+      longitude: -46.6333,
+      client_punched_at: punch.clientPunchedAt,
+    });
+  });
+
+  it('returns whatever a 2xx answer holds, since the punch was taken', async () => {
+    server.handle(() => ({ text: 'OK' }));
+    await expect(registerPunch(punch)).resolves.toBe('OK');
+  });
+});
+
+describe('face gallery', () => {
+  const gallery = { version: 3, employees: [{ id: 7, name: 'Ana', embeddings: [[0.1, -0.2], [0.3, 0.4]] }] };
+
+  it.each([
+    ['mobilefacenet-v1', 'model_version=mobilefacenet-v1'],
+    ['v 2&x=1', 'model_version=v+2%26x%3D1'],
+  ])('sends model version %p as the query %p and returns the gallery whole', async (version, query) => {
+    server.handle(() => ({ json: gallery }));
+    expect(await fetchFaceGallery(version)).toEqual(gallery);
+    expect(server.requests[0].path).toBe(`/main/time-clock/kiosk/face/gallery?${query}`);
+    expect(new URLSearchParams(query).get('model_version')).toBe(version);
+  });
+
+  it.each<[string, unknown]>([
+    ['embeddings that hold a text', { version: 3, employees: [{ id: 7, name: 'Ana', embeddings: [[0.1, '0.2']] }] }],
+    ['an employee without embeddings', { version: 3, employees: [{ id: 7, name: 'Ana' }] }],
+    ['no employees', { version: 3 }],
+  ])('fails as a bad answer on a gallery with %s', async (_, json) => {
+    server.handle(() => ({ json }));
+    await expectBadAnswer(fetchFaceGallery('mobilefacenet-v1'));
+  });
+
+  it('enrolls a face with employee, embedding and model version', async () => {
+    server.handle(() => ({ json: { data: {} } }));
+    await enrollFace(7, [0.5, 0.25], 'mobilefacenet-v1');
+    expect(server.requests[0]).toMatchObject({
+      method: 'POST',
+      path: '/main/time-clock/kiosk/face/enroll',
+      json: { employee_id: 7, embedding: [0.5, 0.25], model_version: 'mobilefacenet-v1' },
+    });
+  });
+});

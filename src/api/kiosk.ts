@@ -1,0 +1,69 @@
+import { answerBody, readEmployee, readFaceGallery, readRoster, readText } from './answers';
+import { apiClient } from './client';
+import type { Employee, FaceGallery, Id, KioskConfigAnswer, PunchRequest, PunchRequestBody, Roster } from './types';
+
+const KIOSK = '/main/time-clock/kiosk';
+
+export async function fetchKioskConfig(): Promise<KioskConfigAnswer> {
+  const response = await apiClient.get<unknown>(`${KIOSK}/config`);
+  const body = answerBody(response);
+  return {
+    config: {
+      accountName: readText(response, body, 'account_name'),
+      timezone: readText(response, body, 'timezone'),
+    },
+    serverTime: readText(response, body, 'server_time'),
+  };
+}
+
+/** The roster as received, once every employee in it has an id, a name and a list of codes. */
+export async function fetchRoster(): Promise<Roster> {
+  return readRoster(await apiClient.get<unknown>(`${KIOSK}/roster`));
+}
+
+async function identify(path: string, body: Record<string, string>): Promise<Employee | null> {
+  const response = await apiClient.post<unknown>(`${KIOSK}${path}`, body);
+  const employee = answerBody(response).employee;
+  // No employee is an answer too: the code or PIN belongs to nobody.
+  if (employee === undefined || employee === null) return null;
+  return readEmployee(response, employee, 'employee');
+}
+
+export function identifyByQr(code: string): Promise<Employee | null> {
+  return identify('/identify/qr', { code });
+}
+
+export function identifyByPin(pin: string): Promise<Employee | null> {
+  return identify('/identify/pin', { pin });
+}
+
+function coordinate(value: number | null | undefined): number | null {
+  return typeof value === 'number' && Number.isFinite(value) ? value : null;
+}
+
+/** The wire body, members in the order the server documents; a missing position is sent as null. */
+export function punchRequestBody(punch: PunchRequest): PunchRequestBody {
+  return {
+    employee_id: punch.employeeId,
+    identification_method: punch.method,
+    device_identifier: punch.deviceIdentifier ?? null,
+    client_punch_id: punch.clientPunchId,
+    latitude: coordinate(punch.latitude),
+    longitude: coordinate(punch.longitude),
+    client_punched_at: punch.clientPunchedAt,
+  };
+}
+
+/** Sends one queued punch. Whatever a 2xx answer holds, the punch was taken: it is returned unchecked. */
+export async function registerPunch(punch: PunchRequest): Promise<unknown> {
+  const response = await apiClient.post<unknown>(`${KIOSK}/punch`, punchRequestBody(punch));
+  return response.data;
+}
+
+export async function fetchFaceGallery(modelVersion: string): Promise<FaceGallery> {
+  return readFaceGallery(await apiClient.get<unknown>(`${KIOSK}/face/gallery`, { params: { model_version: modelVersion } }));
+}
+
+export async function enrollFace(employeeId: Id, embedding: number[], modelVersion: string): Promise<void> {
+  await apiClient.post(`${KIOSK}/face/enroll`, { employee_id: employeeId, embedding, model_version: modelVersion });
+}

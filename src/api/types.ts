@@ -1,0 +1,84 @@
+// Records as the back-office sends and receives them. Records received are kept
+// whole, so members the server adds travel along untouched (the index signatures).
+
+export type Id = number | string;
+
+/** The operator's account. */
+export interface UserRecord {
+  email?: string;
+  customer_id?: Id | null;
+  customerId?: Id | null;
+  [member: string]: unknown;
+}
+
+/** One employee, as the roster, the face gallery and the identification answers carry it. */
+export interface Employee {
+  id: Id;
+  name: string;
+  position?: string | null;
+  photo_url?: string | null;
+  /** Badge codes (roster only), upper case. */
+  codes?: string[];
+  /** Face embeddings (face gallery only). */
+  embeddings?: number[][];
+  [member: string]: unknown;
+}
+
+export type RosterEmployee = Employee & { codes: string[] };
+export type GalleryEmployee = Employee & { embeddings: number[][] };
+
+export interface Roster {
+  version: number | string;
+  employees: RosterEmployee[];
+  [member: string]: unknown;
+}
+
+export interface FaceGallery {
+  version: number | string;
+  employees: GalleryEmployee[];
+  [member: string]: unknown;
+}
+
+export interface KioskConfig {
+  accountName: string;
+  timezone: string;
+}
+
+export interface KioskConfigAnswer {
+  config: KioskConfig;
+  /** The server's `server_time`: ISO 8601 with a zone. */
+  serverTime: string;
+}
+
+export interface LoginAnswer {
+  access_token: string;
+  data: UserRecord;
+  [member: string]: unknown;
+}
+
+export type IdentificationMethod = 'qr' | 'pin' | 'face';
+
+/** One punch as the outbox sends it. */
+export interface PunchRequest {
+  employeeId: Id;
+  method: IdentificationMethod;
+  /** Random version-4 UUID of this installation, or null while it has none. */
+  deviceIdentifier: string | null;
+  /** Random version-4 UUID made when the punch was taken; the same on every attempt. */
+  clientPunchId: string;
+  latitude?: number | null;
+  longitude?: number | null;
+  /** Trusted time of the punch: ISO 8601 UTC with milliseconds and "Z". */
+  clientPunchedAt: string;
+}
+
+/** The punch request on the wire, members in this order. */
+export interface PunchRequestBody {
+  employee_id: Id;
+  identification_method: IdentificationMethod;
+  device_identifier: string | null;
+  client_punch_id: string;
+  latitude: number | null;
+  longitude: number | null;
+  client_punched_at: string;
+}
