@@ -1,0 +1,219 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { BackHandler } from 'react-native';
+import * as Haptics from 'expo-haptics';
+
+import type { Employee } from '../api/types';
+import type { PunchView } from '../punch/punchView';
+import { PinPunchScreen } from './PinPunchScreen';
+import { navigationDouble } from './testDoubles';
+
+jest.mock('@expo/vector-icons/Ionicons', () => require('./testDoubles').iconModule);
+jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);
+jest.mock('expo-haptics', () => ({
+  ImpactFeedbackStyle: { Light: 'light', Medium: 'medium', Heavy: 'heavy' },
+  NotificationFeedbackType: { Success: 'success', Warning: 'warning', Error: 'error' },
+  impactAsync: jest.fn(() => Promise.resolve()),
+  notificationAsync: jest.fn(() => Promise.resolve()),
+}));
+jest.mock('../punch/cues', () => ({ playCue: jest.fn(() => Promise.resolve()), stopVoice: jest.fn() }));
+jest.mock('../api/kiosk', () => ({ identifyByPin: jest.fn() }));
+jest.mock('../punch/submitPunch', () => ({ submitPunch: jest.fn() }));
+jest.mock('../state/networkStore', () => ({ isOnline: jest.fn() }));
+
+const { playCue } = jest.requireMock<{ playCue: jest.Mock }>('../punch/cues');
+const { identifyByPin } = jest.requireMock<{ identifyByPin: jest.Mock }>('../api/kiosk');
+const { submitPunch } = jest.requireMock<{ submitPunch: jest.Mock }>('../punch/submitPunch');
+const { isOnline } = jest.requireMock<{ isOnline: jest.Mock }>('../state/networkStore');
+const notificationAsync = Haptics.notificationAsync as jest.Mock;
+
+const ANA: Employee = { id: 7, name: 'Ana Souza', position: 'Caixa', photo_url: null };
+const VIEW: PunchView = {
+  employeeName: 'Ana Souza',
+  employeePosition: 'Caixa',
+  employeePhotoUrl: null,
+  type: 'E',
+  typeLabel: 'Entrada',
+  time: '2025-03-07T11:03:00.000Z',
+  pending: true,
+  duplicate: false,
+  latitude: null,
+  longitude: null,
+};
+
+/** A failure as the HTTP client reports a server answer with an error body. */
+function serverRefusal(status: number, data: unknown): Error {
+  return Object.assign(new Error(`Request failed with status code ${status}`), {
+    isAxiosError: true,
+    response: { status, data },
+  });
+}
+
+function deferred<T>() {
+  let resolve!: (value: T) => void;
+  const promise = new Promise<T>((r) => {
+    resolve = r;
+  });
+  return { promise, resolve };
+}
+
+function open({ canGoBack = true } = {}) {
+  const navigation = navigationDouble({ canGoBack });
+  const props = { navigation, route: { key: 'p', name: 'PinPunch' } } as any;
+  const utils = render(<PinPunchScreen {...props} />);
+  return { ...utils, navigation };
+}
+
+function typePin(digits: string) {
+  for (const digit of digits) fireEvent.press(screen.getByTestId(`pin-key-${digit}`));
+}
+
+function confirmKey() {
+  return screen.getByTestId('pin-key-Confirmar');
+}
+
+async function pressConfirm() {
+  await act(async () => {
+    fireEvent.press(confirmKey());
+  });
+}
+
+function dots() {
+  return { filled: screen.queryAllByTestId('pin-dot-filled').length, empty: screen.queryAllByTestId('pin-dot-empty').length };
+}
+
+beforeEach(() => {
+  isOnline.mockResolvedValue(true);
+  identifyByPin.mockResolvedValue(ANA);
+  submitPunch.mockResolvedValue(VIEW);
+});
+
+describe('typing', () => {
+  it.each([
+    ['', 0, 4],
+    ['12', 2, 2],
+    ['1234', 4, 0],
+    ['123456', 6, 0],
+    ['12345678', 8, 0],
+    ['123456789', 8, 0],
+  ])('after typing %p the row shows %p filled and %p hollow dots', (digits, filled, empty) => {
+    open();
+    typePin(digits);
+    expect(dots()).toEqual({ filled, empty });
+  });
+
+  it('backspace erases the last digit and does nothing to an empty PIN', () => {
+    open();
+    typePin('12');
+    fireEvent.press(screen.getByTestId('pin-key-Apagar'));
+    expect(dots().filled).toBe(1);
+    fireEvent.press(screen.getByTestId('pin-key-Apagar'));
+    fireEvent.press(screen.getByTestId('pin-key-Apagar'));
+    expect(dots()).toEqual({ filled: 0, empty: 4 });
+  });
+
+  it('with 3 digits the confirm key is dimmed and a press on it asks nobody', async () => {
+    open();
+    typePin('123');
+    expect(confirmKey().props.accessibilityState).toMatchObject({ disabled: true });
+    await pressConfirm();
+    expect(isOnline).not.toHaveBeenCalled();
+    expect(identifyByPin).not.toHaveBeenCalled();
+    typePin('4');
+    expect(confirmKey().props.accessibilityState).toMatchObject({ disabled: false });
+  });
+});
+
+describe('confirming', () => {
+  it('a known PIN punches with "pin" and replaces the screen with the confirmation', async () => {
+    const { navigation } = open();
+    typePin('24680');
+    await pressConfirm();
+    expect(identifyByPin).toHaveBeenCalledWith('24680');
+    expect(submitPunch).toHaveBeenCalledWith(ANA, 'pin');
+    expect(notificationAsync).toHaveBeenCalledWith('success');
+    expect(navigation.replace).toHaveBeenCalledWith('PunchConfirmation', { view: VIEW });
+    expect(playCue).not.toHaveBeenCalled();
+  });
+
+  it('offline: refuses at once without asking the server, and clears the PIN', async () => {
+    isOnline.mockResolvedValue(false);
+    const { navigation } = open();
+    typePin('1234');
+    await pressConfirm();
+    expect(identifyByPin).not.toHaveBeenCalled();
+    expect(screen.getByTestId('pin-message')).toHaveTextContent('Sem conexão. Use o crachá.');
+    expect(notificationAsync).toHaveBeenCalledWith('error');
+    expect(playCue).toHaveBeenCalledWith('unknown');
+    expect(dots()).toEqual({ filled: 0, empty: 4 });
+    expect(navigation.replace).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['no employee for the PIN', 'PIN não reconhecido', () => identifyByPin.mockResolvedValue(null)],
+    ['a refusal with a message', 'PIN inválido', () => identifyByPin.mockRejectedValue(serverRefusal(404, { message: 'PIN inválido' }))],
+    ['a refusal with no body', 'Request failed with status code 500', () => identifyByPin.mockRejectedValue(serverRefusal(500, ''))],
+    ['a failure without text', 'PIN não reconhecido', () => identifyByPin.mockRejectedValue({})],
+    ['a time-out', 'timeout of 10000ms exceeded', () => identifyByPin.mockRejectedValue(new Error('timeout of 10000ms exceeded'))],
+    ['the punch submission failing', 'Fila cheia', () => submitPunch.mockRejectedValue(new Error('Fila cheia'))],
+  ])('%s: shows %p, error haptic, "unknown" cue, PIN empty, keypad usable', async (_case, text, arrange) => {
+    arrange();
+    const { navigation } = open();
+    typePin('1234');
+    await pressConfirm();
+    expect(screen.getByTestId('pin-message')).toHaveTextContent(text);
+    expect(notificationAsync).toHaveBeenCalledWith('error');
+    expect(playCue).toHaveBeenCalledWith('unknown');
+    expect(dots()).toEqual({ filled: 0, empty: 4 });
+    expect(navigation.replace).not.toHaveBeenCalled();
+    expect(screen.queryByTestId('pin-key-loading')).toBeNull();
+    // The next digit clears the message and is taken.
+    typePin('5');
+    expect(screen.getByTestId('pin-message')).toHaveTextContent(' ');
+    expect(dots().filled).toBe(1);
+  });
+
+  it('while the server is asked: a spinner, digits and erasures ignored, a second confirm starts nothing', async () => {
+    const answer = deferred<Employee | null>();
+    identifyByPin.mockReturnValue(answer.promise);
+    const { navigation } = open();
+    typePin('1234');
+    await pressConfirm();
+    expect(screen.getByTestId('pin-key-loading')).toBeTruthy();
+    typePin('56');
+    fireEvent.press(screen.getByTestId('pin-key-Apagar'));
+    await pressConfirm();
+    expect(dots().filled).toBe(4);
+    expect(identifyByPin).toHaveBeenCalledTimes(1);
+    await act(async () => answer.resolve(ANA));
+    expect(submitPunch).toHaveBeenCalledTimes(1);
+    expect(navigation.replace).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('closing', () => {
+  it('the close button returns to the idle screen', () => {
+    const { navigation } = open();
+    fireEvent.press(screen.getByTestId('pin-close'));
+    expect(navigation.popToTop).toHaveBeenCalled();
+  });
+
+  it('the hardware back button returns to the idle screen and is consumed; the subscription ends with the screen', () => {
+    const remove = jest.fn();
+    let handler: (() => boolean | null | undefined) | undefined;
+    jest.spyOn(BackHandler, 'addEventListener').mockImplementation((_event, h) => {
+      handler = h;
+      return { remove };
+    });
+    const { navigation, unmount } = open();
+    expect(handler?.()).toBe(true);
+    expect(navigation.popToTop).toHaveBeenCalled();
+    unmount();
+    expect(remove).toHaveBeenCalled();
+  });
+
+  it('opened with no screen beneath it, closing opens the idle screen', () => {
+    const { navigation } = open({ canGoBack: false });
+    fireEvent.press(screen.getByTestId('pin-close'));
+    expect(navigation.replace).toHaveBeenCalledWith('Idle');
+  });
+});
