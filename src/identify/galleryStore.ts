@@ -1,0 +1,62 @@
+import { fetchFaceGallery } from '../api/kiosk';
+import type { FaceGallery, GalleryEmployee } from '../api/types';
+import { STORAGE_KEYS } from '../state/keys';
+import { createPersistedStore } from '../state/persisted';
+import { MODEL_VERSION } from './constants';
+
+export type { FaceGallery, GalleryEmployee } from '../api/types';
+
+export interface GalleryState {
+  gallery: FaceGallery | null;
+  /** Device time of the last replacement, ISO-8601 UTC with milliseconds. */
+  lastSyncedAt: string | null;
+  /** Fetches the gallery and replaces the held one when its version differs. */
+  refresh(): Promise<void>;
+  clear(): void;
+}
+
+export const INVALID_GALLERY_MESSAGE = 'A galeria de rostos recebida do servidor é inválida.';
+
+function isFaceGallery(value: unknown): value is FaceGallery {
+  if (typeof value !== 'object' || value === null) return false;
+  const { version, employees } = value as Partial<FaceGallery>;
+  return (typeof version === 'number' || typeof version === 'string') && Array.isArray(employees);
+}
+
+/** The employees of a held gallery, or none; safe on whatever storage gave back. */
+export function galleryEmployees(gallery: FaceGallery | null | undefined): GalleryEmployee[] {
+  return Array.isArray(gallery?.employees) ? gallery.employees : [];
+}
+
+export const useGalleryStore = createPersistedStore<GalleryState>({
+  key: STORAGE_KEYS.faceGallery,
+  members: ['gallery', 'lastSyncedAt'],
+  initializer: (set, get) => {
+    // Bumped by `clear`: a refresh that was under way when the gallery was cleared
+    // (the session ended meanwhile) must not bring the old session's gallery back.
+    let generation = 0;
+
+    return {
+      gallery: null,
+      lastSyncedAt: null,
+
+      async refresh() {
+        const started = generation;
+        const received: unknown = await fetchFaceGallery(MODEL_VERSION);
+        // The server operation checks the answer already; this guards the store
+        // itself: an answer without a version or an employee list would leave the
+        // kiosk with nothing to match against, so the gallery held so far stays.
+        if (!isFaceGallery(received)) throw new Error(INVALID_GALLERY_MESSAGE);
+        if (started !== generation) return;
+        const held = get().gallery;
+        if (held && held.version === received.version) return;
+        set({ gallery: received, lastSyncedAt: new Date().toISOString() });
+      },
+
+      clear() {
+        generation += 1;
+        set({ gallery: null, lastSyncedAt: null });
+      },
+    };
+  },
+});
