@@ -1,0 +1,95 @@
+import { randomUUID } from 'expo-crypto';
+import * as Location from 'expo-location';
+
+import type { Employee } from '../api/types';
+import { trustedNowIso } from '../state/kioskStore';
+import { warmUpLocation } from './location';
+import { useOutboxStore } from './outboxStore';
+import { resolveType } from './punchStateStore';
+import type { IdentificationMethod, PunchView } from './punchView';
+
+export interface FastLocation {
+  latitude: number | null;
+  longitude: number | null;
+}
+
+const NO_LOCATION: FastLocation = { latitude: null, longitude: null };
+
+/**
+ * A punch never waits long for the position: a location service that does not
+ * answer within this time gives a punch without coordinates.
+ */
+export const LOCATION_WAIT_MS = 1500;
+
+function coordinate(value: unknown): number | null {
+  return typeof value === 'number' && Number.isFinite(value) ? value : null;
+}
+
+async function lastKnown(): Promise<FastLocation> {
+  const { status } = await Location.getForegroundPermissionsAsync();
+  if (status !== Location.PermissionStatus.GRANTED) return NO_LOCATION;
+  const fix = await Location.getLastKnownPositionAsync();
+  if (!fix?.coords) return NO_LOCATION;
+  const latitude = coordinate(fix.coords.latitude);
+  const longitude = coordinate(fix.coords.longitude);
+  // Half a position is no position.
+  return latitude === null || longitude === null ? NO_LOCATION : { latitude, longitude };
+}
+
+/** The position the device already knows, without asking for permission or a new fix. Never fails. */
+export async function getLocationFast(): Promise<FastLocation> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<FastLocation>((resolve) => {
+    timer = setTimeout(() => resolve(NO_LOCATION), LOCATION_WAIT_MS);
+  });
+  try {
+    return await Promise.race([lastKnown(), late]);
+  } catch {
+    return NO_LOCATION;
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+function textOrNull(value: unknown): string | null {
+  return typeof value === 'string' && value.length > 0 ? value : null;
+}
+
+/**
+ * Records a punch of an identified employee: stamps it with the trusted time,
+ * resolves entry or exit, queues it and starts sending it in the background.
+ * The view comes back without waiting for the server.
+ */
+export async function submitPunch(employee: Employee, method: IdentificationMethod): Promise<PunchView> {
+  const clientPunchId = randomUUID();
+  const clientPunchedAt = trustedNowIso();
+  const { latitude, longitude } = await getLocationFast();
+  const type = resolveType(employee.id, clientPunchedAt);
+
+  const outbox = useOutboxStore.getState();
+  outbox.enqueue({
+    clientPunchId,
+    employeeId: employee.id,
+    method,
+    employee,
+    latitude,
+    longitude,
+    clientPunchedAt,
+    createdAt: new Date().toISOString(),
+  });
+  outbox.flush().catch(() => undefined);
+  warmUpLocation().catch(() => undefined);
+
+  return {
+    employeeName: typeof employee.name === 'string' ? employee.name : '',
+    employeePosition: textOrNull(employee.position),
+    employeePhotoUrl: textOrNull(employee.photo_url),
+    type,
+    typeLabel: type === 'E' ? 'Entrada' : 'Saída',
+    time: clientPunchedAt,
+    pending: true,
+    duplicate: false,
+    latitude,
+    longitude,
+  };
+}
