@@ -1,0 +1,211 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { create } from 'zustand';
+
+import * as account from '../api/account';
+import { hasResponse, responseMessage, responseStatus } from '../api/errors';
+import type { UserRecord } from '../api/types';
+import { deleteSecureItem, getSecureItem } from '../platform/secureStore';
+import { SECURE_KEYS, STORAGE_KEYS } from '../state/keys';
+import { clearAllStorage, currentWipe, registerWipeParticipant } from '../state/storage';
+import { clearOfflineCredentials, validateOfflineCredentials, type OfflineValidation } from './offlineCredentials';
+
+export interface AuthState {
+  /** The signed-in operator, whole as the server sent it. */
+  user: UserRecord | null;
+  isAuthenticated: boolean;
+  /** A session check or a sign-in attempt is under way; set from the start. */
+  isLoading: boolean;
+  /** Message of the last failed sign-in, for the sign-in screen. */
+  error: string | null;
+  login: (email: string, password: string) => Promise<void>;
+  logout: () => Promise<void>;
+  checkAuth: () => Promise<void>;
+  updateUser: (values: Record<string, unknown>) => Promise<void>;
+  updateAvatar: (imageUri: string) => Promise<void>;
+  clearError: () => void;
+}
+
+export const LOGIN_MESSAGES = {
+  wrongCredentials: 'E-mail ou senha incorretos',
+  failed: 'Erro ao fazer login',
+  neverOnline: 'Sem conexão. Você precisa estar online no primeiro login deste celular.',
+  expired: 'Sua sessão offline expirou. Conecte à internet para entrar.',
+  noServer: 'Sem conexão com o servidor',
+  corrupted: 'Dados locais corrompidos. Conecte à internet para entrar.',
+} as const;
+
+const OFFLINE_FAILURE_MESSAGES: Partial<Record<OfflineValidation, string>> = {
+  invalid: LOGIN_MESSAGES.wrongCredentials,
+  not_found: LOGIN_MESSAGES.neverOnline,
+  expired: LOGIN_MESSAGES.expired,
+};
+
+// --- Cached user -----------------------------------------------------------
+// Written and removed in the background, failures ignored. The operations are
+// chained so two of them never land out of order, they wait for a wipe under
+// way, and the wipe waits for them, so nothing reappears after a sign-out.
+
+let cachedUserQueue: Promise<void> = Promise.resolve();
+
+function queueCachedUser(operation: () => Promise<void>): Promise<void> {
+  cachedUserQueue = cachedUserQueue.then(async () => {
+    const wipe = currentWipe();
+    if (wipe) await wipe;
+    try {
+      await operation();
+    } catch {
+      // A cache: the in-memory user stands regardless.
+    }
+  });
+  return cachedUserQueue;
+}
+
+registerWipeParticipant({
+  settled: () => cachedUserQueue,
+  forgetStoredLayout: () => undefined,
+  rewrite: async () => undefined,
+  rewriteAfterWipe: false,
+});
+
+function writeCachedUser(user: UserRecord): void {
+  void queueCachedUser(() => AsyncStorage.setItem(STORAGE_KEYS.cachedUser, JSON.stringify(user)));
+}
+
+function removeCachedUser(): void {
+  void queueCachedUser(() => AsyncStorage.removeItem(STORAGE_KEYS.cachedUser));
+}
+
+/** The cached user record, or null when absent, unreadable or not a record. */
+async function readCachedUser(): Promise<UserRecord | null> {
+  await cachedUserQueue;
+  try {
+    const text = await AsyncStorage.getItem(STORAGE_KEYS.cachedUser);
+    if (!text) return null;
+    const parsed: unknown = JSON.parse(text);
+    return typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed) ? (parsed as UserRecord) : null;
+  } catch {
+    return null;
+  }
+}
+
+function sameEmail(a: unknown, b: string): boolean {
+  return typeof a === 'string' && a.trim().toLowerCase() === b.trim().toLowerCase();
+}
+
+// Bumped whenever a session begins or ends, so that a background user check
+// started for an earlier session cannot touch a later one.
+let sessionEpoch = 0;
+
+export const useAuthStore = create<AuthState>()((set, get) => ({
+  user: null,
+  isAuthenticated: false,
+  isLoading: true,
+  error: null,
+
+  login: async (email, password) => {
+    sessionEpoch += 1;
+    set({ isLoading: true, error: null });
+    let answer: Awaited<ReturnType<typeof account.login>>;
+    try {
+      answer = await account.login(email, password);
+    } catch (failure) {
+      if (hasResponse(failure)) {
+        const error =
+          responseStatus(failure) === 401 ? LOGIN_MESSAGES.wrongCredentials : (responseMessage(failure) ?? LOGIN_MESSAGES.failed);
+        set({ error, isLoading: false });
+        throw failure;
+      }
+      // No answer from the server: the offline credentials may let the operator in.
+      const result = await validateOfflineCredentials(email, password);
+      if (result !== 'ok') {
+        set({ error: OFFLINE_FAILURE_MESSAGES[result] ?? LOGIN_MESSAGES.noServer, isLoading: false });
+        throw failure;
+      }
+      const cached = await readCachedUser();
+      if (cached && sameEmail(cached.email, email)) {
+        set({ user: cached, isAuthenticated: true, isLoading: false });
+        return;
+      }
+      set({ error: LOGIN_MESSAGES.corrupted, isLoading: false });
+      throw failure;
+    }
+    writeCachedUser(answer.data);
+    set({ user: answer.data, isAuthenticated: true, isLoading: false });
+  },
+
+  checkAuth: async () => {
+    let token: string | null;
+    try {
+      token = await getSecureItem(SECURE_KEYS.token);
+    } catch {
+      // An unreadable token slot is treated as no session; the slot is left
+      // alone, so a keystore that recovers still holds the token next start.
+      token = null;
+    }
+    if (!token) {
+      set({ isLoading: false });
+      return;
+    }
+
+    const cached = await readCachedUser();
+    if (cached) {
+      const epoch = ++sessionEpoch;
+      set({ user: cached, isAuthenticated: true, isLoading: false });
+      // Confirmed in the background: only a 401 (after the client's own refresh
+      // attempt) ends the session; no network keeps it.
+      account.getMe().then(
+        (user) => {
+          if (epoch !== sessionEpoch) return;
+          writeCachedUser(user);
+          set({ user });
+        },
+        (failure: unknown) => {
+          if (epoch !== sessionEpoch || responseStatus(failure) !== 401) return;
+          sessionEpoch += 1;
+          deleteSecureItem(SECURE_KEYS.token).catch(() => undefined);
+          removeCachedUser();
+          set({ user: null, isAuthenticated: false });
+        },
+      );
+      return;
+    }
+
+    try {
+      const user = await account.getMe();
+      sessionEpoch += 1;
+      writeCachedUser(user);
+      set({ user, isAuthenticated: true, isLoading: false });
+    } catch {
+      // Without a cached user there is nothing to open the kiosk with.
+      try {
+        await deleteSecureItem(SECURE_KEYS.token);
+      } catch {
+        // Signed out either way.
+      }
+      set({ isLoading: false });
+    }
+  },
+
+  logout: async () => {
+    const email = get().user?.email;
+    await account.logout();
+    if (typeof email === 'string' && email !== '') await clearOfflineCredentials(email);
+    await clearAllStorage();
+    sessionEpoch += 1;
+    set({ user: null, isAuthenticated: false });
+  },
+
+  updateUser: async (values) => {
+    const user = await account.updateProfile(values);
+    writeCachedUser(user);
+    set({ user });
+  },
+
+  updateAvatar: async (imageUri) => {
+    const user = await account.uploadAvatar(imageUri);
+    writeCachedUser(user);
+    set({ user });
+  },
+
+  clearError: () => set({ error: null }),
+}));
