@@ -1,0 +1,78 @@
+import { useEffect } from 'react';
+
+import { useGalleryStore } from '../identify/galleryStore';
+import { useOutboxStore } from '../punch/outboxStore';
+import { warmUpLocation } from '../punch/location';
+import { useAuthStore } from '../session/authStore';
+import { useKioskStore } from '../state/kioskStore';
+import { setupNetworkListener, useRefreshOnReconnect } from '../state/networkStore';
+import { useRosterStore } from '../state/rosterStore';
+
+export const OUTBOX_TIMER_MS = 60000;
+
+const ignore = () => undefined;
+
+/** The network came back: send what waits and catch up with the roster. */
+function onReconnect(): void {
+  useOutboxStore.getState().flush().catch(ignore);
+  useRosterStore.getState().refresh().catch(ignore);
+}
+
+function onSignedIn(): void {
+  useKioskStore.getState().loadConfig().catch(ignore);
+  useRosterStore.getState().refresh().catch(ignore);
+  useOutboxStore.getState().flush().catch(ignore);
+  warmUpLocation().catch(ignore);
+}
+
+/** The device identifier, the clock offset, the outbox and the entry/exit state stay. */
+function onSignedOut(): void {
+  useKioskStore.getState().reset();
+  useRosterStore.getState().clear();
+  useGalleryStore.getState().clear();
+}
+
+/**
+ * Network monitoring, the minute timer of the outbox and the session's sign-in
+ * and sign-out actions; returns the operation that stops them.
+ *
+ * The sign-out actions run only when a session that was signed in ends. At
+ * start the session is not signed in while its check runs and the caches are
+ * being read back; treating that as a sign-out would throw away the roster,
+ * configuration and clock offset a kiosk needs to work offline after a restart.
+ */
+export function startBackgroundTriggers(): () => void {
+  const stopNetwork = setupNetworkListener();
+
+  const timer = setInterval(() => {
+    const outbox = useOutboxStore.getState();
+    if (outbox.queue.length > 0) outbox.flush().catch(ignore);
+  }, OUTBOX_TIMER_MS);
+
+  let signedIn = false;
+  const follow = (isAuthenticated: boolean) => {
+    if (isAuthenticated && !signedIn) {
+      signedIn = true;
+      onSignedIn();
+    } else if (!isAuthenticated && signedIn) {
+      signedIn = false;
+      onSignedOut();
+    }
+  };
+  follow(useAuthStore.getState().isAuthenticated);
+  const stopAuth = useAuthStore.subscribe((state, previous) => {
+    if (state.isAuthenticated !== previous.isAuthenticated) follow(state.isAuthenticated);
+  });
+
+  return () => {
+    stopNetwork();
+    clearInterval(timer);
+    stopAuth();
+  };
+}
+
+/** Called once by the application root; runs the triggers for as long as it is mounted. */
+export function useBackgroundTriggers(): void {
+  useEffect(() => startBackgroundTriggers(), []);
+  useRefreshOnReconnect(onReconnect);
+}
