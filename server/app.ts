@@ -110,7 +110,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   // The kiosk sends "Content-Type: application/json" on requests without a body too
   // (sign-out, token refresh): an empty body is no body, not malformed JSON.
   const parseJson = app.getDefaultJsonParser('error', 'error');
-  app.removeContentTypeParser('application/json');
+  app.removeContentTypeParser(['application/json', 'text/plain']);
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
     if (typeof body === 'string' && body.trim() === '') return done(null, undefined);
     return parseJson(request, body as string, done);
@@ -138,7 +138,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   await app.register(async (scope) => kioskRoutes(scope, ctx), { prefix: KIOSK_PREFIX });
   staticMapRoutes(app, ctx);
   if (settings.devPages) devRoutes(app, ctx);
-  await webRoutes(app, ctx);
+  webRoutes(app, ctx);
 
   if (ownDb) app.addHook('onClose', async () => db.close());
   return app;

@@ -1,4 +1,4 @@
-import { PNG } from 'pngjs';
+import { encodePng } from './png';
 
 export type Rgb = [number, number, number];
 
@@ -23,11 +23,12 @@ export function hexColor(hex: string): Rgb {
 export function createCanvas(width: number, height: number): Canvas {
   const data = Buffer.alloc(width * height * 4);
 
-  function put(x: number, y: number, [r, g, b]: Rgb): void {
+  // Called per pixel: indexes rather than destructuring, which compiles to slow helpers.
+  function put(x: number, y: number, color: Rgb): void {
     const i = (y * width + x) * 4;
-    data[i] = r;
-    data[i + 1] = g;
-    data[i + 2] = b;
+    data[i] = color[0];
+    data[i + 1] = color[1];
+    data[i + 2] = color[2];
     data[i + 3] = 255;
   }
 
@@ -62,9 +63,7 @@ export function createCanvas(width: number, height: number): Canvas {
       canvas.shape([cx - r, cy - r, 2 * r, 2 * r], (x, y) => (x - cx) ** 2 + (y - cy) ** 2 <= r * r, color);
     },
     toPng() {
-      const png = new PNG({ width, height, colorType: 6 });
-      data.copy(png.data);
-      return PNG.sync.write(png, { deflateLevel: 6 });
+      return encodePng(width, height, data);
     },
   };
   return canvas;

@@ -6,8 +6,20 @@ function lighter([r, g, b]: Rgb, amount: number): Rgb {
   return [r + (255 - r) * amount, g + (255 - g) * amount, b + (255 - b) * amount].map(Math.round) as Rgb;
 }
 
+const drawn = new Map<string, Buffer>();
+
 /** A plain head-and-shoulders portrait, one background colour per index: a stand-in photo. */
 export function portraitPng(index: number, size = 256): Buffer {
+  const key = `${index % BACKGROUNDS.length}:${size}`;
+  let png = drawn.get(key);
+  if (!png) {
+    png = drawPortrait(index, size);
+    drawn.set(key, png);
+  }
+  return png;
+}
+
+function drawPortrait(index: number, size: number): Buffer {
   const canvas = createCanvas(size, size);
   const background = hexColor(BACKGROUNDS[((index % BACKGROUNDS.length) + BACKGROUNDS.length) % BACKGROUNDS.length]);
   const figure = lighter(background, 0.55);

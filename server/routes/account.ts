@@ -114,7 +114,7 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
   });
 
   app.register(async (scope) => {
-    scope.addHook('preHandler', requireSession(ctx));
+    scope.addHook('onRequest', requireSession(ctx));
 
     scope.get('/me', async (request) => ({ data: userOf(ctx, request, sessionOf(request).operatorId) }));
 

@@ -118,7 +118,7 @@ async function applyFault(action: FaultAction, request: FastifyRequest, reply: F
 }
 
 export function kioskRoutes(app: FastifyInstance, ctx: AppContext): void {
-  app.addHook('preHandler', requireSession(ctx));
+  app.addHook('onRequest', requireSession(ctx));
 
   app.get('/config', async (request) => {
     const account = accountById(ctx.db, sessionOf(request).accountId);

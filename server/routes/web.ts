@@ -2,7 +2,6 @@ import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 
-import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import type { AppContext } from '../context';
@@ -14,49 +13,98 @@ export function zxingReaderWasmPath(): string {
   return fromDetector.resolve('zxing-wasm/reader/zxing_reader.wasm');
 }
 
-function hasWebBuild(webRoot: string): boolean {
-  return fs.existsSync(path.join(webRoot, 'index.html'));
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'application/javascript; charset=utf-8',
+  '.mjs': 'application/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+  '.txt': 'text/plain; charset=utf-8',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.svg': 'image/svg+xml',
+  '.ico': 'image/x-icon',
+  '.webp': 'image/webp',
+  '.ttf': 'font/ttf',
+  '.otf': 'font/otf',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.wasm': 'application/wasm',
+  '.mp3': 'audio/mpeg',
+  '.wav': 'audio/wav',
+  '.m4a': 'audio/mp4',
+  '.ogg': 'audio/ogg',
+  '.tflite': 'application/octet-stream',
+};
+
+/** The file under `root` that a URL path names, or null (outside the root, hidden, missing). */
+export function fileUnder(root: string, pathname: string): string | null {
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(pathname);
+  } catch {
+    return null;
+  }
+  if (decoded.includes('\0')) return null;
+  const normalized = path.posix.normalize(`/${decoded}`);
+  if (normalized.split('/').some((segment) => segment.startsWith('.'))) return null;
+  const base = path.resolve(root);
+  let full = path.resolve(base, `.${normalized}`);
+  if (full !== base && !full.startsWith(base + path.sep)) return null;
+  try {
+    if (fs.statSync(full).isDirectory()) full = path.join(full, 'index.html');
+    return fs.statSync(full).isFile() ? full : null;
+  } catch {
+    return null;
+  }
 }
 
-/** The kiosk's web export at "/", and the decoder's wasm from this origin instead of a CDN. */
-export async function webRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
-  const wasm = zxingReaderWasmPath();
-  app.get('/vendor/zxing_reader.wasm', async (_request, reply) =>
-    reply
-      .type('application/wasm')
-      .header('Cache-Control', 'public, max-age=86400')
-      .send(fs.createReadStream(wasm)),
-  );
-
-  await app.register(fastifyStatic, {
-    root: ctx.settings.webRoot,
-    index: 'index.html',
-    // The export may be rebuilt while the server runs.
-    wildcard: true,
-    preCompressed: false,
-    setHeaders(reply, filePath) {
-      // Bundles carry a content hash in their names; the page that names them does not.
-      if (filePath.endsWith('.html')) reply.header('Cache-Control', 'no-cache');
-    },
-  });
+function sendFile(reply: FastifyReply, file: string) {
+  const stat = fs.statSync(file);
+  const ext = path.extname(file).toLowerCase();
+  // Bundles and assets carry a content hash in their names; the page that names them does not.
+  const hashed = /[.-][0-9a-f]{16,}\./.test(path.basename(file));
+  reply
+    .type(TYPES[ext] ?? 'application/octet-stream')
+    .header('Content-Length', stat.size)
+    .header('Last-Modified', stat.mtime.toUTCString())
+    .header('Cache-Control', ext === '.html' ? 'no-cache' : hashed ? 'public, max-age=31536000, immutable' : 'public, max-age=3600');
+  return reply.send(fs.createReadStream(file));
 }
 
 /** Whether a missed path should get the kiosk page (a navigation inside the single-page app). */
 export function wantsKioskPage(request: FastifyRequest): boolean {
   if (request.method !== 'GET' && request.method !== 'HEAD') return false;
   const pathname = request.url.split('?')[0];
-  if (pathname.startsWith('/api/') || pathname === '/api' || pathname.startsWith('/vendor/')) return false;
-  if (pathname.startsWith('/styles/') || pathname.startsWith('/dev/')) return false;
+  if (pathname === '/api' || /^\/(api|vendor|styles|dev)\//.test(pathname)) return false;
   const accept = String(request.headers.accept ?? '');
   return accept.includes('text/html') || !path.posix.basename(pathname).includes('.');
 }
 
 export function sendKioskPage(ctx: AppContext, reply: FastifyReply) {
-  if (hasWebBuild(ctx.settings.webRoot)) {
-    return reply.header('Cache-Control', 'no-cache').sendFile('index.html', ctx.settings.webRoot);
-  }
+  const index = path.join(ctx.settings.webRoot, 'index.html');
+  if (fs.existsSync(index)) return sendFile(reply, index);
   return reply
     .code(503)
     .type('text/html; charset=utf-8')
     .send(`<!doctype html><html lang="pt-BR"><meta charset="utf-8"><title>Tarvo Ponto</title><p>${MESSAGES.webMissing}</p></html>`);
+}
+
+/** The kiosk's web export at "/", and the decoder's wasm from this origin instead of a CDN. */
+export function webRoutes(app: FastifyInstance, ctx: AppContext): void {
+  const wasm = zxingReaderWasmPath();
+  app.get('/vendor/zxing_reader.wasm', async (_request, reply) =>
+    reply.header('Cache-Control', 'public, max-age=86400').type('application/wasm').send(fs.createReadStream(wasm)),
+  );
+
+  // Files are looked up on every request: the export may be rebuilt while the server runs.
+  app.get('/*', async (request, reply) => {
+    const pathname = request.url.split('?')[0];
+    const file = /^\/(api|vendor|styles|dev)\//.test(pathname) ? null : fileUnder(ctx.settings.webRoot, pathname);
+    if (file) return sendFile(reply, file);
+    return reply.callNotFound();
+  });
 }

@@ -1,0 +1,215 @@
+/** @jest-environment node */
+import { setBadgeCodes } from './employees';
+import { startTestServer, type TestServer } from './testing';
+import { call, punchBody } from './testClient';
+
+const KIOSK = '/main/time-clock/kiosk';
+let server: TestServer;
+let token: string;
+
+beforeEach(async () => {
+  server = await startTestServer({ settings: { pinRateMax: 3 } });
+  token = await server.signIn();
+});
+afterEach(async () => {
+  await server.stop();
+});
+
+function kiosk<T = Record<string, unknown>>(method: string, path: string, body?: unknown, as = token) {
+  return call<T>(server.apiUrl, method, `${KIOSK}${path}`, { token: as, body });
+}
+
+describe('configuration', () => {
+  it("answers the account's name, time zone and the server time with a zone", async () => {
+    const answer = await kiosk('GET', '/config');
+    expect(answer.status).toBe(200);
+    expect(answer.body).toEqual({
+      account_name: server.account.name,
+      timezone: 'America/Sao_Paulo',
+      server_time: expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/),
+    });
+    expect(Math.abs(Date.parse(answer.body.server_time as string) - Date.now())).toBeLessThan(5000);
+  });
+
+  it('follows the server clock', async () => {
+    server.clock.advance(90 * 60_000);
+    // The token is one hour old now: a new one is needed.
+    const fresh = await server.signIn();
+    const answer = await kiosk<{ server_time: string }>('GET', '/config', undefined, fresh);
+    expect(Date.parse(answer.body.server_time) - Date.now()).toBeGreaterThan(89 * 60_000);
+  });
+});
+
+describe('roster', () => {
+  type Roster = { version: number; employees: { id: number; name: string; position?: string; photo_url?: string; codes: string[] }[] };
+
+  it("lists only the caller's own employees with codes, positions and photos that load", async () => {
+    const answer = await kiosk<Roster>('GET', '/roster');
+    expect(answer.status).toBe(200);
+    expect(typeof answer.body.version).toBe('number');
+    expect(answer.body.employees.map((e) => e.id).sort()).toEqual(server.account.employees.map((e) => e.id).sort());
+    const ana = answer.body.employees.find((e) => e.name === 'Ana Beatriz Souza')!;
+    expect(ana).toEqual({ id: expect.any(Number), name: 'Ana Beatriz Souza', position: 'Atendente', photo_url: expect.any(String), codes: ['TVP-1001'] });
+    const photo = await fetch(ana.photo_url!);
+    expect(photo.status).toBe(200);
+    expect(photo.headers.get('content-type')).toBe('image/png');
+
+    const other = await kiosk<Roster>('GET', '/roster', undefined, await server.signIn(server.other));
+    expect(other.body.employees.map((e) => e.name)).toEqual(['Olga Pereira', 'Otávio Nunes']);
+  });
+
+  it('keeps its version while nothing changes and moves it when a badge code changes', async () => {
+    const first = (await kiosk<Roster>('GET', '/roster')).body.version;
+    await kiosk('POST', '/punch', punchBody(server.account.employees[0].id));
+    expect((await kiosk<Roster>('GET', '/roster')).body.version).toBe(first);
+    setBadgeCodes(server.db, server.account.employees[0].id, ['TVP-1001', 'TVP-9999']);
+    const after = await kiosk<Roster>('GET', '/roster');
+    expect(after.body.version).not.toBe(first);
+    expect(after.body.employees.find((e) => e.id === server.account.employees[0].id)!.codes).toEqual(['TVP-1001', 'TVP-9999']);
+  });
+});
+
+describe('identification', () => {
+  it.each([
+    ['the code as printed', 'TVP-1003'],
+    ['surrounded by spaces and in small letters', '  tvp-1003\n'],
+  ])('finds the employee by badge: %s', async (_case, code) => {
+    const answer = await kiosk<{ employee: Record<string, unknown> }>('POST', '/identify/qr', { code });
+    expect(answer.status).toBe(200);
+    expect(answer.body.employee).toMatchObject({ id: server.account.employees[2].id, name: 'Carla Mendes', position: 'Gerente de loja' });
+    expect(answer.body.employee).not.toHaveProperty('codes');
+  });
+
+  it.each([
+    ['an unknown code', 'TVP-0000'],
+    ["another account's code", 'OUT-2001'],
+  ])('answers 404 "Crachá não reconhecido." for %s', async (_case, code) => {
+    const answer = await kiosk('POST', '/identify/qr', { code });
+    expect(answer.status).toBe(404);
+    expect(answer.body).toEqual({ message: 'Crachá não reconhecido.' });
+  });
+
+  it('finds the employee by PIN, only within the account', async () => {
+    const own = await kiosk<{ employee: { id: number } }>('POST', '/identify/pin', { pin: '2468' });
+    expect(own.body.employee.id).toBe(server.account.employees[1].id);
+    const foreign = await kiosk('POST', '/identify/pin', { pin: server.other.employees[0].pin });
+    expect(foreign.status).toBe(404);
+    expect(foreign.body).toEqual({ message: 'PIN não reconhecido.' });
+  });
+
+  it('refuses PINs with 429 after too many wrong ones, also the right one, until the window passes', async () => {
+    for (const pin of ['0000', '0001', '0002']) expect((await kiosk('POST', '/identify/pin', { pin })).status).toBe(404);
+    const blocked = await kiosk('POST', '/identify/pin', { pin: '2468' });
+    expect(blocked.status).toBe(429);
+    expect(blocked.body.message).toMatch(/Muitas tentativas de PIN/);
+    // Another account's kiosk is not affected.
+    const other = await kiosk('POST', '/identify/pin', { pin: '9753' }, await server.signIn(server.other));
+    expect(other.status).toBe(200);
+    server.clock.advance(61_000);
+    expect((await kiosk('POST', '/identify/pin', { pin: '2468' })).status).toBe(200);
+  });
+
+  it('does not count right PINs toward the limit', async () => {
+    for (let i = 0; i < 10; i += 1) expect((await kiosk('POST', '/identify/pin', { pin: '2468' })).status).toBe(200);
+  });
+});
+
+describe('punches', () => {
+  it('stores a punch sent three times once, and answers success each time', async () => {
+    const body = punchBody(server.account.employees[0].id, { identification_method: 'pin', latitude: null, longitude: null });
+    const answers = [];
+    for (let i = 0; i < 3; i += 1) answers.push(await kiosk<{ data: Record<string, unknown>; duplicate: boolean }>('POST', '/punch', body));
+    expect(answers.map((a) => a.status)).toEqual([201, 200, 200]);
+    expect(answers.map((a) => a.body.duplicate)).toEqual([false, true, true]);
+    const stored = server.punches();
+    expect(stored).toHaveLength(1);
+    expect(stored[0]).toMatchObject({
+      employee_id: server.account.employees[0].id,
+      client_punch_id: body.client_punch_id,
+      identification_method: 'pin',
+      device_identifier: body.device_identifier,
+      latitude: null,
+      longitude: null,
+      client_punched_at: body.client_punched_at,
+      account_id: server.account.id,
+    });
+  });
+
+  it('stores punches sent at the same moment once', async () => {
+    const body = punchBody(server.account.employees[1].id);
+    const answers = await Promise.all(Array.from({ length: 8 }, () => kiosk('POST', '/punch', body)));
+    expect(answers.every((a) => a.status === 200 || a.status === 201)).toBe(true);
+    expect(server.punches()).toHaveLength(1);
+  });
+
+  it('accepts the employee id as text and a device without identifier', async () => {
+    const answer = await kiosk('POST', '/punch', punchBody(String(server.account.employees[1].id), { device_identifier: null }));
+    expect(answer.status).toBe(201);
+    expect(server.punches()[0]).toMatchObject({ employee_id: server.account.employees[1].id, device_identifier: null });
+  });
+
+  it.each([
+    ['an unknown employee', () => 99999],
+    ["another account's employee", () => server.other.employees[0].id],
+    ['an id that is no number', () => 'abc'],
+  ])('refuses %s with 422 and stores nothing', async (_case, employeeId) => {
+    const answer = await kiosk('POST', '/punch', punchBody(employeeId()));
+    expect(answer.status).toBe(422);
+    expect(answer.body).toEqual({ message: 'Funcionário não encontrado nesta conta.' });
+    expect(server.punches()).toHaveLength(0);
+  });
+
+  it('keeps the same client punch id of two accounts apart', async () => {
+    const body = punchBody(server.account.employees[0].id);
+    await kiosk('POST', '/punch', body);
+    const other = await kiosk('POST', '/punch', { ...body, employee_id: server.other.employees[0].id }, await server.signIn(server.other));
+    expect(other.status).toBe(201);
+    expect(server.punches().map((p) => p.account_id)).toEqual([server.account.id, server.other.id]);
+  });
+});
+
+describe('face gallery', () => {
+  const MODEL = 'mobilefacenet-v1';
+  const vector = (seed: number) => Array.from({ length: 192 }, (_, i) => Math.sin(seed + i));
+
+  it('starts empty, takes enrolments and answers them under a new version', async () => {
+    const empty = await kiosk<{ version: string; employees: unknown[] }>('GET', `/face/gallery?model_version=${MODEL}`);
+    expect(empty.status).toBe(200);
+    expect(empty.body.employees).toEqual([]);
+
+    const employee = server.account.employees[0];
+    const enrolled = await kiosk('POST', '/face/enroll', { employee_id: employee.id, embedding: vector(1), model_version: MODEL });
+    expect(enrolled.status).toBe(201);
+    const gallery = await kiosk<{ version: string; employees: { id: number; name: string; embeddings: number[][] }[] }>(
+      'GET',
+      `/face/gallery?model_version=${encodeURIComponent(MODEL)}`,
+    );
+    expect(gallery.body.version).not.toEqual(empty.body.version);
+    expect(gallery.body.employees).toEqual([
+      expect.objectContaining({ id: employee.id, name: employee.name, embeddings: [vector(1)] }),
+    ]);
+    const otherModel = await kiosk<{ employees: unknown[] }>('GET', '/face/gallery?model_version=outro-modelo');
+    expect(otherModel.body.employees).toEqual([]);
+  });
+
+  it.each([
+    ['another length than the gallery', { embedding: new Array(128).fill(0.5) }, 422],
+    ["another account's employee", { employee_id: -1 }, 422],
+    ['too few values', { embedding: [1, 2, 3] }, 400],
+    ['a value that is no number', { embedding: [...new Array(191).fill(0), 'x'] }, 400],
+  ])('refuses an enrolment with %s', async (_case, change, status) => {
+    const employee = server.account.employees[0];
+    await kiosk('POST', '/face/enroll', { employee_id: employee.id, embedding: vector(1), model_version: MODEL });
+    const body = { employee_id: employee.id, embedding: vector(2), model_version: MODEL, ...change };
+    if (body.employee_id === -1) body.employee_id = server.other.employees[0].id;
+    const answer = await kiosk('POST', '/face/enroll', body);
+    expect(answer.status).toBe(status);
+    expect(answer.body.message).toEqual(expect.any(String));
+  });
+
+  it('asks for the model version', async () => {
+    const answer = await kiosk('GET', '/face/gallery');
+    expect(answer.status).toBe(400);
+    expect(answer.body.message).toBe('Dados inválidos: O parâmetro "model_version" é obrigatório.');
+  });
+});
