@@ -75,7 +75,7 @@ describe('GlassInput', () => {
 
     const row = hostParent(input);
     expect(styleOf(row).backgroundColor).toBe('rgba(255,255,255,0.15)');
-    const texts = row.children.map((child) => (typeof child === 'string' ? child : (child.props.children ?? child.props.placeholder)));
+    const texts = row.children.map((child: Element | string) => (typeof child === 'string' ? child : (child.props.children ?? child.props.placeholder)));
     expect(texts).toEqual(['antes', 'Senha', 'depois']);
   });
 });

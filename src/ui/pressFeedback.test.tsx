@@ -1,4 +1,4 @@
-import { StyleSheet, Text } from 'react-native';
+import { Animated, StyleSheet, Text } from 'react-native';
 import { act, fireEvent, render, renderHook, screen, userEvent } from '@testing-library/react-native';
 import * as Haptics from 'expo-haptics';
 
@@ -16,6 +16,11 @@ const impactAsync = Haptics.impactAsync as jest.Mock;
 
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());
+
+/** Where an animated value is now (Animated has no public getter). */
+function current(value: Animated.Value): number {
+  return (value as unknown as { __getValue(): number }).__getValue();
+}
 
 type Element = ReturnType<typeof screen.getByTestId>;
 
@@ -106,7 +111,7 @@ describe('usePressScale', () => {
     act(() => result.current.onPressIn());
     act(() => jest.advanceTimersByTime(1000));
     expect(impactAsync).not.toHaveBeenCalled();
-    expect(result.current.scale.__getValue()).toBeCloseTo(PRESS_SCALE.small, 3);
+    expect(current(result.current.scale)).toBeCloseTo(PRESS_SCALE.small, 3);
   });
 
   it('a failing haptic request does not break the press', () => {
@@ -123,18 +128,18 @@ describe('usePressScale', () => {
     const { result } = renderHook(() => usePressScale({ size: 'medium' }));
     act(() => result.current.onPressIn());
     act(() => jest.advanceTimersByTime(32));
-    const midway = result.current.scale.__getValue();
+    const midway = current(result.current.scale);
     expect(midway).toBeLessThan(1);
     expect(midway).toBeGreaterThan(PRESS_SCALE.medium);
 
     act(() => result.current.onPressOut());
     act(() => jest.advanceTimersByTime(16));
-    const justAfter = result.current.scale.__getValue();
+    const justAfter = current(result.current.scale);
     // One frame later the scale is still near where the release found it (it keeps
     // its speed for a moment), not back at 1 nor at the pressed scale.
     expect(Math.abs(justAfter - midway)).toBeLessThan(0.03);
 
     act(() => jest.advanceTimersByTime(2000));
-    expect(result.current.scale.__getValue()).toBeCloseTo(1, 3);
+    expect(current(result.current.scale)).toBeCloseTo(1, 3);
   });
 });

@@ -33,6 +33,9 @@ export const TIMING = {
   slow: 320,
 } as const;
 
+// Screens that animate beside the press feedback pick their driver from here too.
+export { USE_NATIVE_DRIVER } from './animationDriver';
+
 export type SpringName = keyof typeof SPRING;
 export type PressSize = keyof typeof PRESS_SCALE;
 export type HapticStyle = 'light' | 'medium' | 'heavy';
