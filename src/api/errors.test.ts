@@ -31,7 +31,8 @@ describe('telling failures apart', () => {
 describe('errorMessage', () => {
   it.each<[string, unknown, string]>([
     ["the server's message", refused(404, { message: 'Crachá não cadastrado' }), 'Crachá não cadastrado'],
-    ["the failure's own text when the body has none", refused(500, {}), 'Request failed with status code 500'],
+    ['the fallback for an error answer without a message', refused(500, {}), 'Falhou'],
+    ['the fallback for no network, not the client\'s English text', noNetwork, 'Falhou'],
     ['the bad-answer text', new BadAnswerError(200, 'x'), 'Resposta inválida do servidor.'],
     ['a thrown record with a message', { message: 'Câmera indisponível' }, 'Câmera indisponível'],
     ['the fallback for an error without text', new Error(''), 'Falhou'],

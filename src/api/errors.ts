@@ -54,11 +54,14 @@ export function responseMessage(error: unknown): string | undefined {
 
 /**
  * Text for people: the server's `message` when it sent one; otherwise the
- * failure's own message; otherwise the fallback.
+ * failure's own message; otherwise the fallback. The HTTP client's own texts
+ * ("Network Error", "timeout of 15000ms exceeded", "Request failed with status
+ * code 500") are English diagnostics, not messages: those give the fallback.
  */
 export function errorMessage(error: unknown, fallback: string): string {
   const fromServer = responseMessage(error);
   if (fromServer) return fromServer;
+  if (isAxiosError(error)) return fallback;
   if (typeof error === 'object' && error !== null) {
     const message = (error as { message?: unknown }).message;
     if (typeof message === 'string' && message.trim() !== '') return message;
