@@ -1,0 +1,124 @@
+/** @jest-environment node */
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { PNG } from 'pngjs';
+
+import { fileUnder } from './routes/web';
+import { DEV_STATIC_MAP_TOKEN } from './settings';
+import { startTestServer, type TestServer } from './testing';
+import { call } from './testClient';
+
+let server: TestServer;
+let webRoot: string;
+
+beforeAll(async () => {
+  webRoot = fs.mkdtempSync(path.join(os.tmpdir(), 'tarvo-web-'));
+  fs.writeFileSync(path.join(webRoot, 'index.html'), '<!doctype html><title>Quiosque</title><div id="root"></div>');
+  fs.mkdirSync(path.join(webRoot, '_expo/static/js/web'), { recursive: true });
+  fs.writeFileSync(path.join(webRoot, '_expo/static/js/web/index-0123456789abcdef0123.js'), 'console.log(1)');
+  fs.writeFileSync(path.join(webRoot, '.build-stamp.json'), '{}');
+  fs.writeFileSync(path.join(os.tmpdir(), 'tarvo-outside.txt'), 'fora');
+  server = await startTestServer({ webRoot });
+});
+afterAll(async () => {
+  await server.stop();
+  fs.rmSync(webRoot, { recursive: true, force: true });
+});
+
+async function get(pathname: string, headers: Record<string, string> = {}) {
+  const response = await fetch(`${server.origin}${pathname}`, { headers });
+  return { status: response.status, type: response.headers.get('content-type'), headers: response.headers, bytes: Buffer.from(await response.arrayBuffer()) };
+}
+
+describe('the kiosk web export', () => {
+  it.each(['/', '/index.html', '/PunchConfirmation', '/alguma/rota?x=1'])('serves the page at %s', async (pathname) => {
+    const answer = await get(pathname, { Accept: 'text/html' });
+    expect(answer.status).toBe(200);
+    expect(answer.type).toMatch(/^text\/html/);
+    expect(answer.bytes.toString()).toContain('<title>Quiosque</title>');
+    expect(answer.headers.get('cache-control')).toBe('no-cache');
+  });
+
+  it('serves bundles with their type and a long cache', async () => {
+    const answer = await get('/_expo/static/js/web/index-0123456789abcdef0123.js');
+    expect(answer.status).toBe(200);
+    expect(answer.type).toMatch(/^application\/javascript/);
+    expect(answer.headers.get('cache-control')).toMatch(/immutable/);
+  });
+
+  it('answers HEAD at the origin, which the network check uses', async () => {
+    const response = await fetch(`${server.origin}/`, { method: 'HEAD' });
+    expect(response.status).toBe(200);
+  });
+
+  it.each([
+    '/_expo/static/js/web/missing.js',
+    '/.build-stamp.json',
+    '/api/v1/qualquer',
+  ])('gives no file for %s', async (pathname) => {
+    const answer = await get(pathname);
+    expect(answer.status).toBe(404);
+    expect(answer.bytes.toString()).not.toContain('fora');
+  });
+
+  it.each(['/../tarvo-outside.txt', '/..%2ftarvo-outside.txt', '/%2e%2e/tarvo-outside.txt', '/a/../../tarvo-outside.txt', '/index.html%00'])(
+    'never names a file outside the export for %s',
+    (pathname) => {
+      expect(fileUnder(webRoot, pathname)).toBeNull();
+    },
+  );
+
+  it("serves the QR decoder's wasm from this origin", async () => {
+    const answer = await get('/vendor/zxing_reader.wasm');
+    expect(answer.status).toBe(200);
+    expect(answer.type).toBe('application/wasm');
+    expect(answer.bytes.subarray(0, 4).toString('latin1')).toBe('\0asm');
+  });
+});
+
+describe('the badge sheet', () => {
+  it("shows every employee's code as a QR image with the demo PIN", async () => {
+    const answer = await get('/dev/badges');
+    expect(answer.status).toBe(200);
+    const html = answer.bytes.toString();
+    for (const employee of server.account.employees) {
+      expect(html).toContain(employee.code);
+      expect(html).toContain(employee.pin);
+    }
+    expect((html.match(/<svg/g) ?? []).length).toBe(server.account.employees.length + server.other.employees.length);
+  });
+});
+
+describe('the static map stand-in', () => {
+  const address = (token: string, size = '420x620@2x') =>
+    `/styles/v1/mapbox/streets-v12/static/pin-s+2caa6e(-46.6333,-23.5505)/-46.6333,-23.5505,16/${size}?access_token=${token}`;
+
+  it.each([
+    ['420x620@2x', 840, 1240],
+    ['300x200', 300, 200],
+  ])('answers %s with a PNG of that size, readable from another origin', async (size, width, height) => {
+    const answer = await get(address(DEV_STATIC_MAP_TOKEN, size));
+    expect(answer.status).toBe(200);
+    expect(answer.type).toBe('image/png');
+    expect(answer.headers.get('access-control-allow-origin')).toBe('*');
+    const png = PNG.sync.read(answer.bytes);
+    expect([png.width, png.height]).toEqual([width, height]);
+  });
+
+  it.each([
+    ['a wrong token', address('pk.errado')],
+    ['no token', address('').replace('?access_token=', '')],
+  ])('refuses %s with 401', async (_case, pathname) => {
+    const answer = await call(server.origin, 'GET', pathname);
+    expect(answer.status).toBe(401);
+    expect(answer.body.message).toBe('Token de acesso do mapa inválido.');
+  });
+
+  it('refuses an address it cannot draw with 422', async () => {
+    const answer = await call(server.origin, 'GET', address(DEV_STATIC_MAP_TOKEN, '5000x5000'));
+    expect(answer.status).toBe(422);
+    expect(answer.body.message).toBe('Endereço de mapa inválido.');
+  });
+});
