@@ -1,6 +1,7 @@
 import { useEffect, useState, type ReactNode, type Ref } from 'react';
 import {
   Animated,
+  Platform,
   Pressable,
   StyleSheet,
   TextInput,
@@ -225,5 +226,6 @@ export function AnimatedGlassSurface({
 
 const styles = StyleSheet.create({
   inputRow: { flexDirection: 'row', alignItems: 'center' },
-  input: { flex: 1, height: 50, paddingHorizontal: 16, fontSize: 16 },
+  // The container shows the focus (its border); the browser's own focus ring would cut it in two.
+  input: { flex: 1, height: 50, paddingHorizontal: 16, fontSize: 16, ...Platform.select({ web: { outlineWidth: 0 } }) },
 });
