@@ -1,9 +1,27 @@
-import { Text, View } from 'react-native';
+import { useEffect } from 'react';
+import { DarkTheme, DefaultTheme, NavigationContainer } from '@react-navigation/native';
+import { useKeepAwake } from 'expo-keep-awake';
+import { StatusBar } from 'expo-status-bar';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { applyAppearance, useTheme } from '../ui/theme';
+import { RootNavigator } from './RootNavigator';
 
 export default function App() {
+  const { isDark } = useTheme();
+  // The kiosk's display stays on for as long as the app runs.
+  useKeepAwake();
+
+  useEffect(() => {
+    applyAppearance();
+  }, []);
+
   return (
-    <View>
-      <Text>Login</Text>
-    </View>
+    <SafeAreaProvider>
+      <NavigationContainer theme={isDark ? DarkTheme : DefaultTheme}>
+        <StatusBar style={isDark ? 'light' : 'dark'} />
+        <RootNavigator />
+      </NavigationContainer>
+    </SafeAreaProvider>
   );
 }

@@ -1,0 +1,68 @@
+import { useEffect, useState } from 'react';
+import { ActivityIndicator, StyleSheet, View } from 'react-native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+
+import { useAuthStore } from '../session/authStore';
+import { useTheme } from '../ui/theme';
+import type { RootStackParamList } from './routes';
+import { SCREENS } from './screens';
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+
+const modal = { presentation: 'fullScreenModal', animation: 'slide_from_bottom' } as const;
+
+/**
+ * The session gate: a spinner while the start-up session check runs, then the
+ * kiosk routes when signed in and the sign-in routes otherwise.
+ */
+export function RootNavigator() {
+  const isAuthenticated = useAuthStore((s) => s.isAuthenticated);
+  const isLoading = useAuthStore((s) => s.isLoading);
+  const { colors } = useTheme();
+  const [checkEnded, setCheckEnded] = useState(false);
+
+  useEffect(() => {
+    // checkAuth does not fail; the guard keeps a surprise from leaving the gate stuck.
+    useAuthStore
+      .getState()
+      .checkAuth()
+      .catch(() => undefined)
+      .finally(() => setCheckEnded(true));
+  }, []);
+
+  // Only the start-up check shows the spinner; a sign-in attempt keeps its screen.
+  if (isLoading && !checkEnded) {
+    return (
+      <View style={[styles.loading, { backgroundColor: colors.bg }]} testID="session-gate-loading">
+        <ActivityIndicator color={colors.primary} />
+      </View>
+    );
+  }
+
+  // A new key per set rebuilds the stack at the set's first route, dropping the
+  // screens of the other set with their state.
+  return (
+    <Stack.Navigator
+      key={isAuthenticated ? 'kiosk' : 'signed-out'}
+      screenOptions={{ headerShown: false, animation: 'fade' }}
+    >
+      {isAuthenticated ? (
+        <>
+          <Stack.Screen name="Idle" component={SCREENS.Idle} />
+          <Stack.Screen name="PinPunch" component={SCREENS.PinPunch} options={modal} />
+          <Stack.Screen name="FacialPunch" component={SCREENS.FacialPunch} options={modal} />
+          <Stack.Screen name="PunchConfirmation" component={SCREENS.PunchConfirmation} />
+        </>
+      ) : (
+        <>
+          <Stack.Screen name="Login" component={SCREENS.Login} />
+          <Stack.Screen name="ForgotPassword" component={SCREENS.ForgotPassword} />
+        </>
+      )}
+    </Stack.Navigator>
+  );
+}
+
+const styles = StyleSheet.create({
+  loading: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+});

@@ -1,0 +1,17 @@
+import type { ComponentType } from 'react';
+
+import { RouteNameScreen } from '../screens/RouteNameScreen';
+import type { RootStackParamList } from './routes';
+
+// The screen of every route, in one place so the gate stays about the gate.
+// `any`: each route's screen takes its own route's props; the navigator checks them.
+type AnyScreen = ComponentType<any>;
+
+export const SCREENS: Record<keyof RootStackParamList, AnyScreen> = {
+  Login: RouteNameScreen,
+  ForgotPassword: RouteNameScreen,
+  Idle: RouteNameScreen,
+  PinPunch: RouteNameScreen,
+  FacialPunch: RouteNameScreen,
+  PunchConfirmation: RouteNameScreen,
+};
