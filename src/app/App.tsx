@@ -5,6 +5,7 @@ import { StatusBar } from 'expo-status-bar';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { applyAppearance, useTheme } from '../ui/theme';
+import { useBackgroundTriggers } from './backgroundTriggers';
 import { RootNavigator } from './RootNavigator';
 
 export default function App() {
@@ -15,6 +16,7 @@ export default function App() {
   useEffect(() => {
     applyAppearance();
   }, []);
+  useBackgroundTriggers();
 
   return (
     <SafeAreaProvider>
