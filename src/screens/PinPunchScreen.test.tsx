@@ -151,9 +151,12 @@ describe('confirming', () => {
   it.each([
     ['no employee for the PIN', 'PIN não reconhecido', () => identifyByPin.mockResolvedValue(null)],
     ['a refusal with a message', 'PIN inválido', () => identifyByPin.mockRejectedValue(serverRefusal(404, { message: 'PIN inválido' }))],
-    ['a refusal with no body', 'Request failed with status code 500', () => identifyByPin.mockRejectedValue(serverRefusal(500, ''))],
+    ['a refusal with no body', 'PIN não reconhecido', () => identifyByPin.mockRejectedValue(serverRefusal(500, ''))],
     ['a failure without text', 'PIN não reconhecido', () => identifyByPin.mockRejectedValue({})],
-    ['a time-out', 'timeout of 10000ms exceeded', () => identifyByPin.mockRejectedValue(new Error('timeout of 10000ms exceeded'))],
+    ['a time-out', 'PIN não reconhecido', () =>
+      identifyByPin.mockRejectedValue(
+        Object.assign(new Error('timeout of 15000ms exceeded'), { isAxiosError: true, code: 'ECONNABORTED' }),
+      )],
     ['the punch submission failing', 'Fila cheia', () => submitPunch.mockRejectedValue(new Error('Fila cheia'))],
   ])('%s: shows %p, error haptic, "unknown" cue, PIN empty, keypad usable', async (_case, text, arrange) => {
     arrange();

@@ -78,7 +78,7 @@ describe('what the confirmation shows', () => {
     expect(colourOf('confirmation-name')).toBe(lightColors.text);
     expect(StyleSheet.flatten(screen.getByTestId('confirmation-photo-ring').props.style).borderColor).toBe('#E8823A');
     expect(StyleSheet.flatten(screen.getByTestId('punch-confirmation').props.style).backgroundColor).toBe(lightColors.bg);
-    expect(screen.getByText('icon:log-out-outline')).toBeTruthy();
+    expect(screen.getByLabelText('icon:log-out-outline')).toBeTruthy();
     expect(screen.queryByText('Local do registro')).toBeNull();
     expect(screen.queryByTestId('confirmation-map')).toBeNull();
     expect(playCue).toHaveBeenCalledWith('saida');

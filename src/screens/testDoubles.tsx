@@ -1,16 +1,13 @@
 // Doubles shared by the screens' component tests.
-import { Text } from 'react-native';
+import { View } from 'react-native';
 
 /**
- * The icon font's component as a plain text of the glyph's name: the real one
- * loads its font asynchronously and redraws outside the tests' act().
+ * The icon font's component as a box labelled with the glyph's name (found with
+ * getByLabelText("icon:<name>")): the real one loads its font asynchronously and
+ * redraws outside the tests' act().
  */
 export function IconDouble({ name, color, size, testID }: { name: string; color?: string; size?: number; testID?: string }) {
-  return (
-    <Text testID={testID} style={{ color, fontSize: size }}>
-      {`icon:${name}`}
-    </Text>
-  );
+  return <View testID={testID} accessibilityLabel={`icon:${name}`} style={{ width: size, height: size, borderColor: color }} />;
 }
 
 export const iconModule = { __esModule: true, default: IconDouble };

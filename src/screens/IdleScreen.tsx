@@ -1,0 +1,498 @@
+import Ionicons from '@expo/vector-icons/Ionicons';
+import { useFocusEffect, useIsFocused } from '@react-navigation/native';
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import { CameraView, useCameraPermissions, type BarcodeScanningResult } from 'expo-camera';
+import { LinearGradient } from 'expo-linear-gradient';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { Animated, Easing, Image, Linking, Pressable, StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { identifyByQr } from '../api/kiosk';
+import { errorMessage } from '../api/errors';
+import type { Employee } from '../api/types';
+import type { RootStackParamList } from '../app/routes';
+import { FACIAL_ENABLED } from '../identify/constants';
+import { useCameraPresence } from '../identify/useCameraPresence';
+import { prepareQrDecoder } from '../platform/qrDecoder';
+import { playCue } from '../punch/cues';
+import { warmUpLocation } from '../punch/location';
+import { useOutboxStore } from '../punch/outboxStore';
+import { submitPunch } from '../punch/submitPunch';
+import { useRosterStore } from '../state/rosterStore';
+import { AnimatedGlassSurface, GlassPressable } from '../ui/glass';
+import { PressScale, USE_NATIVE_DRIVER } from '../ui/pressFeedback';
+import { useTheme } from '../ui/theme';
+import { Clock } from './Clock';
+import { notify } from './notify';
+
+export const WAKE_MS = 15000;
+export const FOCUS_COOL_DOWN_MS = 1500;
+export const ERROR_DISPLAY_MS = 4000;
+export const ERROR_COOL_DOWN_MS = 1500;
+export const BADGE_NOT_RECOGNISED = 'Crachá não reconhecido';
+
+const FRAME_SIDE = 280;
+const SCAN_LINE_TRAVEL = 276;
+const SCAN_LINE_HALF_PERIOD_MS = 1800;
+const PULSE_HALF_PERIOD_MS = 1400;
+const GREEN = '#34D399';
+const AMBER = '#f59e0b';
+
+const SHADE = ['rgba(0,0,0,0.72)', 'rgba(0,0,0,0.18)', 'rgba(0,0,0,0.18)', 'rgba(0,0,0,0.86)'] as const;
+const SHADE_STOPS = [0, 0.28, 0.62, 1] as const;
+
+const SYMBOL = require('../../assets/images/quenara-symbol.png');
+
+/** The badge's code is in neither the roster nor the server. */
+class BadgeNotRecognisedError extends Error {
+  constructor() {
+    super(BADGE_NOT_RECOGNISED);
+    this.name = 'BadgeNotRecognisedError';
+  }
+}
+
+/** "1 batida a sincronizar", "3 batidas a sincronizar". */
+export function pendingText(count: number): string {
+  return `${count} batida${count > 1 ? 's' : ''} a sincronizar`;
+}
+
+function PendingLine({ count, color }: { count: number; color: string }) {
+  if (count <= 0) return null;
+  return (
+    <View style={styles.pending} testID="idle-pending">
+      <Ionicons name="cloud-upload-outline" size={14} color={color} />
+      <Text style={[styles.pendingText, { color }]}>{pendingText(count)}</Text>
+    </View>
+  );
+}
+
+export interface MethodPillProps {
+  icon: keyof typeof Ionicons.glyphMap;
+  label: string;
+  onPress: () => void;
+}
+
+/** A punch method on the awake camera view: a dark glass pill. */
+export function MethodPill({ icon, label, onPress }: MethodPillProps) {
+  return (
+    <GlassPressable
+      tint="dark"
+      haptic="medium"
+      fallbackIntensity={40}
+      fallbackOverlayDark="rgba(20,20,20,0.45)"
+      androidBgDark="rgba(20,20,20,0.7)"
+      style={styles.pill}
+      onPress={onPress}
+      accessibilityLabel={label}
+      testID={`method-${label}`}
+    >
+      <Ionicons name={icon} size={20} color="#fff" />
+      <Text style={styles.pillLabel}>{label}</Text>
+    </GlassPressable>
+  );
+}
+
+/** A square of which only the corners are drawn, with the moving scan line while the camera is live. */
+function ScanFrame({ color, live, phase }: { color: string; live: boolean; phase: Animated.Value }) {
+  const translateY = phase.interpolate({ inputRange: [0, 1], outputRange: [0, SCAN_LINE_TRAVEL] });
+  return (
+    <View style={styles.frame} pointerEvents="none" testID="scan-frame">
+      <View style={[styles.corner, styles.topLeft, { borderColor: color }]} testID="scan-corner" />
+      <View style={[styles.corner, styles.topRight, { borderColor: color }]} />
+      <View style={[styles.corner, styles.bottomLeft, { borderColor: color }]} />
+      <View style={[styles.corner, styles.bottomRight, { borderColor: color }]} />
+      {live ? (
+        <Animated.View
+          testID="scan-line"
+          style={[
+            styles.scanLine,
+            { backgroundColor: color, boxShadow: `0px 0px 8px ${glow(color)}`, transform: [{ translateY }] },
+          ]}
+        />
+      ) : null}
+    </View>
+  );
+}
+
+/** The marks' colour at opacity 0.8, for the scan line's glow. */
+function glow(hex: string): string {
+  const n = parseInt(hex.slice(1), 16);
+  return `rgba(${(n >> 16) & 255},${(n >> 8) & 255},${n & 255},0.8)`;
+}
+
+/** Runs `phase` 0 → 1 → 0 in a loop while `running`, and parks it at 0 otherwise. */
+function usePhaseLoop(phase: Animated.Value, running: boolean, halfPeriodMs: number, easing: (t: number) => number) {
+  useEffect(() => {
+    if (!running) {
+      phase.setValue(0);
+      return undefined;
+    }
+    const loop = Animated.loop(
+      Animated.sequence([
+        Animated.timing(phase, { toValue: 1, duration: halfPeriodMs, easing, useNativeDriver: USE_NATIVE_DRIVER }),
+        Animated.timing(phase, { toValue: 0, duration: halfPeriodMs, easing, useNativeDriver: USE_NATIVE_DRIVER }),
+      ]),
+    );
+    loop.start();
+    return () => loop.stop();
+  }, [phase, running, halfPeriodMs, easing]);
+}
+
+const QUAD_IN_OUT = Easing.inOut(Easing.quad);
+const EASE_IN_OUT = Easing.inOut(Easing.ease);
+
+type Props = NativeStackScreenProps<RootStackParamList, 'Idle'>;
+
+/**
+ * The kiosk's main screen. Asleep behind a cover with the symbol and the clock
+ * while nobody is near; awake, the live camera reads badges, and each badge
+ * read becomes a punch and opens the confirmation.
+ */
+export function IdleScreen({ navigation }: Props) {
+  // Before the camera can mount: on web this points the QR decoder at our own wasm.
+  useState(prepareQrDecoder);
+  const { colors } = useTheme();
+  const insets = useSafeAreaInsets();
+  const isFocused = useIsFocused();
+  const [permission, requestPermission] = useCameraPermissions();
+  const pendingCount = useOutboxStore((s) => s.queue.length);
+
+  const [awake, setAwake] = useState(false);
+  const [busy, setBusy] = useState(false);
+  // A record per failure, so each failure is a new value for the error release.
+  const [failure, setFailure] = useState<{ text: string } | null>(null);
+
+  const scanLock = useRef(false);
+  const coolDownUntil = useRef(0);
+  const sleepTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const firstFocus = useRef(true);
+  const permissionAsked = useRef(false);
+  const wasAwake = useRef(false);
+  const mounted = useRef(true);
+  const camera = useRef<CameraView>(null);
+  const [scanPhase] = useState(() => new Animated.Value(0));
+  const [pulsePhase] = useState(() => new Animated.Value(0));
+
+  const cancelSleep = useCallback(() => {
+    if (sleepTimer.current) clearTimeout(sleepTimer.current);
+    sleepTimer.current = null;
+  }, []);
+
+  // Every change from asleep to awake is heard, whatever woke the screen. The cue
+  // starts here rather than after the redraw, so that a failure found at once
+  // (its "unknown" cue) still comes after it and is not cut by it.
+  const setAwakeFlag = useCallback((value: boolean) => {
+    if (value && !wasAwake.current) playCue('approach').catch(() => undefined);
+    wasAwake.current = value;
+    setAwake(value);
+  }, []);
+
+  const wake = useCallback(() => {
+    setAwakeFlag(true);
+    cancelSleep();
+    sleepTimer.current = setTimeout(() => {
+      sleepTimer.current = null;
+      setAwakeFlag(false);
+    }, WAKE_MS);
+  }, [cancelSleep, setAwakeFlag]);
+
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+      cancelSleep();
+    };
+  }, [cancelSleep]);
+
+  useFocusEffect(
+    useCallback(() => {
+      scanLock.current = false;
+      coolDownUntil.current = Date.now() + FOCUS_COOL_DOWN_MS;
+      setBusy(false);
+      setFailure(null);
+      warmUpLocation().catch(() => undefined);
+      if (firstFocus.current) {
+        firstFocus.current = false;
+        setAwakeFlag(false);
+      } else {
+        wake();
+      }
+      // Losing focus only cancels the sleep: a screen awake when another opened
+      // is still awake when it comes back.
+      return cancelSleep;
+    }, [wake, cancelSleep, setAwakeFlag]),
+  );
+
+  // A refusal that may still be asked again is asked once by the screen itself.
+  const granted = permission?.granted === true;
+  const canAskAgain = permission?.canAskAgain === true;
+  useEffect(() => {
+    if (!permission || granted || !canAskAgain || permissionAsked.current) return;
+    permissionAsked.current = true;
+    requestPermission().catch(() => undefined);
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- follows the two reported values only
+  }, [permission !== null, granted, canAskAgain]);
+
+  useCameraPresence(camera, !awake && isFocused && granted, wake);
+
+  // The error release: the badge that failed may be read again 4 s later, after
+  // a further 1.5 s cool-down.
+  useEffect(() => {
+    if (!failure) return undefined;
+    const timer = setTimeout(() => {
+      scanLock.current = false;
+      coolDownUntil.current = Date.now() + ERROR_COOL_DOWN_MS;
+      setFailure(null);
+    }, ERROR_DISPLAY_MS);
+    return () => clearTimeout(timer);
+  }, [failure]);
+
+  const readBadge = async (text: unknown) => {
+    if (scanLock.current || Date.now() < coolDownUntil.current) return;
+    // Taken before anything is waited for: one report per badge goes further.
+    scanLock.current = true;
+    wake();
+    setBusy(true);
+    setFailure(null);
+    const code = typeof text === 'string' ? text.trim() : '';
+    try {
+      let employee: Employee | null = code === '' ? null : useRosterStore.getState().findByCode(code);
+      // The server's reasons for not knowing a badge are never shown: any failure is "not recognised".
+      if (!employee && code !== '') employee = await identifyByQr(code).catch(() => null);
+      if (!employee) throw new BadgeNotRecognisedError();
+      const view = await submitPunch(employee, 'qr');
+      notify('success');
+      // The lock and the busy flag stay on: the focus on return clears them.
+      if (mounted.current) navigation.navigate('PunchConfirmation', { view });
+    } catch (error) {
+      if (!mounted.current) return;
+      notify('error');
+      playCue('unknown').catch(() => undefined);
+      setFailure({ text: errorMessage(error, BADGE_NOT_RECOGNISED) });
+      setBusy(false);
+    }
+  };
+
+  // The camera keeps the handler of its first render (the web scanner does), so
+  // it gets one that never changes and always runs the current reading.
+  const readBadgeRef = useRef(readBadge);
+  useLayoutEffect(() => {
+    readBadgeRef.current = readBadge;
+  });
+  const onBarcodeScanned = useCallback((result: BarcodeScanningResult) => {
+    void readBadgeRef.current(result?.data);
+  }, []);
+
+  const scanAgain = () => {
+    scanLock.current = false;
+    setFailure(null);
+    wake();
+  };
+
+  const live = isFocused && granted;
+  usePhaseLoop(scanPhase, awake && live, SCAN_LINE_HALF_PERIOD_MS, QUAD_IN_OUT);
+  usePhaseLoop(pulsePhase, !awake && granted, PULSE_HALF_PERIOD_MS, EASE_IN_OUT);
+
+  if (!permission) return <View style={[styles.fill, { backgroundColor: colors.bg }]} testID="idle-empty" />;
+
+  if (!granted) {
+    return (
+      <View style={[styles.permission, { backgroundColor: colors.bg }]} testID="idle-permission">
+        <Image source={SYMBOL} style={styles.symbolPermission} resizeMode="contain" />
+        <Ionicons name="camera-outline" size={56} color={colors.primary} />
+        <Text style={[styles.permissionTitle, { color: colors.text }]}>Liberar a câmera</Text>
+        <Text style={[styles.permissionText, { color: colors.textMuted }]}>
+          É a câmera que lê o QR do crachá pra registrar o ponto.
+          {canAskAgain ? '' : ' Ative a permissão da câmera nas configurações do app.'}
+        </Text>
+        <PressScale
+          haptic="medium"
+          style={[styles.button, { backgroundColor: colors.primary }]}
+          onPress={() => {
+            if (canAskAgain) requestPermission().catch(() => undefined);
+            else Linking.openSettings().catch(() => undefined);
+          }}
+          testID="idle-permission-button"
+        >
+          <Text style={[styles.buttonLabel, { color: colors.primaryText }]}>
+            {canAskAgain ? 'Permitir câmera' : 'Abrir configurações'}
+          </Text>
+        </PressScale>
+      </View>
+    );
+  }
+
+  const marks = failure ? AMBER : GREEN;
+  const status = busy ? 'Registrando…' : failure ? 'Tente novamente' : 'Aproxime o crachá para registrar o ponto';
+  const pulseScale = pulsePhase.interpolate({ inputRange: [0, 1], outputRange: [1, 1.12] });
+  const pulseOpacity = pulsePhase.interpolate({ inputRange: [0, 1], outputRange: [0.55, 1] });
+
+  return (
+    <View style={styles.kiosk} testID="idle-kiosk">
+      {isFocused ? (
+        <CameraView
+          ref={camera}
+          style={StyleSheet.absoluteFill}
+          facing="front"
+          barcodeScannerSettings={{ barcodeTypes: ['qr'] }}
+          onBarcodeScanned={onBarcodeScanned}
+          animateShutter={false}
+          testID="idle-camera"
+        />
+      ) : (
+        <View style={[StyleSheet.absoluteFill, { backgroundColor: colors.bg }]} />
+      )}
+
+      <LinearGradient colors={SHADE} locations={SHADE_STOPS} style={StyleSheet.absoluteFill} pointerEvents="none" />
+
+      <View
+        style={[styles.content, { paddingTop: insets.top + 16, paddingBottom: insets.bottom + 20 }]}
+        pointerEvents="box-none"
+      >
+        <View style={styles.top} pointerEvents="none">
+          <Image source={SYMBOL} style={styles.symbolAwake} resizeMode="contain" />
+          <Clock
+            timeColor="#fff"
+            secColor="rgba(255,255,255,0.6)"
+            dateColor="rgba(255,255,255,0.7)"
+            timeSize={60}
+            dateSize={15}
+          />
+        </View>
+
+        <View style={styles.centre} pointerEvents="none">
+          <ScanFrame color={marks} live={live} phase={scanPhase} />
+          <Text style={styles.status} testID="idle-status">
+            {status}
+          </Text>
+        </View>
+
+        <View style={styles.bottom} pointerEvents="box-none">
+          <View style={styles.pills} pointerEvents="box-none">
+            <MethodPill icon="keypad-outline" label="Senha" onPress={() => navigation.navigate('PinPunch')} />
+            {FACIAL_ENABLED ? (
+              <MethodPill icon="happy-outline" label="Facial" onPress={() => navigation.navigate('FacialPunch')} />
+            ) : null}
+          </View>
+          <PendingLine count={pendingCount} color="rgba(255,255,255,0.6)" />
+        </View>
+      </View>
+
+      {!awake ? (
+        <Pressable style={[styles.cover, { backgroundColor: colors.bg }]} onPress={wake} testID="idle-sleep-cover">
+          <Image source={SYMBOL} style={styles.symbolCover} resizeMode="contain" />
+          <Clock
+            timeColor={colors.text}
+            secColor={colors.textMuted}
+            dateColor={colors.textSecondary}
+            timeSize={82}
+            dateSize={17}
+          />
+          <Animated.View style={[styles.coverGlyph, { opacity: pulseOpacity, transform: [{ scale: pulseScale }] }]}>
+            <Ionicons name="qr-code-outline" size={64} color={colors.primary} />
+          </Animated.View>
+          <Text style={[styles.coverTitle, { color: colors.text }]}>Aproxime-se para registrar o ponto</Text>
+          <Text style={[styles.coverHint, { color: colors.textMuted }]}>ou toque na tela</Text>
+          <PendingLine count={pendingCount} color={colors.textMuted} />
+        </Pressable>
+      ) : null}
+
+      {failure ? (
+        <AnimatedGlassSurface
+          initialScale={0.9}
+          tint="dark"
+          fallbackIntensity={60}
+          fallbackOverlayDark="rgba(28,28,30,0.85)"
+          androidBgDark="#1c1c1e"
+          style={[styles.errorCard, { bottom: insets.bottom + 16 }]}
+        >
+          <View style={styles.errorRow} testID="idle-error">
+            <Ionicons name="warning-outline" size={22} color={AMBER} />
+            <Text style={styles.errorText}>{failure.text}</Text>
+          </View>
+          <PressScale
+            haptic="medium"
+            style={[styles.button, styles.fullWidth, { backgroundColor: colors.primary }]}
+            onPress={scanAgain}
+            testID="idle-scan-again"
+          >
+            <Text style={[styles.buttonLabel, { color: colors.primaryText }]}>Tentar de novo</Text>
+          </PressScale>
+        </AnimatedGlassSurface>
+      ) : null}
+    </View>
+  );
+}
+
+const CORNER = 38;
+const STROKE = 3;
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  permission: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 32, gap: 16 },
+  symbolPermission: { width: 96, height: 67 },
+  permissionTitle: { fontSize: 22, fontWeight: '700' },
+  permissionText: { fontSize: 15, textAlign: 'center', maxWidth: 420, lineHeight: 21 },
+  button: {
+    minHeight: 50,
+    paddingHorizontal: 28,
+    borderRadius: 14,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  fullWidth: { alignSelf: 'stretch' },
+  buttonLabel: { fontSize: 16, fontWeight: '700' },
+  kiosk: { flex: 1, backgroundColor: '#000' },
+  content: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, justifyContent: 'space-between', alignItems: 'center' },
+  top: { alignItems: 'center', gap: 6 },
+  symbolAwake: { width: 104, height: 72 },
+  centre: { alignItems: 'center', gap: 22 },
+  status: { color: '#fff', opacity: 0.9, fontSize: 17, fontWeight: '600', textAlign: 'center', paddingHorizontal: 24 },
+  bottom: { alignItems: 'center', gap: 12 },
+  pills: { flexDirection: 'row', gap: 12 },
+  pill: {
+    height: 50,
+    borderRadius: 25,
+    borderWidth: 1,
+    borderColor: 'rgba(255,255,255,0.15)',
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 8,
+    paddingHorizontal: 24,
+    overflow: 'hidden',
+  },
+  pillLabel: { color: '#fff', fontSize: 15, fontWeight: '600' },
+  pending: { flexDirection: 'row', alignItems: 'center', gap: 6 },
+  pendingText: { fontSize: 13 },
+  frame: { width: FRAME_SIDE, height: FRAME_SIDE },
+  corner: { position: 'absolute', width: CORNER, height: CORNER },
+  topLeft: { top: 0, left: 0, borderTopWidth: STROKE, borderLeftWidth: STROKE, borderTopLeftRadius: 22 },
+  topRight: { top: 0, right: 0, borderTopWidth: STROKE, borderRightWidth: STROKE, borderTopRightRadius: 22 },
+  bottomLeft: { bottom: 0, left: 0, borderBottomWidth: STROKE, borderLeftWidth: STROKE, borderBottomLeftRadius: 22 },
+  bottomRight: {
+    bottom: 0,
+    right: 0,
+    borderBottomWidth: STROKE,
+    borderRightWidth: STROKE,
+    borderBottomRightRadius: 22,
+  },
+  scanLine: { position: 'absolute', top: 0, left: 16, right: 16, height: 2, borderRadius: 1 },
+  cover: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  symbolCover: { width: 210, height: 146, marginBottom: 8 },
+  coverGlyph: { marginTop: 28, marginBottom: 16 },
+  coverTitle: { fontSize: 20, fontWeight: '700', textAlign: 'center' },
+  coverHint: { fontSize: 14, marginTop: 6, marginBottom: 14 },
+  errorCard: {
+    position: 'absolute',
+    left: 16,
+    right: 16,
+    borderRadius: 22,
+    borderWidth: 1,
+    borderColor: 'rgba(245,158,11,0.5)',
+    padding: 16,
+    gap: 14,
+    overflow: 'hidden',
+  },
+  errorRow: { flexDirection: 'row', alignItems: 'center', gap: 10 },
+  errorText: { color: '#fff', fontWeight: '700', fontSize: 16, flexShrink: 1 },
+});
