@@ -25,6 +25,8 @@ const mockAudio = {
   setAudioModeAsync: jest.fn(async (_mode: unknown) => undefined),
   failCreate: false,
   failPlay: false,
+  /** Lets a test dress a new player up as one platform's. */
+  createHook: null as ((player: FakePlayer & { play(): void }) => void) | null,
   live: () => mockAudio.players.filter((p) => !p.released).length,
   playing: () => mockAudio.players.filter((p) => p.playing),
 };
@@ -70,6 +72,7 @@ function mockCreatePlayer(source: unknown): FakePlayer {
     },
   };
   mockAudio.players.push(player);
+  mockAudio.createHook?.(player);
   return player;
 }
 
@@ -95,6 +98,7 @@ beforeEach(() => {
   mockAudio.players = [];
   mockAudio.failCreate = false;
   mockAudio.failPlay = false;
+  mockAudio.createHook = null;
   mockAudio.setAudioModeAsync.mockReset().mockResolvedValue(undefined);
 });
 
@@ -204,6 +208,28 @@ describe('playCue', () => {
     expect(mockAudio.players.length).toBe(800);
     stopVoice();
     expect(mockAudio.live()).toBe(0);
+  });
+});
+
+describe('on the web', () => {
+  it('handles the refusal of the page’s audio element, so nothing goes unhandled', async () => {
+    const { playCue } = startRun();
+    const refusal = Promise.reject(new Error('The play() request was interrupted by a call to pause()'));
+    const handled = jest.spyOn(refusal, 'catch');
+    const elementPlay = jest.fn(() => refusal);
+    const media = { play: elementPlay };
+    // The web player keeps its <audio> element as `media` and calls its play().
+    mockAudio.createHook = (player) => {
+      Object.assign(player, { media });
+      const play = player.play.bind(player);
+      player.play = () => {
+        play();
+        void media.play();
+      };
+    };
+    await playCue('entrada');
+    expect(elementPlay).toHaveBeenCalledTimes(1);
+    expect(handled).toHaveBeenCalled();
   });
 });
 

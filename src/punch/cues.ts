@@ -45,6 +45,23 @@ export function stopVoice(): void {
   if (cue) release(cue);
 }
 
+/**
+ * The web player starts its <audio> element without handling the promise that
+ * `play()` gives back, so a cue cut short by the next one (its release pauses the
+ * element) or refused by the browser's autoplay rule would surface as an
+ * unhandled rejection. Android's player has no such element.
+ */
+function quietMediaRejections(player: AudioPlayer): void {
+  const media = (player as unknown as { media?: { play?: () => Promise<void> | undefined } }).media;
+  if (!media || typeof media.play !== 'function') return;
+  const play = media.play.bind(media);
+  media.play = () => {
+    const started = play();
+    started?.catch(() => undefined);
+    return started;
+  };
+}
+
 async function setAudioModeOnce(): Promise<void> {
   if (audioModeSet) return;
   // Set first: a failure is not tried again in this run, cues then play with the
@@ -81,6 +98,7 @@ export async function playCue(name: CueName | string): Promise<void> {
       release(held);
     });
     held.player.volume = 1;
+    quietMediaRejections(held.player);
     held.player.play();
   } catch {
     // A missing asset or a failing audio system leaves the kiosk silent, not
