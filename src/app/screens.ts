@@ -1,5 +1,9 @@
 import type { ComponentType } from 'react';
 
+import { FacialPunchScreen } from '../screens/FacialPunchScreen';
+import { IdleScreen } from '../screens/IdleScreen';
+import { PinPunchScreen } from '../screens/PinPunchScreen';
+import { PunchConfirmationScreen } from '../screens/PunchConfirmationScreen';
 import { RouteNameScreen } from '../screens/RouteNameScreen';
 import type { RootStackParamList } from './routes';
 
@@ -10,8 +14,8 @@ type AnyScreen = ComponentType<any>;
 export const SCREENS: Record<keyof RootStackParamList, AnyScreen> = {
   Login: RouteNameScreen,
   ForgotPassword: RouteNameScreen,
-  Idle: RouteNameScreen,
-  PinPunch: RouteNameScreen,
-  FacialPunch: RouteNameScreen,
-  PunchConfirmation: RouteNameScreen,
+  Idle: IdleScreen,
+  PinPunch: PinPunchScreen,
+  FacialPunch: FacialPunchScreen,
+  PunchConfirmation: PunchConfirmationScreen,
 };
