@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 
-import type { Db } from './database';
+import { prepared, type Db } from './database';
 
 export type OperatorRow = {
   id: number;
@@ -26,11 +26,11 @@ const OPERATOR_COLUMNS = `o.id, o.account_id, o.email, o.password_hash, o.name, 
   o.created_at, o.updated_at, a.name AS account_name`;
 
 export function createAccount(db: Db, account: { name: string; timezone: string }): number {
-  return Number(db.prepare('INSERT INTO accounts (name, timezone) VALUES (?, ?)').run(account.name, account.timezone).lastInsertRowid);
+  return Number(prepared(db, 'INSERT INTO accounts (name, timezone) VALUES (?, ?)').run(account.name, account.timezone).lastInsertRowid);
 }
 
 export function accountById(db: Db, id: number): AccountRow | null {
-  return (db.prepare('SELECT * FROM accounts WHERE id = ?').get(id) as AccountRow | undefined) ?? null;
+  return (prepared(db, 'SELECT * FROM accounts WHERE id = ?').get(id) as AccountRow | undefined) ?? null;
 }
 
 export function createOperator(
@@ -38,8 +38,7 @@ export function createOperator(
   operator: { accountId: number; email: string; passwordHash: string; name: string; at: string },
 ): number {
   return Number(
-    db
-      .prepare(
+    prepared(db, 
         'INSERT INTO operators (account_id, email, password_hash, name, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?)',
       )
       .run(operator.accountId, operator.email.toLowerCase(), operator.passwordHash, operator.name, operator.at, operator.at)
@@ -49,22 +48,20 @@ export function createOperator(
 
 export function operatorByEmail(db: Db, email: string): OperatorRow | null {
   return (
-    (db
-      .prepare(`SELECT ${OPERATOR_COLUMNS} FROM operators o JOIN accounts a ON a.id = o.account_id WHERE o.email = ?`)
+    (prepared(db, `SELECT ${OPERATOR_COLUMNS} FROM operators o JOIN accounts a ON a.id = o.account_id WHERE o.email = ?`)
       .get(email) as OperatorRow | undefined) ?? null
   );
 }
 
 export function operatorById(db: Db, id: number): OperatorRow | null {
   return (
-    (db
-      .prepare(`SELECT ${OPERATOR_COLUMNS} FROM operators o JOIN accounts a ON a.id = o.account_id WHERE o.id = ?`)
+    (prepared(db, `SELECT ${OPERATOR_COLUMNS} FROM operators o JOIN accounts a ON a.id = o.account_id WHERE o.id = ?`)
       .get(id) as OperatorRow | undefined) ?? null
   );
 }
 
 export function setOperatorPassword(db: Db, id: number, passwordHash: string, at: string): void {
-  db.prepare('UPDATE operators SET password_hash = ?, updated_at = ? WHERE id = ?').run(passwordHash, at, id);
+  prepared(db, 'UPDATE operators SET password_hash = ?, updated_at = ? WHERE id = ?').run(passwordHash, at, id);
 }
 
 export function updateOperatorProfile(
@@ -73,7 +70,7 @@ export function updateOperatorProfile(
   profile: { name?: string; phone?: string | null },
   at: string,
 ): void {
-  db.prepare(
+  prepared(db, 
     `UPDATE operators SET
        name = CASE WHEN @setName THEN @name ELSE name END,
        phone = CASE WHEN @setPhone THEN @phone ELSE phone END,
@@ -91,7 +88,7 @@ export function updateOperatorProfile(
 
 export function setOperatorAvatar(db: Db, id: number, image: { type: string; bytes: Buffer }, at: string): string {
   const key = mediaKey();
-  db.prepare('UPDATE operators SET avatar_key = ?, avatar_type = ?, avatar = ?, updated_at = ? WHERE id = ?').run(
+  prepared(db, 'UPDATE operators SET avatar_key = ?, avatar_type = ?, avatar = ?, updated_at = ? WHERE id = ?').run(
     key,
     image.type,
     image.bytes,
@@ -102,7 +99,7 @@ export function setOperatorAvatar(db: Db, id: number, image: { type: string; byt
 }
 
 export function operatorAvatar(db: Db, key: string): { type: string; bytes: Buffer } | null {
-  const row = db.prepare('SELECT avatar_type, avatar FROM operators WHERE avatar_key = ?').get(key) as
+  const row = prepared(db, 'SELECT avatar_type, avatar FROM operators WHERE avatar_key = ?').get(key) as
     | { avatar_type: string; avatar: Buffer }
     | undefined;
   return row ? { type: row.avatar_type, bytes: row.avatar } : null;

@@ -37,14 +37,16 @@ export function bearerToken(request: FastifyRequest): string | null {
 
 /** Hook that lets only requests with a live token through and records whose token it is. */
 export function requireSession(ctx: AppContext) {
-  return async (request: FastifyRequest, _reply: FastifyReply) => {
+  // A callback hook rather than an async one: it runs on every kiosk request.
+  return (request: FastifyRequest, _reply: FastifyReply, done: (error?: Error) => void) => {
     const token = bearerToken(request);
-    if (!token) throw httpError(401, MESSAGES.noSession, { 'WWW-Authenticate': 'Bearer' });
+    if (!token) return done(httpError(401, MESSAGES.noSession, { 'WWW-Authenticate': 'Bearer' }));
     const bearer = ctx.tokens.authenticate(token);
     if (!bearer) {
-      throw httpError(401, MESSAGES.invalidSession, { 'WWW-Authenticate': 'Bearer error="invalid_token"' });
+      return done(httpError(401, MESSAGES.invalidSession, { 'WWW-Authenticate': 'Bearer error="invalid_token"' }));
     }
     request.bearer = bearer;
+    done();
   };
 }
 

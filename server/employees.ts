@@ -1,6 +1,6 @@
 import { createHmac, randomBytes } from 'node:crypto';
 
-import { metaValue, type Db } from './database';
+import { metaValue, prepared, type Db } from './database';
 import { mediaKey } from './accounts';
 
 export type EmployeeRow = {
@@ -59,8 +59,7 @@ export function createEmployee(db: Db, employee: NewEmployee): number {
   return db.transaction(() => {
     const photoKey = employee.photo ? mediaKey() : null;
     const id = Number(
-      db
-        .prepare(
+      prepared(db, 
           'INSERT INTO employees (account_id, name, position, photo_key, photo_type, photo) VALUES (?, ?, ?, ?, ?, ?)',
         )
         .run(
@@ -79,7 +78,7 @@ export function createEmployee(db: Db, employee: NewEmployee): number {
 }
 
 function accountOf(db: Db, employeeId: number): number {
-  const row = db.prepare('SELECT account_id FROM employees WHERE id = ?').get(employeeId) as
+  const row = prepared(db, 'SELECT account_id FROM employees WHERE id = ?').get(employeeId) as
     | { account_id: number }
     | undefined;
   if (!row) throw new Error(`employee ${employeeId} does not exist`);
@@ -92,15 +91,15 @@ export function updateEmployee(
   changes: { name?: string; position?: string | null; active?: boolean; photo?: Image | null },
 ): void {
   db.transaction(() => {
-    if (changes.name !== undefined) db.prepare('UPDATE employees SET name = ? WHERE id = ?').run(changes.name, id);
+    if (changes.name !== undefined) prepared(db, 'UPDATE employees SET name = ? WHERE id = ?').run(changes.name, id);
     if (changes.position !== undefined) {
-      db.prepare('UPDATE employees SET position = ? WHERE id = ?').run(changes.position, id);
+      prepared(db, 'UPDATE employees SET position = ? WHERE id = ?').run(changes.position, id);
     }
     if (changes.active !== undefined) {
-      db.prepare('UPDATE employees SET active = ? WHERE id = ?').run(changes.active ? 1 : 0, id);
+      prepared(db, 'UPDATE employees SET active = ? WHERE id = ?').run(changes.active ? 1 : 0, id);
     }
     if (changes.photo !== undefined) {
-      db.prepare('UPDATE employees SET photo_key = ?, photo_type = ?, photo = ? WHERE id = ?').run(
+      prepared(db, 'UPDATE employees SET photo_key = ?, photo_type = ?, photo = ? WHERE id = ?').run(
         changes.photo ? mediaKey() : null,
         changes.photo?.type ?? null,
         changes.photo?.bytes ?? null,
@@ -115,15 +114,15 @@ export function setBadgeCodes(db: Db, employeeId: number, codes: string[]): void
   db.transaction(() => {
     const accountId = accountOf(db, employeeId);
     const wanted = new Set(codes.map(normalizeCode).filter((code) => code.length > 0));
-    const current = db.prepare('SELECT id, code FROM badge_codes WHERE employee_id = ?').all(employeeId) as {
+    const current = prepared(db, 'SELECT id, code FROM badge_codes WHERE employee_id = ?').all(employeeId) as {
       id: number;
       code: string;
     }[];
     for (const row of current) {
       if (wanted.has(row.code)) wanted.delete(row.code);
-      else db.prepare('DELETE FROM badge_codes WHERE id = ?').run(row.id);
+      else prepared(db, 'DELETE FROM badge_codes WHERE id = ?').run(row.id);
     }
-    const insert = db.prepare('INSERT INTO badge_codes (account_id, employee_id, code) VALUES (?, ?, ?)');
+    const insert = prepared(db, 'INSERT INTO badge_codes (account_id, employee_id, code) VALUES (?, ?, ?)');
     for (const code of wanted) insert.run(accountId, employeeId, code);
   })();
 }
@@ -131,27 +130,25 @@ export function setBadgeCodes(db: Db, employeeId: number, codes: string[]): void
 export function setEmployeePin(db: Db, employeeId: number, pin: string | null): void {
   if (pin !== null && !PIN_PATTERN.test(pin)) throw new Error('PIN must be 4 to 8 digits');
   const accountId = accountOf(db, employeeId);
-  db.prepare('UPDATE employees SET pin_digest = ? WHERE id = ?').run(
+  prepared(db, 'UPDATE employees SET pin_digest = ? WHERE id = ?').run(
     pin === null ? null : pinDigest(db, accountId, pin),
     employeeId,
   );
 }
 
 export function rosterVersion(db: Db, accountId: number): number {
-  return (db.prepare('SELECT roster_version FROM accounts WHERE id = ?').get(accountId) as { roster_version: number })
+  return (prepared(db, 'SELECT roster_version FROM accounts WHERE id = ?').get(accountId) as { roster_version: number })
     .roster_version;
 }
 
 export function roster(db: Db, accountId: number, origin: string) {
   return db.transaction(() => {
-    const rows = db
-      .prepare(
+    const rows = prepared(db, 
         'SELECT id, account_id, name, position, photo_key, active FROM employees WHERE account_id = ? AND active = 1 ORDER BY name, id',
       )
       .all(accountId) as EmployeeRow[];
     const codes = new Map<number, string[]>();
-    for (const { employee_id, code } of db
-      .prepare('SELECT employee_id, code FROM badge_codes WHERE account_id = ? ORDER BY id')
+    for (const { employee_id, code } of prepared(db, 'SELECT employee_id, code FROM badge_codes WHERE account_id = ? ORDER BY id')
       .all(accountId) as { employee_id: number; code: string }[]) {
       const list = codes.get(employee_id) ?? [];
       list.push(code);
@@ -168,8 +165,7 @@ const EMPLOYEE_COLUMNS = 'e.id, e.account_id, e.name, e.position, e.photo_key, e
 
 export function employeeByCode(db: Db, accountId: number, code: string): EmployeeRow | null {
   return (
-    (db
-      .prepare(
+    (prepared(db, 
         `SELECT ${EMPLOYEE_COLUMNS} FROM badge_codes b JOIN employees e ON e.id = b.employee_id
          WHERE b.account_id = ? AND b.code = ? AND e.active = 1`,
       )
@@ -180,22 +176,20 @@ export function employeeByCode(db: Db, accountId: number, code: string): Employe
 export function employeeByPin(db: Db, accountId: number, pin: string): EmployeeRow | null {
   if (!PIN_PATTERN.test(pin)) return null;
   return (
-    (db
-      .prepare(`SELECT ${EMPLOYEE_COLUMNS} FROM employees e WHERE e.account_id = ? AND e.pin_digest = ? AND e.active = 1`)
+    (prepared(db, `SELECT ${EMPLOYEE_COLUMNS} FROM employees e WHERE e.account_id = ? AND e.pin_digest = ? AND e.active = 1`)
       .get(accountId, pinDigest(db, accountId, pin)) as EmployeeRow | undefined) ?? null
   );
 }
 
 export function employeeById(db: Db, accountId: number, id: number): EmployeeRow | null {
   return (
-    (db
-      .prepare(`SELECT ${EMPLOYEE_COLUMNS} FROM employees e WHERE e.account_id = ? AND e.id = ?`)
+    (prepared(db, `SELECT ${EMPLOYEE_COLUMNS} FROM employees e WHERE e.account_id = ? AND e.id = ?`)
       .get(accountId, id) as EmployeeRow | undefined) ?? null
   );
 }
 
 export function employeePhoto(db: Db, key: string): Image | null {
-  const row = db.prepare('SELECT photo_type, photo FROM employees WHERE photo_key = ?').get(key) as
+  const row = prepared(db, 'SELECT photo_type, photo FROM employees WHERE photo_key = ?').get(key) as
     | { photo_type: string; photo: Buffer }
     | undefined;
   return row ? { type: row.photo_type, bytes: row.photo } : null;

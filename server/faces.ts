@@ -1,11 +1,11 @@
-import type { Db } from './database';
+import { prepared, type Db } from './database';
 import { employeeRecord, type EmployeeRow } from './employees';
 
 /** Embeddings kept per employee and model; enrolling more replaces the oldest. */
 export const MAX_EMBEDDINGS_PER_EMPLOYEE = 10;
 
 export function galleryVersion(db: Db, accountId: number): string {
-  const row = db.prepare('SELECT roster_version, gallery_revision FROM accounts WHERE id = ?').get(accountId) as {
+  const row = prepared(db, 'SELECT roster_version, gallery_revision FROM accounts WHERE id = ?').get(accountId) as {
     roster_version: number;
     gallery_revision: number;
   };
@@ -15,8 +15,7 @@ export function galleryVersion(db: Db, accountId: number): string {
 
 export function faceGallery(db: Db, accountId: number, modelVersion: string, origin: string) {
   return db.transaction(() => {
-    const rows = db
-      .prepare(
+    const rows = prepared(db, 
         `SELECT e.id, e.account_id, e.name, e.position, e.photo_key, e.active, f.vector
          FROM face_embeddings f JOIN employees e ON e.id = f.employee_id
          WHERE f.account_id = ? AND f.model_version = ? AND e.active = 1
@@ -38,8 +37,7 @@ export function faceGallery(db: Db, accountId: number, modelVersion: string, ori
 
 /** Length of the embeddings already stored for this model, if any. */
 export function embeddingLength(db: Db, accountId: number, modelVersion: string): number | null {
-  const row = db
-    .prepare('SELECT vector FROM face_embeddings WHERE account_id = ? AND model_version = ? LIMIT 1')
+  const row = prepared(db, 'SELECT vector FROM face_embeddings WHERE account_id = ? AND model_version = ? LIMIT 1')
     .get(accountId, modelVersion) as { vector: string } | undefined;
   return row ? (JSON.parse(row.vector) as number[]).length : null;
 }
@@ -49,17 +47,16 @@ export function enrollFace(
   enrolment: { accountId: number; employeeId: number; modelVersion: string; embedding: number[]; at: string },
 ): number {
   return db.transaction(() => {
-    db.prepare(
+    prepared(db, 
       'INSERT INTO face_embeddings (account_id, employee_id, model_version, vector, created_at) VALUES (?, ?, ?, ?, ?)',
     ).run(enrolment.accountId, enrolment.employeeId, enrolment.modelVersion, JSON.stringify(enrolment.embedding), enrolment.at);
-    db.prepare(
+    prepared(db, 
       `DELETE FROM face_embeddings WHERE id IN (
          SELECT id FROM face_embeddings WHERE employee_id = ? AND model_version = ?
          ORDER BY id DESC LIMIT -1 OFFSET ?)`,
     ).run(enrolment.employeeId, enrolment.modelVersion, MAX_EMBEDDINGS_PER_EMPLOYEE);
     return (
-      db
-        .prepare('SELECT COUNT(*) AS n FROM face_embeddings WHERE employee_id = ? AND model_version = ?')
+      prepared(db, 'SELECT COUNT(*) AS n FROM face_embeddings WHERE employee_id = ? AND model_version = ?')
         .get(enrolment.employeeId, enrolment.modelVersion) as { n: number }
     ).n;
   })();

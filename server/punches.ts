@@ -28,20 +28,26 @@ export type PunchRow = {
 };
 
 export type PunchStore = {
-  /** Stores a punch once per client punch id; a resend gets the stored one back. */
-  record(input: PunchInput): { created: boolean; punch: PunchRow };
+  /**
+   * Stores a punch once per client punch id; a resend gets the stored one back.
+   * Null when the employee is not one of the account's.
+   */
+  record(input: PunchInput): { created: boolean; punch: PunchRow } | null;
   list(accountId?: number): PunchRow[];
 };
 
 export function createPunchStore(db: Db): PunchStore {
+  // One statement on the common path: the employee check and the insert together.
   const insert = db.prepare(`
     INSERT INTO punches (account_id, employee_id, operator_id, client_punch_id, identification_method,
       device_identifier, latitude, longitude, client_punched_at, received_at)
-    VALUES (@accountId, @employeeId, @operatorId, @clientPunchId, @identificationMethod,
-      @deviceIdentifier, @latitude, @longitude, @clientPunchedAt, @receivedAt)
+    SELECT @accountId, e.id, @operatorId, @clientPunchId, @identificationMethod,
+      @deviceIdentifier, @latitude, @longitude, @clientPunchedAt, @receivedAt
+    FROM employees e WHERE e.id = @employeeId AND e.account_id = @accountId
     ON CONFLICT (account_id, client_punch_id) DO NOTHING
     RETURNING *`);
   const existing = db.prepare('SELECT * FROM punches WHERE account_id = ? AND client_punch_id = ?');
+  const employee = db.prepare('SELECT 1 FROM employees WHERE id = ? AND account_id = ?');
   const all = db.prepare('SELECT * FROM punches ORDER BY id');
   const ofAccount = db.prepare('SELECT * FROM punches WHERE account_id = ? ORDER BY id');
 
@@ -49,6 +55,7 @@ export function createPunchStore(db: Db): PunchStore {
     record(input) {
       const created = insert.get(input) as PunchRow | undefined;
       if (created) return { created: true, punch: created };
+      if (!employee.get(input.employeeId, input.accountId)) return null;
       return { created: false, punch: existing.get(input.accountId, input.clientPunchId) as PunchRow };
     },
     list(accountId) {

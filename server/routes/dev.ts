@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import QRCode from 'qrcode';
 
 import type { AppContext } from '../context';
+import { prepared } from '../database';
 import { DEMO_EMPLOYEES } from '../seed';
 
 type BadgeRow = { account_name: string; name: string; position: string | null; codes: string | null };
@@ -13,8 +14,7 @@ function escapeHtml(text: string): string {
 /** A printable sheet with every active employee's badge, to hold up to a webcam. */
 export function devRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.get('/dev/badges', async (_request, reply) => {
-    const rows = ctx.db
-      .prepare(
+    const rows = prepared(ctx.db, 
         `SELECT a.name AS account_name, e.name, e.position,
            (SELECT group_concat(code, char(10)) FROM badge_codes b WHERE b.employee_id = e.id) AS codes
          FROM employees e JOIN accounts a ON a.id = e.account_id

@@ -20,7 +20,30 @@ const UUID = '^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a
 
 const employeeIdSchema = { type: ['integer', 'string'], minimum: 1, minLength: 1, maxLength: 20 } as const;
 
+const punchAnswer = {
+  type: 'object',
+  properties: {
+    data: {
+      type: 'object',
+      properties: {
+        id: { type: 'integer' },
+        employee_id: { type: 'integer' },
+        client_punch_id: { type: 'string' },
+        identification_method: { type: 'string' },
+        device_identifier: { type: ['string', 'null'] },
+        latitude: { type: ['number', 'null'] },
+        longitude: { type: ['number', 'null'] },
+        client_punched_at: { type: 'string' },
+        received_at: { type: 'string' },
+      },
+    },
+    duplicate: { type: 'boolean' },
+  },
+} as const;
+
 const punchSchema = {
+  // Written by a compiled serializer: this answer is the one sent most often.
+  response: { 200: punchAnswer, 201: punchAnswer },
   body: {
     type: 'object',
     required: [
@@ -92,10 +115,16 @@ const enrollSchema = {
   },
 } as const;
 
+/** Employee ids are numbers here; the kiosk may send one as text. */
+function employeeIdOf(id: number | string): number {
+  const numeric = typeof id === 'number' ? id : /^[0-9]{1,15}$/.test(id) ? Number(id) : NaN;
+  if (!Number.isSafeInteger(numeric)) throw httpError(422, MESSAGES.employeeUnknown);
+  return numeric;
+}
+
 /** The employee named by a request, only within the caller's own account. */
 function ownEmployee(ctx: AppContext, accountId: number, id: number | string) {
-  const numeric = typeof id === 'number' ? id : /^[0-9]{1,15}$/.test(id) ? Number(id) : NaN;
-  const employee = Number.isSafeInteger(numeric) ? employeeById(ctx.db, accountId, numeric) : null;
+  const employee = employeeById(ctx.db, accountId, employeeIdOf(id));
   if (!employee) throw httpError(422, MESSAGES.employeeUnknown);
   return employee;
 }
@@ -153,15 +182,15 @@ export function kioskRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.post('/punch', { schema: punchSchema }, async (request, reply) => {
     const { accountId, operatorId } = sessionOf(request);
     const body = request.body as PunchBody;
-    const employee = ownEmployee(ctx, accountId, body.employee_id);
+    const employeeId = employeeIdOf(body.employee_id);
 
     const before = ctx.faults?.punch('before');
     if (before) return applyFault(before, request, reply);
 
-    const { created, punch } = ctx.punches.record({
+    const stored = ctx.punches.record({
       accountId,
       operatorId,
-      employeeId: employee.id,
+      employeeId,
       clientPunchId: body.client_punch_id.toLowerCase(),
       identificationMethod: body.identification_method,
       deviceIdentifier: body.device_identifier,
@@ -170,6 +199,9 @@ export function kioskRoutes(app: FastifyInstance, ctx: AppContext): void {
       clientPunchedAt: body.client_punched_at,
       receivedAt: isoNow(ctx),
     });
+    // Unknown, or another account's: the same answer, so ids of other accounts stay unseen.
+    if (!stored) throw httpError(422, MESSAGES.employeeUnknown);
+    const { created, punch } = stored;
 
     const after = ctx.faults?.punch('after');
     if (after) return applyFault(after, request, reply);

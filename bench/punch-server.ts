@@ -1,0 +1,191 @@
+/**
+ * Punches per second that the development back-office stores, sent over loopback:
+ * one at a time, then 16 at once. The server runs in a child process with a file
+ * database (WAL), as under `npm start`, and this process is only the client; with
+ * --in-process both share this process. Each phase stops at --count punches or after
+ * --seconds, whichever comes first.
+ *
+ *   npm run bench:server [-- --count 5000 --seconds 15 --in-process]
+ */
+import { fork } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
+import fs from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+
+import Database from 'better-sqlite3';
+
+type Ready = { port: number; email: string; password: string; employeeIds: number[] };
+
+function option(name: string, fallback: number): number {
+  const index = process.argv.indexOf(`--${name}`);
+  const value = index >= 0 ? Number(process.argv[index + 1]) : NaN;
+  return Number.isFinite(value) && value > 0 ? value : fallback;
+}
+
+async function startServer(databaseFile: string): Promise<{ ready: Ready; close(): Promise<void> }> {
+  const { createServer } = await import('../server/app');
+  const { openDatabase } = await import('../server/database');
+  const { seedDemo } = await import('../server/seed');
+  const { generatePassword } = await import('../server/passwords');
+  const db = openDatabase(databaseFile);
+  const password = generatePassword();
+  await seedDemo(db, { operatorEmail: 'bench@tarvo.test', operatorPassword: password, at: new Date().toISOString() });
+  const server = await createServer({ db, env: {}, host: '127.0.0.1', port: 0 });
+  const employeeIds = (db.prepare('SELECT id FROM employees ORDER BY id').all() as { id: number }[]).map((r) => r.id);
+  return {
+    ready: { port: server.port, email: 'bench@tarvo.test', password, employeeIds },
+    async close() {
+      await server.close();
+      db.close();
+    },
+  };
+}
+
+/** The server side when it runs in its own process. */
+async function serve(databaseFile: string): Promise<void> {
+  const server = await startServer(databaseFile);
+  process.send?.(server.ready);
+  process.on('disconnect', () => void server.close().then(() => process.exit(0)));
+}
+
+function post(agent: http.Agent, port: number, pathname: string, body: unknown, token?: string) {
+  const payload = JSON.stringify(body);
+  return new Promise<{ status: number; text: string }>((resolve, reject) => {
+    const request = http.request(
+      {
+        agent,
+        host: '127.0.0.1',
+        port,
+        method: 'POST',
+        path: pathname,
+        headers: {
+          'Content-Type': 'application/json',
+          'Content-Length': Buffer.byteLength(payload),
+          Accept: 'application/json',
+          ...(token ? { Authorization: `Bearer ${token}` } : {}),
+        },
+        timeout: 15000,
+      },
+      (response) => {
+        let text = '';
+        response.setEncoding('utf8');
+        response.on('data', (chunk: string) => (text += chunk));
+        response.on('end', () => resolve({ status: response.statusCode ?? 0, text }));
+      },
+    );
+    request.on('timeout', () => request.destroy(new Error('time-out')));
+    request.on('error', reject);
+    request.end(payload);
+  });
+}
+
+function percentile(sorted: number[], p: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))];
+}
+
+async function run(): Promise<void> {
+  const count = option('count', 5000);
+  const seconds = option('seconds', 15);
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarvo-bench-'));
+  const databaseFile = path.join(dir, 'bench.sqlite');
+  const inProcess = process.argv.includes('--in-process');
+  const child = inProcess ? null : fork(__filename, ['--serve', databaseFile], { execArgv: ['--import', 'tsx'], stdio: 'inherit' });
+  const local = inProcess ? await startServer(databaseFile) : null;
+  const watchdog = setTimeout(() => {
+    console.error('benchmark took too long; stopping');
+    child?.kill('SIGKILL');
+    process.exit(1);
+  }, (seconds * 2 + 60) * 1000);
+
+  try {
+    const ready =
+      local?.ready ??
+      (await new Promise<Ready>((resolve, reject) => {
+        child!.once('message', (message) => resolve(message as Ready));
+        child!.once('exit', (code) => reject(new Error(`server exited (${code})`)));
+      }));
+    const agent = new http.Agent({ keepAlive: true, maxSockets: 16, noDelay: true } as http.AgentOptions);
+    const signIn = await post(agent, ready.port, '/api/v1/login', { email: ready.email, password: ready.password });
+    const token = (JSON.parse(signIn.text) as { access_token: string }).access_token;
+    let sent = 0;
+
+    const punchOnce = async (): Promise<number> => {
+      const started = process.hrtime.bigint();
+      const answer = await post(
+        agent,
+        ready.port,
+        '/api/v1/main/time-clock/kiosk/punch',
+        {
+          employee_id: ready.employeeIds[sent % ready.employeeIds.length],
+          identification_method: 'qr',
+          device_identifier: '0b7e6c1a-3f2d-4e5b-8a9c-0d1e2f3a4b5c',
+          client_punch_id: randomUUID(),
+          latitude: -23.5505,
+          longitude: -46.6333,
+          client_punched_at: new Date().toISOString(),
+        },
+        token,
+      );
+      sent += 1;
+      if (answer.status !== 201) throw new Error(`punch answered ${answer.status}: ${answer.text}`);
+      return Number(process.hrtime.bigint() - started) / 1e6;
+    };
+
+    const phase = async (label: string, workers: number) => {
+      const latencies: number[] = [];
+      const deadline = Date.now() + seconds * 1000;
+      let started = 0;
+      const t0 = process.hrtime.bigint();
+      await Promise.all(
+        Array.from({ length: workers }, async () => {
+          while (started < count && Date.now() < deadline) {
+            started += 1;
+            latencies.push(await punchOnce());
+          }
+        }),
+      );
+      const elapsed = Number(process.hrtime.bigint() - t0) / 1e9;
+      latencies.sort((a, b) => a - b);
+      console.log(
+        `${label.padEnd(22)} ${String(latencies.length).padStart(6)} punches in ${elapsed.toFixed(2)} s: ` +
+          `${Math.round(latencies.length / elapsed)} punches/s ` +
+          `(p50 ${percentile(latencies, 50).toFixed(2)} ms, p99 ${percentile(latencies, 99).toFixed(2)} ms)`,
+      );
+      return latencies.length / elapsed;
+    };
+
+    for (let i = 0; i < 300; i += 1) await punchOnce();
+    console.log(
+      `punch server benchmark (loopback, ${inProcess ? 'server in this process' : 'server in a child process'}, file database in WAL mode, Node ${process.version})`,
+    );
+    const sequential = await phase('sequential', 1);
+    await phase('16 concurrent', 16);
+    agent.destroy();
+
+    const db = new Database(databaseFile, { readonly: true });
+    const stored = (db.prepare('SELECT COUNT(*) AS n FROM punches').get() as { n: number }).n;
+    db.close();
+    console.log(`stored ${stored} of ${sent} punches sent`);
+    if (stored !== sent) throw new Error('stored punches differ from those sent');
+    if (sequential < 2000) console.log('WARNING: below the goal of 2000 sequential punches/s');
+  } finally {
+    clearTimeout(watchdog);
+    if (child) {
+      child.disconnect();
+      await new Promise((resolve) => child.once('exit', resolve));
+    }
+    await local?.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+if (process.argv[2] === '--serve') {
+  void serve(process.argv[3]);
+} else {
+  run().catch((error: unknown) => {
+    console.error(error);
+    process.exit(1);
+  });
+}
