@@ -1,10 +1,11 @@
 import type { ComponentType } from 'react';
 
 import { FacialPunchScreen } from '../screens/FacialPunchScreen';
+import { ForgotPasswordScreen } from '../screens/ForgotPasswordScreen';
 import { IdleScreen } from '../screens/IdleScreen';
+import { LoginScreen } from '../screens/LoginScreen';
 import { PinPunchScreen } from '../screens/PinPunchScreen';
 import { PunchConfirmationScreen } from '../screens/PunchConfirmationScreen';
-import { RouteNameScreen } from '../screens/RouteNameScreen';
 import type { RootStackParamList } from './routes';
 
 // The screen of every route, in one place so the gate stays about the gate.
@@ -12,8 +13,8 @@ import type { RootStackParamList } from './routes';
 type AnyScreen = ComponentType<any>;
 
 export const SCREENS: Record<keyof RootStackParamList, AnyScreen> = {
-  Login: RouteNameScreen,
-  ForgotPassword: RouteNameScreen,
+  Login: LoginScreen,
+  ForgotPassword: ForgotPasswordScreen,
   Idle: IdleScreen,
   PinPunch: PinPunchScreen,
   FacialPunch: FacialPunchScreen,
