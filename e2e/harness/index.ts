@@ -1,0 +1,28 @@
+// The browser-test harness: a kiosk web build, a fresh back-office per test,
+// headless Chromium with a fake camera and a set position.
+export { findChromium, launchKioskBrowser, SAO_PAULO, type Geolocation, type KioskBrowser } from './chromium';
+export {
+  ARTIFACTS,
+  BUILD_TIMEOUT_MS,
+  inPage,
+  kioskTest,
+  prepareKiosk,
+  saveArtifacts,
+  startKioskServer,
+  type KioskSession,
+  type KioskTestOptions,
+} from './kiosk';
+export { E2E_WEB_ROOT, kioskWebBuild } from './webBuild';
+export {
+  badgeVideo,
+  blankFrame,
+  blankVideo,
+  movingFrames,
+  movingVideo,
+  qrFrame,
+  videoOf,
+  writeY4m,
+  DEFAULT_VIDEO,
+  type VideoPart,
+  type VideoSize,
+} from './y4m';
