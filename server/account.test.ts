@@ -38,7 +38,7 @@ describe('sign-in', () => {
   ])('refuses %s with 401 and the same message', async (_case, email, password) => {
     const answer = await login(email(), password());
     expect(answer.status).toBe(401);
-    expect(answer.body).toEqual({ message: 'E-mail ou senha inválidos.' });
+    expect(answer.body).toEqual({ message: 'E-mail ou senha incorretos.' });
   });
 
   it('answers 429 with a message once an e-mail has had too many attempts, and again later', async () => {

@@ -6,7 +6,7 @@ import { startTestServer, type TestServer } from './testing';
 import { call, punchBody } from './testClient';
 
 const PUNCH = '/main/time-clock/kiosk/punch';
-const KNOWN = new Set<string>(Object.values(MESSAGES).filter((m) => typeof m === "string") as string[]);
+const KNOWN = new Set<string>(Object.values(MESSAGES).filter((m) => typeof m === 'string') as string[]);
 
 let server: TestServer;
 let token: string;

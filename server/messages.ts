@@ -1,6 +1,6 @@
 // Texts people read, in one place.
 export const MESSAGES = {
-  invalidCredentials: 'E-mail ou senha inválidos.',
+  invalidCredentials: 'E-mail ou senha incorretos.',
   tooManyLogins: 'Muitas tentativas de entrada. Aguarde um pouco e tente novamente.',
   tooManyPins: 'Muitas tentativas de PIN. Aguarde um pouco e tente novamente.',
   noSession: 'Sessão não iniciada. Entre com seu e-mail e senha.',
