@@ -208,17 +208,29 @@ export function createOutboxCodec(options: { segmentBytes?: number; maxValueByte
 
       // The new queue is the stored one with entries taken out anywhere and new
       // ones added at the end; walk both once to see which stored entries stay.
+      // This runs on every write of a long queue, so it allocates only for a
+      // segment that lost entries from its middle.
       let q = 0;
-      const kept: { segment: Segment; indices: number[] }[] = [];
+      const kept: { segment: Segment; first: number; last: number; count: number; indices: number[] | null }[] = [];
       for (const segment of layout) {
-        const indices: number[] = [];
+        let first = -1;
+        let last = -1;
+        let count = 0;
+        let indices: number[] | null = null;
         for (let i = segment.from; i < segment.to; i++) {
           if (q < queue.length && queue[q] === segment.entries[i]) {
-            indices.push(i);
+            if (first < 0) first = i;
+            else if (i !== last + 1 && !indices) {
+              indices = [];
+              for (let j = first; j <= last; j++) indices.push(j);
+            }
+            if (indices) indices.push(i);
+            last = i;
+            count++;
             q++;
           }
         }
-        kept.push({ segment, indices });
+        kept.push({ segment, first, last, count, indices });
       }
       const appended = queue.slice(q);
 
@@ -242,11 +254,11 @@ export function createOutboxCodec(options: { segmentBytes?: number; maxValueByte
         return made;
       };
 
-      for (const { segment, indices } of kept) {
-        if (indices.length === 0) {
+      for (const { segment, first, last, count, indices } of kept) {
+        if (count === 0) {
           numbersOf(segment).forEach((n) => nextTrash.add(n));
-        } else if (indices[indices.length - 1] - indices[0] + 1 === indices.length) {
-          segs.push({ ...segment, from: indices[0], to: indices[indices.length - 1] + 1 });
+        } else if (!indices) {
+          segs.push(first === segment.from && last + 1 === segment.to ? segment : { ...segment, from: first, to: last + 1 });
         } else {
           // Entries taken out of the middle: the survivors move to a new segment.
           segs.push(make(indices.map((i) => segment.entries[i])));
@@ -289,7 +301,7 @@ export function createOutboxCodec(options: { segmentBytes?: number; maxValueByte
         segs.push(make(entries, bytes));
       }
 
-      for (const n of segs.flatMap(numbersOf)) nextTrash.delete(n);
+      if (nextTrash.size > 0) for (const segment of segs) numbersOf(segment).forEach((n) => nextTrash.delete(n));
       const head = headText(segs, nextNumber, nextTrash, rest);
       if (writes.length === 0 && head === lastHead) return;
 

@@ -48,8 +48,47 @@ function sameQueue(restored: unknown, current: OutboxEntry[]): OutboxEntry[] {
   return [...kept, ...current.filter((e) => !ids.has(e.clientPunchId))];
 }
 
+// How many entries of each punch the current queue holds, kept in step with the
+// queue's own changes so that a send does not have to read every entry of a
+// queue of thousands to find the copies of the punch it removes. Worked out
+// again from the queue whenever the queue was replaced some other way.
+let counted: { queue: OutboxEntry[]; counts: Map<string, number> } | null = null;
+
+function countsOf(queue: OutboxEntry[]): Map<string, number> {
+  if (counted?.queue !== queue) {
+    const counts = new Map<string, number>();
+    for (const e of queue) counts.set(e.clientPunchId, (counts.get(e.clientPunchId) ?? 0) + 1);
+    counted = { queue, counts };
+  }
+  return counted.counts;
+}
+
+function withEntry(queue: OutboxEntry[], entry: OutboxEntry): OutboxEntry[] {
+  const counts = counted?.queue === queue ? counted.counts : null;
+  const next = [...queue, entry];
+  if (counts) {
+    counts.set(entry.clientPunchId, (counts.get(entry.clientPunchId) ?? 0) + 1);
+    counted = { queue: next, counts };
+  }
+  return next;
+}
+
+/** The queue without any entry of this punch; the same list when it holds none. */
 function withoutPunch(queue: OutboxEntry[], clientPunchId: string): OutboxEntry[] {
-  return queue.filter((e) => e.clientPunchId !== clientPunchId);
+  const counts = countsOf(queue);
+  const copies = counts.get(clientPunchId) ?? 0;
+  if (copies === 0) return queue;
+  let next: OutboxEntry[];
+  if (copies > 1) {
+    next = queue.filter((e) => e.clientPunchId !== clientPunchId);
+  } else {
+    // A sent punch is nearly always the first entry.
+    const at = queue[0]?.clientPunchId === clientPunchId ? 0 : queue.findIndex((e) => e.clientPunchId === clientPunchId);
+    next = at === 0 ? queue.slice(1) : [...queue.slice(0, at), ...queue.slice(at + 1)];
+  }
+  counts.delete(clientPunchId);
+  counted = { queue: next, counts };
+  return next;
 }
 
 export const useOutboxStore = createPersistedStore<OutboxState>({
@@ -65,7 +104,7 @@ export const useOutboxStore = createPersistedStore<OutboxState>({
     queue: [],
     flushing: false,
 
-    enqueue: (entry) => set((s) => ({ queue: [...s.queue, entry] })),
+    enqueue: (entry) => set((s) => ({ queue: withEntry(s.queue, entry) })),
 
     flush: async () => {
       if (get().flushing) return;
