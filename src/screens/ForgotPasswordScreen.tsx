@@ -1,12 +1,10 @@
 import { useEffect, useRef, useState } from 'react';
 import {
   ActivityIndicator,
-  Keyboard,
   KeyboardAvoidingView,
   Platform,
   StyleSheet,
   Text,
-  TouchableWithoutFeedback,
   View,
 } from 'react-native';
 import Ionicons from '@expo/vector-icons/Ionicons';
@@ -16,6 +14,7 @@ import { forgotPassword } from '../api/account';
 import { responseMessage } from '../api/errors';
 import type { RootStackParamList } from '../app/routes';
 import { GlassInput } from '../ui/glass';
+import { KeyboardDismissArea } from '../ui/KeyboardDismissArea';
 import { PressScale } from '../ui/pressFeedback';
 import { useTheme } from '../ui/theme';
 
@@ -87,69 +86,67 @@ export function ForgotPasswordScreen({ navigation }: Props) {
       style={[styles.root, { backgroundColor: colors.bg }]}
       behavior={Platform.OS === 'ios' ? 'padding' : 'height'}
     >
-      <TouchableWithoutFeedback onPress={Keyboard.dismiss} accessible={false}>
-        <View style={[styles.root, styles.centred]}>
-          <View style={styles.column}>
-            <Ionicons name="key-outline" size={48} color={colors.primary} style={styles.icon} />
-            <Text style={[styles.title, { color: colors.text }]}>Esqueci minha senha</Text>
-            <Text style={[styles.line, styles.centredText, { color: colors.textMuted }]}>
-              Informe seu e-mail para receber o link de redefinição.
-            </Text>
+      <KeyboardDismissArea style={[styles.root, styles.centred]}>
+        <View style={styles.column}>
+          <Ionicons name="key-outline" size={48} color={colors.primary} style={styles.icon} />
+          <Text style={[styles.title, { color: colors.text }]}>Esqueci minha senha</Text>
+          <Text style={[styles.line, styles.centredText, { color: colors.textMuted }]}>
+            Informe seu e-mail para receber o link de redefinição.
+          </Text>
 
-            {error ? (
-              <View style={[styles.errorBox, { backgroundColor: colors.redLight }]} accessibilityRole="alert">
-                <Ionicons name="alert-circle" size={18} color={colors.red} />
-                <Text style={[styles.errorText, { color: colors.red }]}>{error}</Text>
-              </View>
-            ) : null}
-
-            <Text style={[styles.label, { color: colors.textMuted }]}>E-mail</Text>
-            <GlassInput
-              tint={isDark ? 'dark' : 'light'}
-              containerStyle={[styles.inputBox, { borderColor: colors.bgInputBorder }]}
-              style={styles.inputText}
-              leftSlot={<Ionicons name="mail-outline" size={18} color={colors.textMuted} style={styles.mailIcon} />}
-              placeholder="operador@empresa.com.br"
-              placeholderTextColor={colors.textMuted}
-              value={email}
-              onChangeText={setEmail}
-              keyboardType="email-address"
-              autoCapitalize="none"
-              autoCorrect={false}
-              autoComplete="email"
-              textContentType="emailAddress"
-              returnKeyType="done"
-              testID="forgot-email"
-            />
-
-            <PressScale
-              haptic="medium"
-              onPress={onSend}
-              disabled={!canSend}
-              style={[styles.button, { backgroundColor: colors.primary }]}
-              accessibilityLabel="Enviar"
-              accessibilityState={{ busy: sending }}
-              testID="forgot-send"
-            >
-              {sending ? (
-                <ActivityIndicator color={colors.primaryText} testID="forgot-busy" />
-              ) : (
-                <>
-                  <Ionicons name="send" size={16} color={colors.primaryText} />
-                  <Text style={[styles.buttonLabel, { color: colors.primaryText }]}>Enviar</Text>
-                </>
-              )}
-            </PressScale>
-
-            <View style={styles.linkWrap}>
-              <PressScale pressSize="small" haptic={false} onPress={goBack} hitSlop={8} style={styles.link}>
-                <Ionicons name="chevron-back" size={16} color={colors.primary} />
-                <Text style={[styles.linkText, { color: colors.primary }]}>Voltar ao login</Text>
-              </PressScale>
+          {error ? (
+            <View style={[styles.errorBox, { backgroundColor: colors.redLight }]} accessibilityRole="alert">
+              <Ionicons name="alert-circle" size={18} color={colors.red} />
+              <Text style={[styles.errorText, { color: colors.red }]}>{error}</Text>
             </View>
+          ) : null}
+
+          <Text style={[styles.label, { color: colors.textMuted }]}>E-mail</Text>
+          <GlassInput
+            tint={isDark ? 'dark' : 'light'}
+            containerStyle={[styles.inputBox, { borderColor: colors.bgInputBorder }]}
+            style={styles.inputText}
+            leftSlot={<Ionicons name="mail-outline" size={18} color={colors.textMuted} style={styles.mailIcon} />}
+            placeholder="operador@empresa.com.br"
+            placeholderTextColor={colors.textMuted}
+            value={email}
+            onChangeText={setEmail}
+            keyboardType="email-address"
+            autoCapitalize="none"
+            autoCorrect={false}
+            autoComplete="email"
+            textContentType="emailAddress"
+            returnKeyType="done"
+            testID="forgot-email"
+          />
+
+          <PressScale
+            haptic="medium"
+            onPress={onSend}
+            disabled={!canSend}
+            style={[styles.button, { backgroundColor: colors.primary }]}
+            accessibilityLabel="Enviar"
+            accessibilityState={{ busy: sending }}
+            testID="forgot-send"
+          >
+            {sending ? (
+              <ActivityIndicator color={colors.primaryText} testID="forgot-busy" />
+            ) : (
+              <>
+                <Ionicons name="send" size={16} color={colors.primaryText} />
+                <Text style={[styles.buttonLabel, { color: colors.primaryText }]}>Enviar</Text>
+              </>
+            )}
+          </PressScale>
+
+          <View style={styles.linkWrap}>
+            <PressScale pressSize="small" haptic={false} onPress={goBack} hitSlop={8} style={styles.link}>
+              <Ionicons name="chevron-back" size={16} color={colors.primary} />
+              <Text style={[styles.linkText, { color: colors.primary }]}>Voltar ao login</Text>
+            </PressScale>
           </View>
         </View>
-      </TouchableWithoutFeedback>
+      </KeyboardDismissArea>
     </KeyboardAvoidingView>
   );
 }

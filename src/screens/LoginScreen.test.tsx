@@ -1,4 +1,4 @@
-import { BackHandler, StyleSheet, Text } from 'react-native';
+import { BackHandler, Keyboard, StyleSheet, Text } from 'react-native';
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, render, screen, userEvent, within } from '@testing-library/react-native';
@@ -314,6 +314,15 @@ describe('signing in', () => {
       await jest.advanceTimersByTimeAsync(10);
     });
     expect(asyncStorageDouble.data().get(STORAGE_KEYS.lastEmail)).toBe('Op@Tarvo.com');
+  });
+
+  it('a tap outside the controls hides the keyboard', async () => {
+    const dismiss = jest.spyOn(Keyboard, 'dismiss');
+    const user = await open();
+    await continueWith(user, 'op@tarvo.com');
+    dismiss.mockClear();
+    fireEvent.press(screen.getByText('tarvo'));
+    expect(dismiss).toHaveBeenCalledTimes(1);
   });
 
   it('the show/hide toggle flips the hidden characters and its icon', async () => {

@@ -12,7 +12,6 @@ import {
   StyleSheet,
   Text,
   TextInput,
-  TouchableWithoutFeedback,
   View,
 } from 'react-native';
 import Ionicons from '@expo/vector-icons/Ionicons';
@@ -25,6 +24,7 @@ import { STORAGE_KEYS } from '../state/keys';
 import { asyncStorageAdapter } from '../state/storage';
 import { USE_NATIVE_DRIVER } from '../ui/animationDriver';
 import { GlassInput } from '../ui/glass';
+import { KeyboardDismissArea } from '../ui/KeyboardDismissArea';
 import { PressScale } from '../ui/pressFeedback';
 import { useTheme } from '../ui/theme';
 
@@ -295,189 +295,187 @@ export function LoginScreen({ navigation }: Props) {
       behavior={Platform.OS === 'ios' ? 'padding' : 'height'}
       testID="login-screen"
     >
-      <TouchableWithoutFeedback onPress={Keyboard.dismiss} accessible={false}>
-        <View style={[styles.content, { paddingTop: topSpace }]}>
-          <View style={styles.column}>
-            <Animated.View style={[styles.brand, { transform: [{ translateY: intro.blockY }] }]}>
-              <Animated.Image
-                source={logo}
-                accessibilityIgnoresInvertColors
-                style={[
-                  styles.logo,
-                  {
-                    tintColor: c.logo,
-                    opacity: intro.logoOpacity,
-                    transform: [
-                      { translateY: intro.logoY },
-                      { scale: Animated.multiply(intro.logoScale, intro.logoScale2) },
-                    ],
-                  },
-                ]}
-              />
-              <Animated.View
-                style={[
-                  styles.divider,
-                  { backgroundColor: c.muted, width: intro.dividerWidth, transform: [{ scaleX: intro.dividerScaleX }] },
-                ]}
-              />
-              <Animated.Text
-                style={[
-                  styles.brandText,
-                  {
-                    color: c.text,
-                    opacity: intro.textOpacity,
-                    transform: [{ translateY: intro.textY }, { scale: intro.textScale }],
-                  },
-                ]}
-              >
-                tarvo
-              </Animated.Text>
-              <Animated.Text
-                style={[
-                  styles.subBrand,
-                  {
-                    color: c.muted,
-                    opacity: intro.subOpacity,
-                    transform: [{ translateY: intro.subY }, { scale: intro.subScale }],
-                  },
-                ]}
-              >
-                ostro
-              </Animated.Text>
-            </Animated.View>
+      <KeyboardDismissArea style={[styles.content, { paddingTop: topSpace }]}>
+        <View style={styles.column}>
+          <Animated.View style={[styles.brand, { transform: [{ translateY: intro.blockY }] }]}>
+            <Animated.Image
+              source={logo}
+              accessibilityIgnoresInvertColors
+              style={[
+                styles.logo,
+                {
+                  tintColor: c.logo,
+                  opacity: intro.logoOpacity,
+                  transform: [
+                    { translateY: intro.logoY },
+                    { scale: Animated.multiply(intro.logoScale, intro.logoScale2) },
+                  ],
+                },
+              ]}
+            />
+            <Animated.View
+              style={[
+                styles.divider,
+                { backgroundColor: c.muted, width: intro.dividerWidth, transform: [{ scaleX: intro.dividerScaleX }] },
+              ]}
+            />
+            <Animated.Text
+              style={[
+                styles.brandText,
+                {
+                  color: c.text,
+                  opacity: intro.textOpacity,
+                  transform: [{ translateY: intro.textY }, { scale: intro.textScale }],
+                },
+              ]}
+            >
+              tarvo
+            </Animated.Text>
+            <Animated.Text
+              style={[
+                styles.subBrand,
+                {
+                  color: c.muted,
+                  opacity: intro.subOpacity,
+                  transform: [{ translateY: intro.subY }, { scale: intro.subScale }],
+                },
+              ]}
+            >
+              ostro
+            </Animated.Text>
+          </Animated.View>
 
-            {step === 'email' ? (
-              <View key="email-step">
-                <Animated.View style={{ opacity: intro.formOpacity, transform: [{ translateY: intro.formY }] }}>
-                  <Animated.View style={{ transform: [{ translateX: shake }] }}>
-                    <GlassInput
-                      tint={inputTint}
-                      androidBgLight={LIGHT.inputBg}
-                      androidBgDark={DARK.inputBg}
-                      containerStyle={inputBox(emailFocused)}
-                      style={[styles.inputText, { color: c.text }]}
-                      placeholder="E-mail"
-                      placeholderTextColor={c.placeholder}
-                      value={email}
-                      onChangeText={(text) => {
-                        setEmail(text);
-                        setLocalError('');
-                      }}
-                      onFocus={() => setEmailFocused(true)}
-                      onBlur={() => setEmailFocused(false)}
-                      onSubmitEditing={onContinue}
-                      keyboardType="email-address"
-                      autoCapitalize="none"
-                      autoCorrect={false}
-                      autoComplete="email"
-                      textContentType="emailAddress"
-                      returnKeyType="next"
-                      submitBehavior="submit"
-                      testID="login-email"
-                    />
-                    {errorLine}
-                  </Animated.View>
-                </Animated.View>
-                <Animated.View style={{ opacity: intro.buttonOpacity, transform: [{ translateY: intro.buttonY }] }}>
-                  <PressScale
-                    haptic="medium"
-                    onPress={onContinue}
-                    style={[styles.button, { backgroundColor: c.buttonBg }]}
-                    accessibilityLabel="Continuar"
-                  >
-                    <Text style={[styles.buttonLabel, { color: c.buttonLabel }]}>Continuar</Text>
-                  </PressScale>
-                </Animated.View>
-              </View>
-            ) : (
-              <View key="password-step">
-                <View style={styles.backLinkWrap}>
-                  <PressScale
-                    pressSize="small"
-                    haptic={false}
-                    onPress={goBackToEmail}
-                    style={styles.backLink}
-                    accessibilityLabel={`Voltar: ${email}`}
-                    testID="login-back"
-                  >
-                    <Ionicons name="chevron-back" size={18} color={c.muted} />
-                    <Text style={[styles.backLinkText, { color: c.muted }]} numberOfLines={1}>
-                      {email}
-                    </Text>
-                  </PressScale>
-                </View>
+          {step === 'email' ? (
+            <View key="email-step">
+              <Animated.View style={{ opacity: intro.formOpacity, transform: [{ translateY: intro.formY }] }}>
                 <Animated.View style={{ transform: [{ translateX: shake }] }}>
                   <GlassInput
-                    ref={passwordRef}
                     tint={inputTint}
                     androidBgLight={LIGHT.inputBg}
                     androidBgDark={DARK.inputBg}
-                    containerStyle={inputBox(passwordFocused)}
+                    containerStyle={inputBox(emailFocused)}
                     style={[styles.inputText, { color: c.text }]}
-                    placeholder="Senha"
+                    placeholder="E-mail"
                     placeholderTextColor={c.placeholder}
-                    value={password}
+                    value={email}
                     onChangeText={(text) => {
-                      setPassword(text);
+                      setEmail(text);
                       setLocalError('');
                     }}
-                    onFocus={() => setPasswordFocused(true)}
-                    onBlur={() => setPasswordFocused(false)}
-                    onSubmitEditing={onSignIn}
-                    secureTextEntry={!passwordShown}
+                    onFocus={() => setEmailFocused(true)}
+                    onBlur={() => setEmailFocused(false)}
+                    onSubmitEditing={onContinue}
+                    keyboardType="email-address"
                     autoCapitalize="none"
                     autoCorrect={false}
-                    autoComplete="current-password"
-                    textContentType="password"
-                    returnKeyType="go"
-                    testID="login-password"
-                    rightSlot={
-                      <PressScale
-                        pressSize="small"
-                        haptic={false}
-                        onPress={() => setPasswordShown((shown) => !shown)}
-                        hitSlop={8}
-                        style={styles.eye}
-                        accessibilityLabel={passwordShown ? 'Ocultar senha' : 'Mostrar senha'}
-                        testID="login-toggle-password"
-                      >
-                        <Ionicons name={passwordShown ? 'eye-off-outline' : 'eye-outline'} size={20} color={c.muted} />
-                      </PressScale>
-                    }
+                    autoComplete="email"
+                    textContentType="emailAddress"
+                    returnKeyType="next"
+                    submitBehavior="submit"
+                    testID="login-email"
                   />
                   {errorLine}
                 </Animated.View>
+              </Animated.View>
+              <Animated.View style={{ opacity: intro.buttonOpacity, transform: [{ translateY: intro.buttonY }] }}>
                 <PressScale
                   haptic="medium"
-                  onPress={onSignIn}
-                  disabled={isLoading}
+                  onPress={onContinue}
                   style={[styles.button, { backgroundColor: c.buttonBg }]}
-                  accessibilityLabel="Entrar"
-                  accessibilityState={{ busy: isLoading }}
-                  testID="login-submit"
+                  accessibilityLabel="Continuar"
                 >
-                  {isLoading ? (
-                    <ActivityIndicator color={c.buttonLabel} testID="login-busy" />
-                  ) : (
-                    <Text style={[styles.buttonLabel, { color: c.buttonLabel }]}>Entrar</Text>
-                  )}
+                  <Text style={[styles.buttonLabel, { color: c.buttonLabel }]}>Continuar</Text>
                 </PressScale>
-                <View style={styles.forgotWrap}>
-                  <PressScale
-                    pressSize="small"
-                    haptic={false}
-                    hitSlop={8}
-                    onPress={() => navigation.navigate('ForgotPassword')}
-                    style={styles.forgot}
-                  >
-                    <Text style={[styles.forgotText, { color: c.muted }]}>Esqueci minha senha</Text>
-                  </PressScale>
-                </View>
+              </Animated.View>
+            </View>
+          ) : (
+            <View key="password-step">
+              <View style={styles.backLinkWrap}>
+                <PressScale
+                  pressSize="small"
+                  haptic={false}
+                  onPress={goBackToEmail}
+                  style={styles.backLink}
+                  accessibilityLabel={`Voltar: ${email}`}
+                  testID="login-back"
+                >
+                  <Ionicons name="chevron-back" size={18} color={c.muted} />
+                  <Text style={[styles.backLinkText, { color: c.muted }]} numberOfLines={1}>
+                    {email}
+                  </Text>
+                </PressScale>
               </View>
-            )}
-          </View>
+              <Animated.View style={{ transform: [{ translateX: shake }] }}>
+                <GlassInput
+                  ref={passwordRef}
+                  tint={inputTint}
+                  androidBgLight={LIGHT.inputBg}
+                  androidBgDark={DARK.inputBg}
+                  containerStyle={inputBox(passwordFocused)}
+                  style={[styles.inputText, { color: c.text }]}
+                  placeholder="Senha"
+                  placeholderTextColor={c.placeholder}
+                  value={password}
+                  onChangeText={(text) => {
+                    setPassword(text);
+                    setLocalError('');
+                  }}
+                  onFocus={() => setPasswordFocused(true)}
+                  onBlur={() => setPasswordFocused(false)}
+                  onSubmitEditing={onSignIn}
+                  secureTextEntry={!passwordShown}
+                  autoCapitalize="none"
+                  autoCorrect={false}
+                  autoComplete="current-password"
+                  textContentType="password"
+                  returnKeyType="go"
+                  testID="login-password"
+                  rightSlot={
+                    <PressScale
+                      pressSize="small"
+                      haptic={false}
+                      onPress={() => setPasswordShown((shown) => !shown)}
+                      hitSlop={8}
+                      style={styles.eye}
+                      accessibilityLabel={passwordShown ? 'Ocultar senha' : 'Mostrar senha'}
+                      testID="login-toggle-password"
+                    >
+                      <Ionicons name={passwordShown ? 'eye-off-outline' : 'eye-outline'} size={20} color={c.muted} />
+                    </PressScale>
+                  }
+                />
+                {errorLine}
+              </Animated.View>
+              <PressScale
+                haptic="medium"
+                onPress={onSignIn}
+                disabled={isLoading}
+                style={[styles.button, { backgroundColor: c.buttonBg }]}
+                accessibilityLabel="Entrar"
+                accessibilityState={{ busy: isLoading }}
+                testID="login-submit"
+              >
+                {isLoading ? (
+                  <ActivityIndicator color={c.buttonLabel} testID="login-busy" />
+                ) : (
+                  <Text style={[styles.buttonLabel, { color: c.buttonLabel }]}>Entrar</Text>
+                )}
+              </PressScale>
+              <View style={styles.forgotWrap}>
+                <PressScale
+                  pressSize="small"
+                  haptic={false}
+                  hitSlop={8}
+                  onPress={() => navigation.navigate('ForgotPassword')}
+                  style={styles.forgot}
+                >
+                  <Text style={[styles.forgotText, { color: c.muted }]}>Esqueci minha senha</Text>
+                </PressScale>
+              </View>
+            </View>
+          )}
         </View>
-      </TouchableWithoutFeedback>
+      </KeyboardDismissArea>
     </KeyboardAvoidingView>
   );
 }
