@@ -21,6 +21,14 @@
  * `{"v":1,"parts":N,"gen":G}` and the text lives in `<key>:part:<G>:<i>` (i from 0).
  * A stored text that cannot be read as a record is moved to `<key>:unreadable`
  * (kept for inspection, never read back) and the store starts from its defaults.
+ *
+ * The outbox has a layout of its own (src/punch/outboxCodec.ts), so that sending
+ * one punch does not rewrite thousands: `@tarvo-ponto:outbox` holds a small head
+ * `{"v":1,"segs":[[n,from,to(,pieces)],...],"next":N,"low":L,"rest":{}}` and the
+ * queued entries live in `@tarvo-ponto:outbox:seg:<n>` (n from 0, about 32 KiB
+ * each, a JSON list of entries of which `from`..`to` are still queued; an entry
+ * larger than one value spans the consecutive numbers n..n+pieces-1). A record
+ * kept whole in the envelope above is still read.
  */
 export const STORAGE_KEYS = {
   cachedUser: '@tarvo-ponto:cached_user',
