@@ -224,8 +224,12 @@ export function AnimatedGlassSurface({
   );
 }
 
+// The container shows the focus (its border); the browser's own focus ring would
+// cut it in two. Chrome draws an "auto" ring whatever its width, so the style must
+// be "none", a CSS value React Native's style types do not list.
+const WEB_NO_FOCUS_RING = Platform.OS === 'web' ? ({ outlineStyle: 'none' } as unknown as TextStyle) : {};
+
 const styles = StyleSheet.create({
   inputRow: { flexDirection: 'row', alignItems: 'center' },
-  // The container shows the focus (its border); the browser's own focus ring would cut it in two.
-  input: { flex: 1, height: 50, paddingHorizontal: 16, fontSize: 16, ...Platform.select({ web: { outlineWidth: 0 } }) },
+  input: { flex: 1, height: 50, paddingHorizontal: 16, fontSize: 16, ...WEB_NO_FOCUS_RING },
 });
