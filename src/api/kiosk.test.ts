@@ -47,11 +47,19 @@ describe('kiosk configuration', () => {
   it.each<[string, Reply]>([
     ['not JSON', { text: '<html></html>' }],
     ['without timezone', { json: { account_name: 'P', server_time: '2025-01-10T09:00:00Z' } }],
-    ['with a numeric server_time', { json: { account_name: 'P', timezone: 'UTC', server_time: 1736500000000 } }],
     ['with account_name null', { json: { account_name: null, timezone: 'UTC', server_time: '2025-01-10T09:00:00Z' } }],
   ])('fails as a bad answer on an answer %s', async (_, reply) => {
     server.handle(() => reply);
     await expectBadAnswer(fetchKioskConfig());
+  });
+
+  it.each<[string, unknown]>([
+    ['missing', undefined],
+    ['a number', 1736500000000],
+    ['null', null],
+  ])('keeps the configuration when server_time is %s, with no server time', async (_, serverTime) => {
+    server.handle(() => ({ json: { account_name: 'P', timezone: 'UTC', server_time: serverTime } }));
+    expect(await fetchKioskConfig()).toEqual({ config: { accountName: 'P', timezone: 'UTC' }, serverTime: null });
   });
 });
 

@@ -12,7 +12,9 @@ export async function fetchKioskConfig(): Promise<KioskConfigAnswer> {
       accountName: readText(response, body, 'account_name'),
       timezone: readText(response, body, 'timezone'),
     },
-    serverTime: readText(response, body, 'server_time'),
+    // The clock offset falls back to 0 when the server's time cannot be read;
+    // that is no reason to refuse the configuration itself.
+    serverTime: typeof body.server_time === 'string' ? body.server_time : null,
   };
 }
 

@@ -46,8 +46,8 @@ export interface KioskConfig {
 
 export interface KioskConfigAnswer {
   config: KioskConfig;
-  /** The server's `server_time`: ISO 8601 with a zone. */
-  serverTime: string;
+  /** The server's `server_time`: ISO 8601 with a zone; null when it sent none as text. */
+  serverTime: string | null;
 }
 
 export interface LoginAnswer {
