@@ -133,6 +133,52 @@ function translateX(element: Element): number {
   throw new Error('no horizontal offset above the element');
 }
 
+describe('the intro', () => {
+  it('brings the name in, takes it away and leaves the logo at 1.05 over the form in about 1270 ms', async () => {
+    render(
+      <NavigationContainer>
+        <Stack.Navigator screenOptions={{ headerShown: false }}>
+          <Stack.Screen name="Login" component={LoginScreen} />
+        </Stack.Navigator>
+      </NavigationContainer>,
+    );
+    const style = (element: Element) => StyleSheet.flatten(element.props.style);
+    const logoScale = () => {
+      const logo = screen.UNSAFE_getByProps({ accessibilityIgnoresInvertColors: true });
+      let host = logo as Element;
+      while (typeof host.type !== 'string') host = host.children[0] as Element;
+      return (style(host).transform as { scale?: number }[]).find((t) => t.scale !== undefined)!.scale;
+    };
+    const opacityAbove = (element: Element) => {
+      let opacity = 1;
+      for (let node: Element | null = element; node; node = node.parent as Element | null) {
+        if (typeof node.type === 'string') opacity *= style(node)?.opacity ?? 1;
+      }
+      return opacity;
+    };
+
+    await act(async () => {
+      await jest.advanceTimersByTimeAsync(0);
+    });
+    expect(opacityAbove(emailInput())).toBe(0);
+    expect(logoScale()).toBeCloseTo(0.7, 2);
+
+    await act(async () => {
+      await jest.advanceTimersByTimeAsync(500); // phase 2: the name is on view
+    });
+    expect(opacityAbove(screen.getByText('tarvo'))).toBeCloseTo(1, 2);
+
+    await act(async () => {
+      await jest.advanceTimersByTimeAsync(800);
+    });
+    expect(opacityAbove(screen.getByText('tarvo'))).toBe(0);
+    expect(opacityAbove(screen.getByText('ostro'))).toBe(0);
+    expect(opacityAbove(emailInput())).toBeCloseTo(1, 3);
+    expect(opacityAbove(screen.getByText('Continuar'))).toBeCloseTo(1, 3);
+    expect(logoScale()).toBeCloseTo(1.05, 3);
+  });
+});
+
 describe('the e-mail step', () => {
   it.each([
     'a@b.c',

@@ -45,6 +45,7 @@ const STEP_CHANGE_MS = 350;
 const SHAKE_OFFSETS = [-4, 4, -4, 4, 0];
 const SHAKE_STEP_MS = 50;
 const CONTENT_MAX_WIDTH = 380;
+const TOP_SPACE_FRACTION = 0.18;
 
 // Brand block height taken into account when it starts in the middle of the window.
 const BRAND_MIDDLE_CORRECTION = 65;
@@ -180,11 +181,13 @@ export function LoginScreen({ navigation }: Props) {
   const [emailFocused, setEmailFocused] = useState(false);
   const [passwordFocused, setPasswordFocused] = useState(false);
 
-  // Laid out once from the height at start, so the keyboard does not move the form.
-  const [topSpace] = useState(() => Dimensions.get('window').height * 0.18);
-  const [brandStartOffset] = useState(
-    () => Dimensions.get('window').height / 2 - BRAND_MIDDLE_CORRECTION - Dimensions.get('window').height * 0.18,
-  );
+  // From the window height at start, so the opening keyboard does not move the form.
+  const [{ topSpace, brandStartOffset }] = useState(() => {
+    const height = Dimensions.get('window').height;
+    const top = height * TOP_SPACE_FRACTION;
+    // The brand block starts near the middle of the window and rises to its place.
+    return { topSpace: top, brandStartOffset: height / 2 - BRAND_MIDDLE_CORRECTION - top };
+  });
   const intro = useIntro(brandStartOffset);
 
   const shake = useState(() => new Animated.Value(0))[0];
