@@ -15,7 +15,7 @@ import type { RootStackParamList } from './routes';
 // Each route shows its name; "Idle" can open "PinPunch" on top of itself.
 jest.mock('./screens', () => {
   const { Pressable, Text, View } = jest.requireActual<typeof import('react-native')>('react-native');
-  function named({ route, navigation }: NativeStackScreenProps<RootStackParamList>) {
+  function RouteName({ route, navigation }: NativeStackScreenProps<RootStackParamList>) {
     return (
       <View>
         <Text>{`route:${route.name}`}</Text>
@@ -28,7 +28,7 @@ jest.mock('./screens', () => {
     );
   }
   const SCREENS = Object.fromEntries(
-    ['Login', 'ForgotPassword', 'Idle', 'PinPunch', 'FacialPunch', 'PunchConfirmation'].map((name) => [name, named]),
+    ['Login', 'ForgotPassword', 'Idle', 'PinPunch', 'FacialPunch', 'PunchConfirmation'].map((name) => [name, RouteName]),
   );
   return { SCREENS };
 });
