@@ -1,0 +1,73 @@
+// Helpers of the kiosk screens' browser tests and of the scan benchmark, on top
+// of the harness (server, build, browser).
+//
+// The fake camera (kioskFakeCamera.js) replaces getUserMedia with the stream of
+// a canvas whose scene the test chooses at any moment: a still, empty room;
+// changing frames (someone moving); or a badge's QR code held up. It records
+// the moment a badge frame is first painted, so the time from "badge in view"
+// to what the screen shows can be measured. Chromium's file-based fake camera
+// (harness/y4m.ts) plays one video per browser, fixed at launch.
+import fs from 'node:fs';
+import path from 'node:path';
+
+import type { BrowserContext, Page } from 'playwright-core';
+import QRCode from 'qrcode';
+
+import type { TestServer } from '../server/testing';
+import { ARTIFACTS, inPage } from './harness';
+
+const FAKE_CAMERA_SCRIPT = path.join(__dirname, 'kioskFakeCamera.js');
+
+const WAIT = { timeout: 30_000 };
+
+/** Gives every page of the context the controllable fake camera; `refuse` makes it deny access. */
+export async function installFakeCamera(context: BrowserContext, { refuse = false } = {}): Promise<void> {
+  // Read as text: the test transformer must not rewrite code that runs in the page.
+  await context.addInitScript({
+    content: `window.__fakeCameraRefuses = ${refuse};\n${fs.readFileSync(FAKE_CAMERA_SCRIPT, 'utf8')}`,
+  });
+}
+
+/** A badge's QR code as an image address. */
+export function badgeImage(text: string): Promise<string> {
+  return QRCode.toDataURL(text, { errorCorrectionLevel: 'M', margin: 2, width: 400 });
+}
+
+export async function showBadge(page: Page, text: string): Promise<void> {
+  await inPage(page, '(src) => window.__fakeCamera.badge(src)', await badgeImage(text));
+}
+
+export async function showStill(page: Page): Promise<void> {
+  await inPage(page, '() => window.__fakeCamera.still()');
+}
+
+export async function showMoving(page: Page): Promise<void> {
+  await inPage(page, '() => window.__fakeCamera.moving()');
+}
+
+/** performance.now() in the page when the last badge was first painted into the camera. */
+export function badgeShownAt(page: Page): Promise<number> {
+  return inPage<number>(page, '() => window.__fakeCamera.state.badgeShownAt');
+}
+
+/** Opens the kiosk and signs the demo operator in; resolves on the sleeping idle screen. */
+export async function signIn(page: Page, server: TestServer): Promise<void> {
+  await page.goto(server.origin);
+  const email = page.getByTestId('login-email');
+  await email.waitFor(WAIT);
+  await email.fill(server.account.operator.email);
+  await page.getByText('Continuar', { exact: true }).click();
+  const password = page.getByTestId('login-password');
+  await password.waitFor(WAIT);
+  await password.fill(server.account.operator.password);
+  await page.getByTestId('login-submit').click();
+  await page.getByTestId('idle-sleep-cover').waitFor(WAIT);
+}
+
+/** What the page shows, as artifacts/<name>.png. */
+export async function screenshot(page: Page, name: string): Promise<string> {
+  fs.mkdirSync(ARTIFACTS, { recursive: true });
+  const file = path.join(ARTIFACTS, `${name}.png`);
+  await page.screenshot({ path: file });
+  return file;
+}
