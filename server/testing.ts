@@ -10,6 +10,9 @@
  *   await server.stop();
  *
  * Each server has its own in-memory SQLite database, which lives until `stop()`.
+ * It runs in the app's jest project too, in a file with the `@jest-environment node`
+ * docblock; call it there with axios (Node adapter) or node:http, since that preset's
+ * global fetch is React Native's polyfill and never answers in Node.
  *
  * Faults of "/punch" (`server.faults`). Planned faults form a queue, consumed in the
  * order they were planned, at most one per punch request; `count` may be Infinity.
@@ -32,6 +35,8 @@
  * Time: `server.clock.advance(ms)` moves the server's clock (token expiry, rate-limit
  * windows) without waiting.
  */
+import http from 'node:http';
+
 import type { FastifyInstance } from 'fastify';
 
 import { buildApp } from './app';
@@ -145,6 +150,40 @@ function createFaults(): PunchFaults & FaultPlan & { releaseAll(): void } {
   };
 }
 
+/**
+ * node:http rather than fetch: under the app's jest preset, fetch is React Native's
+ * polyfill, which never answers in Node.
+ */
+function postJson(port: number, pathname: string, body: unknown): Promise<{ status: number; body: unknown }> {
+  const payload = JSON.stringify(body);
+  return new Promise((resolve, reject) => {
+    const request = http.request(
+      {
+        host: '127.0.0.1',
+        port,
+        path: pathname,
+        method: 'POST',
+        agent: false,
+        headers: { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(payload) },
+      },
+      (response) => {
+        let text = '';
+        response.setEncoding('utf8');
+        response.on('data', (chunk: string) => (text += chunk));
+        response.on('end', () => {
+          try {
+            resolve({ status: response.statusCode ?? 0, body: JSON.parse(text) });
+          } catch {
+            resolve({ status: response.statusCode ?? 0, body: null });
+          }
+        });
+      },
+    );
+    request.on('error', reject);
+    request.end(payload);
+  });
+}
+
 export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {
   const db = openDatabase(':memory:');
   let offset = 0;
@@ -232,14 +271,13 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     },
     punches: () => punchStore.list(),
     async signIn(who = account) {
-      const response = await fetch(`${origin}/api/v1/login`, {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json' },
-        body: JSON.stringify({ email: who.operator.email, password: who.operator.password }),
+      const { status, body } = await postJson(port, '/api/v1/login', {
+        email: who.operator.email,
+        password: who.operator.password,
       });
-      const body = (await response.json()) as { access_token?: string; message?: string };
-      if (!response.ok || !body.access_token) throw new Error(`sign-in failed: ${response.status} ${body.message}`);
-      return body.access_token;
+      const answer = body as { access_token?: string; message?: string } | null;
+      if (status !== 200 || !answer?.access_token) throw new Error(`sign-in failed: ${status} ${answer?.message}`);
+      return answer.access_token;
     },
     faults,
     clock,
