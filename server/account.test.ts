@@ -190,10 +190,23 @@ describe('profile', () => {
   it.each([
     ['another part name', 'photo', PNG, 400],
     ['bytes that are no image', 'avatar', Buffer.from('GIF89a not really'), 415],
+    ['an image over 5 MB', 'avatar', Buffer.concat([PNG, Buffer.alloc(5 * 1024 * 1024)]), 413],
   ])('refuses %s with a message', async (_case, field, bytes, status) => {
     const token = await server.signIn();
     const response = await upload(token, field, bytes);
     expect(response.status).toBe(status);
-    expect(((await response.json()) as { message: string }).message).toMatch(/avatar|PNG/);
+    expect(((await response.json()) as { message: string }).message).toMatch(/avatar|PNG|5 MB/);
+    expect((await call<{ data: { avatar_url: unknown } }>(server.apiUrl, 'GET', '/me', { token })).body.data.avatar_url).toBeNull();
+  });
+
+  it.each([
+    ['cut short', 'multipart/form-data; boundary=XYZ', '--XYZ\r\nContent-Disposition: form-data; name="avatar"; filename="a.png"\r\n\r\n\x89PNG'],
+    ['without a boundary', 'multipart/form-data', 'x'],
+    ['that is not multipart at all', 'multipart/form-data; boundary=XYZ', 'garbage'],
+  ])('answers a form %s with 400, not a server error', async (_case, type, body) => {
+    const token = await server.signIn();
+    const answer = await call(server.apiUrl, 'POST', '/me/avatar', { token, body, headers: { 'Content-Type': type } });
+    expect(answer.status).toBe(400);
+    expect(answer.body.message).toMatch(/avatar/);
   });
 });

@@ -128,12 +128,21 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
     scope.post('/me/avatar', async (request) => {
       const { operatorId } = sessionOf(request);
       if (!request.isMultipart()) throw httpError(415, MESSAGES.avatarMissing);
-      const part = await request.file({ limits: { fileSize: MAX_AVATAR_BYTES, files: 1, fields: 10 } });
-      if (!part || part.fieldname !== 'avatar') {
-        part?.file.resume();
+      let bytes: Buffer;
+      try {
+        const part = await request.file({ limits: { fileSize: MAX_AVATAR_BYTES, files: 1, fields: 10 } });
+        if (!part || part.fieldname !== 'avatar') {
+          part?.file.resume();
+          throw httpError(400, MESSAGES.avatarMissing);
+        }
+        bytes = await part.toBuffer();
+        if (part.file.truncated) throw httpError(413, MESSAGES.avatarTooLarge);
+      } catch (error) {
+        // The multipart parser fails with plain errors on a form cut short or without a boundary.
+        const status = (error as { statusCode?: number }).statusCode;
+        if (status && status < 500) throw error;
         throw httpError(400, MESSAGES.avatarMissing);
       }
-      const bytes = await part.toBuffer();
       const type = imageType(bytes);
       if (!type) throw httpError(415, MESSAGES.avatarType);
       setOperatorAvatar(ctx.db, operatorId, { type, bytes }, isoNow(ctx));
