@@ -6,4 +6,10 @@ const { getDefaultConfig } = require('expo/metro-config');
 const config = getDefaultConfig(__dirname);
 config.resolver.assetExts.push('tflite');
 
+// The build settings are inlined into the code at transform time, but Metro's
+// transform cache does not look at their values: without this a build made with
+// other settings would reuse the old ones (a map token left empty, say).
+const BUILD_SETTINGS = ['EXPO_PUBLIC_API_BASE_URL', 'EXPO_PUBLIC_STATIC_MAP_URL', 'EXPO_PUBLIC_STATIC_MAP_TOKEN'];
+config.cacheVersion = JSON.stringify(BUILD_SETTINGS.map((name) => [name, process.env[name] ?? '']));
+
 module.exports = config;
