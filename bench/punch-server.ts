@@ -1,11 +1,12 @@
 /**
  * Punches per second that the development back-office stores, sent over loopback:
- * one at a time, then 16 at once. The server runs in a child process with a file
- * database (WAL), as under `npm start`, and this process is only the client; with
- * --in-process both share this process. Each phase stops at --count punches or after
- * --seconds, whichever comes first.
+ * one at a time, then 16 at once, against a file database in WAL mode as under
+ * `npm start`. The server is started in this process; with --child-process it runs in
+ * a process of its own and this one is only the client (the scheduler's wake-ups
+ * between the two then add to every round trip). Each phase stops at --count punches
+ * or after --seconds, whichever comes first.
  *
- *   npm run bench:server [-- --count 5000 --seconds 15 --in-process]
+ *   npm run bench:server [-- --count 5000 --seconds 15 --child-process]
  */
 import { fork } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
@@ -90,7 +91,7 @@ async function run(): Promise<void> {
   const seconds = option('seconds', 15);
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarvo-bench-'));
   const databaseFile = path.join(dir, 'bench.sqlite');
-  const inProcess = process.argv.includes('--in-process');
+  const inProcess = !process.argv.includes('--child-process');
   const child = inProcess ? null : fork(__filename, ['--serve', databaseFile], { execArgv: ['--import', 'tsx'], stdio: 'inherit' });
   const local = inProcess ? await startServer(databaseFile) : null;
   const watchdog = setTimeout(() => {
