@@ -1,0 +1,147 @@
+/** @jest-environment node */
+// Screenshots of every state of the kiosk screens, in the light and the dark
+// palette, under artifacts/kiosk-<scheme>-<n>-<state>.png, for a person to look
+// at. Each state is also checked for what must be on screen in it.
+import type { Page } from 'playwright-core';
+
+import { BUILD_TIMEOUT_MS, kioskTest, prepareKiosk, type KioskSession } from './harness';
+import { installFakeCamera, screenshot, showBadge, showStill, signIn } from './kioskSupport';
+
+beforeAll(prepareKiosk, BUILD_TIMEOUT_MS);
+
+const WAIT = { timeout: 30_000 };
+/** A tablet standing upright, as kiosks usually do. */
+const PORTRAIT = { width: 800, height: 1280 };
+
+type Scheme = 'light' | 'dark';
+
+async function start(session: KioskSession, scheme: Scheme, { camera = true, map = true } = {}): Promise<void> {
+  const { kiosk, page, server } = session;
+  await installFakeCamera(kiosk.context, { refuse: !camera });
+  if (!camera) {
+    // Not granted beforehand: the kiosk asks, and the camera refuses.
+    await kiosk.context.clearPermissions();
+    await kiosk.context.grantPermissions(['geolocation'], { origin: server.origin });
+  }
+  if (!map) await kiosk.context.route('**/styles/v1/**', (route) => route.abort('connectionrefused'));
+  await page.setViewportSize(PORTRAIT);
+  await page.emulateMedia({ colorScheme: scheme });
+  await page.clock.install();
+  if (camera) await signIn(page, server);
+}
+
+/** Lets springs, fades and images settle before the picture is taken. */
+async function settle(page: Page, ms = 700): Promise<void> {
+  await page.waitForTimeout(ms);
+}
+
+async function shoot(page: Page, scheme: Scheme, state: string): Promise<void> {
+  await screenshot(page, `kiosk-${scheme}-${state}`);
+}
+
+/** A badge punch; the camera sees nobody again once the confirmation shows. */
+async function punchWithBadge(page: Page, code: string, title: string): Promise<void> {
+  await showBadge(page, code);
+  await page.getByText(title, { exact: true }).waitFor(WAIT);
+  await showStill(page);
+}
+
+async function returnToIdle(page: Page): Promise<void> {
+  await page.getByTestId('confirmation-touch').click();
+  await page.getByTestId('idle-kiosk').waitFor(WAIT);
+  await page.getByTestId('punch-confirmation').waitFor({ state: 'detached', ...WAIT });
+}
+
+describe.each<Scheme>(['light', 'dark'])('the kiosk screens in the %s palette', (scheme) => {
+  kioskTest(`idle, confirmation over the map, PIN (${scheme})`, async (session) => {
+    const { page, server } = session;
+    const [ana] = server.account.employees;
+    await start(session, scheme);
+
+    await settle(page, 1500);
+    await shoot(page, scheme, '01-idle-asleep');
+
+    await page.getByTestId('idle-sleep-cover').click();
+    await page.getByText('Aproxime o crachá para registrar o ponto').waitFor(WAIT);
+    await settle(page);
+    await shoot(page, scheme, '02-idle-awake');
+
+    await showBadge(page, 'DESCONHECIDO-1');
+    await page.getByText('Crachá não reconhecido', { exact: true }).waitFor(WAIT);
+    await showStill(page);
+    await settle(page);
+    await shoot(page, scheme, '03-idle-badge-unknown');
+    await page.getByTestId('idle-scan-again').click();
+
+    await punchWithBadge(page, ana.code, 'Entrada registrada');
+    await page.getByTestId('confirmation-map').waitFor(WAIT);
+    await settle(page);
+    await shoot(page, scheme, '04-confirmation-entry-map');
+    await returnToIdle(page);
+
+    await page.clock.fastForward('03:00');
+    await page.getByTestId('idle-sleep-cover').click();
+    await punchWithBadge(page, ana.code, 'Saída registrada');
+    await settle(page);
+    await shoot(page, scheme, '05-confirmation-exit-map');
+    await returnToIdle(page);
+
+    await page.getByTestId('method-Senha').click();
+    await page.getByText('Digite seu PIN', { exact: true }).waitFor(WAIT);
+    await settle(page);
+    await shoot(page, scheme, '06-pin-empty');
+    for (const digit of '135') await page.getByTestId(`pin-key-${digit}`).click();
+    await settle(page, 300);
+    await shoot(page, scheme, '07-pin-three-digits');
+    for (const digit of '79') await page.getByTestId(`pin-key-${digit}`).click();
+    await page.getByTestId('pin-key-Confirmar').click();
+    await page.getByText(/^PIN não reconhecido/).waitFor(WAIT);
+    await settle(page, 300);
+    await shoot(page, scheme, '08-pin-not-recognised');
+
+    await session.kiosk.context.setOffline(true);
+    for (const digit of ana.pin) await page.getByTestId(`pin-key-${digit}`).click();
+    await page.getByTestId('pin-key-Confirmar').click();
+    await page.getByText('Sem conexão. Use o crachá.', { exact: true }).waitFor(WAIT);
+    await settle(page, 300);
+    await shoot(page, scheme, '09-pin-offline');
+  });
+
+  kioskTest(`without a map and without the back-office (${scheme})`, async (session) => {
+    const { page, server } = session;
+    const [, bruno] = server.account.employees;
+    await start(session, scheme, { map: false });
+    await server.stopListening();
+
+    await page.getByTestId('idle-sleep-cover').click();
+    await punchWithBadge(page, bruno.code, 'Entrada registrada');
+    await page.getByText('Sincronizando…', { exact: true }).waitFor(WAIT);
+    expect(await page.getByTestId('confirmation-map').count()).toBe(0);
+    await settle(page);
+    await shoot(page, scheme, '10-confirmation-entry-no-map-pending');
+    await returnToIdle(page);
+
+    await page.getByText('1 batida a sincronizar').first().waitFor(WAIT);
+    await settle(page);
+    await shoot(page, scheme, '11-idle-awake-pending');
+    await page.clock.fastForward('00:16');
+    await page.getByTestId('idle-sleep-cover').waitFor(WAIT);
+    await settle(page);
+    await shoot(page, scheme, '12-idle-asleep-pending');
+  });
+
+  kioskTest(`the camera refused (${scheme})`, async (session) => {
+    const { page, server } = session;
+    await start(session, scheme, { camera: false });
+    await page.goto(server.origin);
+    const email = page.getByTestId('login-email');
+    await email.waitFor(WAIT);
+    await email.fill(server.account.operator.email);
+    await page.getByText('Continuar', { exact: true }).click();
+    await page.getByTestId('login-password').fill(server.account.operator.password);
+    await page.getByTestId('login-submit').click();
+    await page.getByText('Liberar a câmera', { exact: true }).waitFor(WAIT);
+    await settle(page);
+    await shoot(page, scheme, '13-idle-camera-refused');
+  });
+});
