@@ -95,6 +95,21 @@ describe('badge punches', () => {
     await waitForPunches(server, 1);
   });
 
+  kioskTest('QR codes of only spaces or of control characters are not recognised, and reading goes on', async (session) => {
+    const { page, server } = session;
+    await startKiosk(session);
+    for (const text of ['     ', '\u0007\u0000\u001b[2J\u007f', ' \t\r\n ']) {
+      await showBadge(page, text);
+      await page.getByText('Crachá não reconhecido', { exact: true }).waitFor(WAIT);
+      await showStill(page);
+      await page.getByTestId('idle-scan-again').click();
+      await page.getByText('Crachá não reconhecido', { exact: true }).waitFor({ state: 'detached', ...WAIT });
+    }
+    await showBadge(page, employee(server).code);
+    await confirmation(page, 'Entrada registrada');
+    await waitForPunches(server, 1);
+  });
+
   kioskTest('badges of employees without a position or photo, or with a photo that does not load', async (session) => {
     const { page, server } = session;
     const [first, second] = server.account.employees;
