@@ -8,9 +8,9 @@ import { AndroidConfig, type ConfigPlugin, withGradleProperties } from 'expo/con
  *
  * What the database holds at its largest (sizes as JSON/base64 text, which is
  * how it is stored):
- * - the outbox: 10000 queued punches (a day or more of a busy kiosk offline),
- *   each entry about 300-500 bytes including the employee record it carries:
- *   10000 x 500 B = 5 MB;
+ * - the outbox: 10000 queued punches (a day or more of a busy kiosk offline)
+ *   measured 3.65 MiB in 119 values by the outbox benchmark (about 380 bytes an
+ *   entry with the employee record it carries); allow 500 B an entry: 5 MB;
  * - the map snapshot: an 840 x 1240 px image (420 x 620 @2x) of up to about
  *   750 KB, base64 in a data address: about 1 MB;
  * - the face gallery: 128 numbers per embedding at about 20 characters each,
