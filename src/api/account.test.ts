@@ -7,22 +7,11 @@ import { secureStoreDouble } from '../testing/secureStoreDouble';
 import { forgotPassword, getMe, login, logout, updateProfile, uploadAvatar } from './account';
 import { apiClient } from './client';
 import { hasResponse, isBadAnswer, responseStatus } from './errors';
-import { eventually, refusedBaseURL, startTestHttpServer, type Reply, type TestHttpServer } from './testHttpServer';
+import { eventually, refusedBaseURL, serveClientPerTest, type Reply } from './testHttpServer';
 
 jest.mock('expo-crypto', () => jest.requireActual('../session/expoCryptoDouble'));
 
-let server: TestHttpServer;
-const appBaseURL = apiClient.defaults.baseURL;
-
-beforeEach(async () => {
-  server = await startTestHttpServer();
-  apiClient.defaults.baseURL = server.baseURL;
-});
-
-afterEach(async () => {
-  apiClient.defaults.baseURL = appBaseURL;
-  await server.close();
-});
+const server = serveClientPerTest(apiClient);
 
 const token = () => secureStoreDouble.data().get('token');
 const offlineRecord = (email: string) => secureStoreDouble.data().get(offlineCredentialKey(email));

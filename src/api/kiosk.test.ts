@@ -2,20 +2,9 @@
 import { apiClient } from './client';
 import { hasResponse, isBadAnswer, responseMessage, responseStatus } from './errors';
 import { enrollFace, fetchFaceGallery, fetchKioskConfig, fetchRoster, identifyByPin, identifyByQr, registerPunch } from './kiosk';
-import { startTestHttpServer, type Reply, type TestHttpServer } from './testHttpServer';
+import { serveClientPerTest, type Reply } from './testHttpServer';
 
-let server: TestHttpServer;
-const appBaseURL = apiClient.defaults.baseURL;
-
-beforeEach(async () => {
-  server = await startTestHttpServer();
-  apiClient.defaults.baseURL = server.baseURL;
-});
-
-afterEach(async () => {
-  apiClient.defaults.baseURL = appBaseURL;
-  await server.close();
-});
+const server = serveClientPerTest(apiClient);
 
 async function failure(p: Promise<unknown>): Promise<unknown> {
   try {

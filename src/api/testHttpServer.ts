@@ -130,3 +130,40 @@ export async function eventually(check: () => void | Promise<void>, timeoutMs = 
     }
   }
 }
+
+/**
+ * For a test file: a fresh server before each test with `client` pointed at it,
+ * closed and the client's address put back after each. The object returned
+ * always speaks for the current test's server.
+ */
+export function serveClientPerTest(
+  client: { defaults: { baseURL?: string } },
+  initial?: () => Handler,
+): TestHttpServer {
+  let current: TestHttpServer | null = null;
+  const appBaseURL = client.defaults.baseURL;
+  const live = (): TestHttpServer => {
+    if (!current) throw new Error('the test server runs only inside a test');
+    return current;
+  };
+  beforeEach(async () => {
+    current = await startTestHttpServer(initial?.());
+    client.defaults.baseURL = current.baseURL;
+  });
+  afterEach(async () => {
+    client.defaults.baseURL = appBaseURL;
+    await current?.close();
+    current = null;
+  });
+  return {
+    get baseURL() {
+      return live().baseURL;
+    },
+    get requests() {
+      return live().requests;
+    },
+    requestsTo: (path) => live().requestsTo(path),
+    handle: (handler) => live().handle(handler),
+    close: () => live().close(),
+  };
+}

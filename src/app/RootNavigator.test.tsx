@@ -5,7 +5,7 @@ import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 
 import * as account from '../api/account';
 import { apiClient } from '../api/client';
-import { refusedBaseURL, startTestHttpServer, type Handler, type TestHttpServer } from '../api/testHttpServer';
+import { refusedBaseURL, serveClientPerTest, type Handler } from '../api/testHttpServer';
 import { useAuthStore } from '../session/authStore';
 import { asyncStorageDouble } from '../testing/asyncStorageDouble';
 import { secureStoreDouble } from '../testing/secureStoreDouble';
@@ -34,8 +34,7 @@ jest.mock('./screens', () => {
 });
 
 const OPERATOR = { email: 'op@empresa.com', customer_id: 1 };
-let server: TestHttpServer;
-const appBaseURL = apiClient.defaults.baseURL;
+const server = serveClientPerTest(apiClient, () => () => ({ status: 404, json: {} }));
 
 function signedInDevice(): void {
   secureStoreDouble.data().set('token', 'tok-1');
@@ -50,16 +49,12 @@ function showGate() {
   );
 }
 
-beforeEach(async () => {
+beforeEach(() => {
   useAuthStore.setState({ user: null, isAuthenticated: false, isLoading: true, error: null });
-  server = await startTestHttpServer(() => ({ status: 404, json: {} }));
-  apiClient.defaults.baseURL = server.baseURL;
 });
 
-afterEach(async () => {
+afterEach(() => {
   jest.restoreAllMocks();
-  apiClient.defaults.baseURL = appBaseURL;
-  await server.close();
 });
 
 describe('the session gate', () => {

@@ -7,9 +7,9 @@ import { Pressable, StyleSheet, Text } from 'react-native';
 import type { RootStackParamList } from '../app/routes';
 import { FacialNotConfiguredError } from '../identify/errors';
 import type { FaceGallery } from '../identify/galleryStore';
-import type { PunchView } from '../punch/punchView';
 import * as camera from './cameraDouble';
 import { FacialPunchScreen } from './FacialPunchScreen';
+import { ANA_ENTRY_VIEW } from './testDoubles';
 
 jest.mock('@expo/vector-icons/Ionicons', () => require('./testDoubles').iconModule);
 jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);
@@ -45,18 +45,7 @@ const { useGalleryStore } = jest.requireMock<{
 const { submitPunch } = jest.requireMock<{ submitPunch: Mocked }>('../punch/submitPunch');
 const notificationAsync = Haptics.notificationAsync as Mocked;
 
-const VIEW: PunchView = {
-  employeeName: 'Ana Souza',
-  employeePosition: 'Caixa',
-  employeePhotoUrl: null,
-  type: 'E',
-  typeLabel: 'Entrada',
-  time: '2025-03-07T11:03:00.000Z',
-  pending: true,
-  duplicate: false,
-  latitude: null,
-  longitude: null,
-};
+const VIEW = ANA_ENTRY_VIEW;
 
 const ANA = { id: 1, name: 'Ana Souza', position: 'Caixa', photo_url: null, embeddings: [[1, 0]] };
 

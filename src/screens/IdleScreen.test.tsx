@@ -9,6 +9,7 @@ import type { RootStackParamList } from '../app/routes';
 import type { PunchView } from '../punch/punchView';
 import * as camera from './cameraDouble';
 import { IdleScreen, pendingText } from './IdleScreen';
+import { ANA_ENTRY_VIEW } from './testDoubles';
 
 jest.mock('@expo/vector-icons/Ionicons', () => require('./testDoubles').iconModule);
 jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);
@@ -48,18 +49,7 @@ const { useRosterStore } = jest.requireMock<{
 const notificationAsync = Haptics.notificationAsync as Mocked;
 
 const ANA: Employee = { id: 1, name: 'Ana Souza', position: 'Caixa', photo_url: null, codes: ['ANA-1'] };
-const VIEW: PunchView = {
-  employeeName: 'Ana Souza',
-  employeePosition: 'Caixa',
-  employeePhotoUrl: null,
-  type: 'E',
-  typeLabel: 'Entrada',
-  time: '2025-03-07T11:03:00.000Z',
-  pending: true,
-  duplicate: false,
-  latitude: null,
-  longitude: null,
-};
+const VIEW = ANA_ENTRY_VIEW;
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 

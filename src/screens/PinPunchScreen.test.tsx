@@ -3,9 +3,8 @@ import { BackHandler } from 'react-native';
 import * as Haptics from 'expo-haptics';
 
 import type { Employee } from '../api/types';
-import type { PunchView } from '../punch/punchView';
 import { PinPunchScreen } from './PinPunchScreen';
-import { navigationDouble } from './testDoubles';
+import { ANA_ENTRY_VIEW, navigationDouble } from './testDoubles';
 
 jest.mock('@expo/vector-icons/Ionicons', () => require('./testDoubles').iconModule);
 jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);
@@ -27,18 +26,7 @@ const { isOnline } = jest.requireMock<{ isOnline: jest.Mock }>('../state/network
 const notificationAsync = Haptics.notificationAsync as jest.Mock;
 
 const ANA: Employee = { id: 7, name: 'Ana Souza', position: 'Caixa', photo_url: null };
-const VIEW: PunchView = {
-  employeeName: 'Ana Souza',
-  employeePosition: 'Caixa',
-  employeePhotoUrl: null,
-  type: 'E',
-  typeLabel: 'Entrada',
-  time: '2025-03-07T11:03:00.000Z',
-  pending: true,
-  duplicate: false,
-  latitude: null,
-  longitude: null,
-};
+const VIEW = ANA_ENTRY_VIEW;
 
 /** A failure as the HTTP client reports a server answer with an error body. */
 function serverRefusal(status: number, data: unknown): Error {

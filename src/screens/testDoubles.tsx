@@ -1,6 +1,8 @@
 // Doubles shared by the screens' component tests.
 import { View } from 'react-native';
 
+import type { PunchView } from '../punch/punchView';
+
 /**
  * The icon font's component as a box labelled with the glyph's name (found with
  * getByLabelText("icon:<name>")): the real one loads its font asynchronously and
@@ -23,3 +25,17 @@ export function navigationDouble({ canGoBack = true } = {}) {
     addListener: jest.fn(() => () => undefined),
   };
 }
+
+/** The view `submitPunch` gives for Ana's entry, as the screens receive it. */
+export const ANA_ENTRY_VIEW: PunchView = {
+  employeeName: 'Ana Souza',
+  employeePosition: 'Caixa',
+  employeePhotoUrl: null,
+  type: 'E',
+  typeLabel: 'Entrada',
+  time: '2025-03-07T11:03:00.000Z',
+  pending: true,
+  duplicate: false,
+  latitude: null,
+  longitude: null,
+};
