@@ -64,31 +64,25 @@ describe('the fake camera', () => {
     { video: () => badgeVideo('TVP-1003 crachá') },
   );
 
-  kioskTest(
-    'is still when blank',
-    async ({ page, open }) => {
-      await open('/dev/badges');
-      await startCamera(page);
-      const first = await grabFrame(page);
-      await page.waitForTimeout(300);
-      const second = await grabFrame(page);
-      expect(difference(first.luma, second.luma)).toBeLessThan(2);
-    },
-    { video: blankVideo },
-  );
-
-  kioskTest(
-    'changes from frame to frame when something moves',
-    async ({ page, open }) => {
-      await open('/dev/badges');
-      await startCamera(page);
-      const first = await grabFrame(page);
-      await page.waitForTimeout(300);
-      const second = await grabFrame(page);
-      expect(difference(first.luma, second.luma)).toBeGreaterThan(20);
-    },
-    { video: movingVideo },
-  );
+  for (const [name, video, moved] of [
+    ['is still when blank', blankVideo, false],
+    ['changes from frame to frame when something moves', movingVideo, true],
+  ] as const) {
+    kioskTest(
+      name,
+      async ({ page, open }) => {
+        await open('/dev/badges');
+        await startCamera(page);
+        const first = await grabFrame(page);
+        await page.waitForTimeout(300);
+        const second = await grabFrame(page);
+        const change = difference(first.luma, second.luma);
+        if (moved) expect(change).toBeGreaterThan(20);
+        else expect(change).toBeLessThan(2);
+      },
+      { video },
+    );
+  }
 
   kioskTest(
     'plays its parts in order: a blank scene, then the badge',
