@@ -1,6 +1,7 @@
 export type PunchType = 'E' | 'S';
 
-export type IdentificationMethod = 'qr' | 'pin' | 'face';
+// How the employee was identified; the same text the server receives.
+export type { IdentificationMethod } from '../api/types';
 
 /** What the confirmation screen shows of one punch. */
 export interface PunchView {
