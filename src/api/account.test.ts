@@ -9,8 +9,6 @@ import { apiClient } from './client';
 import { hasResponse, isBadAnswer, responseStatus } from './errors';
 import { eventually, refusedBaseURL, serveClientPerTest, type Reply } from './testHttpServer';
 
-jest.mock('expo-crypto', () => jest.requireActual('../session/expoCryptoDouble'));
-
 const server = serveClientPerTest(apiClient);
 
 const token = () => secureStoreDouble.data().get('token');

@@ -13,7 +13,6 @@ import { useKioskStore } from '../state/kioskStore';
 import { useRosterStore } from '../state/rosterStore';
 import { OUTBOX_TIMER_MS, startBackgroundTriggers, useBackgroundTriggers } from './backgroundTriggers';
 
-jest.mock('expo-crypto', () => jest.requireActual('../session/expoCryptoDouble'));
 jest.mock('../session/authStore', () => {
   const { create } = jest.requireActual('zustand');
   return { useAuthStore: create(() => ({ isAuthenticated: false })) };

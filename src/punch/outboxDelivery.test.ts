@@ -13,7 +13,6 @@ import { asyncStorageDouble } from '../testing/asyncStorageDouble';
 import { freshStart } from '../testing/freshStart';
 import { secureStoreDouble } from '../testing/secureStoreDouble';
 
-jest.mock('expo-crypto', () => jest.requireActual('../session/expoCryptoDouble'));
 jest.mock('expo-location', () => ({
   PermissionStatus: { GRANTED: 'granted' },
   Accuracy: { Balanced: 3 },

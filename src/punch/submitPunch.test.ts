@@ -6,7 +6,6 @@ import { useOutboxStore } from './outboxStore';
 import { usePunchStateStore } from './punchStateStore';
 import { getLocationFast, LOCATION_WAIT_MS, submitPunch } from './submitPunch';
 
-jest.mock('expo-crypto', () => jest.requireActual('../session/expoCryptoDouble'));
 jest.mock('../api/kiosk', () => ({ registerPunch: jest.fn() }));
 jest.mock('./location', () => ({ warmUpLocation: jest.fn(() => Promise.resolve()) }));
 jest.mock('expo-location', () => ({

@@ -8,8 +8,6 @@ import { secureStoreDouble } from '../testing/secureStoreDouble';
 import { LOGIN_MESSAGES, useAuthStore } from './authStore';
 import { offlineCredentialKey, OFFLINE_MAX_AGE_MS } from './offlineCredentials';
 
-jest.mock('expo-crypto', () => jest.requireActual('./expoCryptoDouble'));
-
 const CACHED_USER = '@tarvo-ponto:cached_user';
 const PASSWORD = 'Senha-Forte-1';
 const ANA = { email: 'Ana@Empresa.com', name: 'Ana', customer_id: 5, role: 'operator' };

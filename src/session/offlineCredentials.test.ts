@@ -18,8 +18,6 @@ import {
   validateOfflineCredentials,
 } from './offlineCredentials';
 
-jest.mock('expo-crypto', () => jest.requireActual('./expoCryptoDouble'));
-
 const T0 = Date.UTC(2025, 0, 10, 12, 0, 0);
 let now = T0;
 let warnings: string[];

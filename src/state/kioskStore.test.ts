@@ -4,7 +4,6 @@ import { freshStart } from '../testing/freshStart';
 import { trustedNowIso, useKioskStore } from './kioskStore';
 import { parseZonedDateTime } from './trustedClock';
 
-jest.mock('expo-crypto', () => jest.requireActual('../session/expoCryptoDouble'));
 jest.mock('../api/kiosk', () => ({ fetchKioskConfig: jest.fn() }));
 
 const fetchConfig = fetchKioskConfig as jest.Mock;

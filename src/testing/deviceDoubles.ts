@@ -7,7 +7,7 @@ import { secureStoreDouble } from './secureStoreDouble';
 jest.mock('@react-native-async-storage/async-storage', () => jest.requireActual('./asyncStorageDouble'));
 jest.mock('expo-secure-store', () => jest.requireActual('./secureStoreDouble'));
 // jest-expo's own expo-crypto mock hands out zeros: every salt and UUID would be equal.
-jest.mock('expo-crypto', () => jest.requireActual('../session/expoCryptoDouble'));
+jest.mock('expo-crypto', () => jest.requireActual('./expoCryptoDouble'));
 
 beforeEach(() => {
   asyncStorageDouble.reset();
