@@ -25,8 +25,11 @@ export function offsetNowIso(offsetMs: number, nowMs: number = Date.now()): stri
   return isoUtc(nowMs + offset) ?? new Date(nowMs).toISOString();
 }
 
+// Extended ("2024-03-04T08:00:00-03:00") and basic ("20240304T080000-0300")
+// forms; a zone offset of hours alone ("+00", as some databases write it) is
+// an offset all the same.
 const ZONED_DATE_TIME =
-  /^(\d{4})-(\d{2})-(\d{2})[Tt ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d+))?)?\s*(?:([Zz])|([+-])(\d{2}):?(\d{2}))$/;
+  /^(\d{4})-?(\d{2})-?(\d{2})[Tt ](\d{2}):?(\d{2})(?::?(\d{2})(?:[.,](\d+))?)?\s*(?:([Zz])|([+-])(\d{2})(?::?(\d{2}))?)$/;
 
 /**
  * The instant of a date-time text that names its zone ("Z" or a numeric offset),
@@ -37,7 +40,7 @@ export function parseZonedDateTime(text: unknown): number | null {
   if (typeof text !== 'string') return null;
   const m = ZONED_DATE_TIME.exec(text.trim());
   if (!m) return null;
-  const [, y, mo, d, h, mi, s = '0', frac = '0', , sign, oh, om] = m;
+  const [, y, mo, d, h, mi, s = '0', frac = '0', , sign, oh, om = '00'] = m;
   const month = Number(mo);
   const day = Number(d);
   const hour = Number(h);
