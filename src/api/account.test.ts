@@ -7,21 +7,12 @@ import { secureStoreDouble } from '../testing/secureStoreDouble';
 import { forgotPassword, getMe, login, logout, updateProfile, uploadAvatar } from './account';
 import { apiClient } from './client';
 import { hasResponse, isBadAnswer, responseStatus } from './errors';
-import { eventually, refusedBaseURL, serveClientPerTest, type Reply } from './testHttpServer';
+import { eventually, failure, refusedBaseURL, serveClientPerTest, type Reply } from './testHttpServer';
 
 const server = serveClientPerTest(apiClient);
 
 const token = () => secureStoreDouble.data().get('token');
 const offlineRecord = (email: string) => secureStoreDouble.data().get(offlineCredentialKey(email));
-
-async function failure(p: Promise<unknown>): Promise<unknown> {
-  try {
-    await p;
-  } catch (e) {
-    return e;
-  }
-  throw new Error('expected a failure');
-}
 
 describe('login', () => {
   it('sends e-mail and password as given, stores the token, then saves offline credentials and the e-mail', async () => {

@@ -4,7 +4,7 @@ import type { AxiosInstance } from 'axios';
 import { secureStoreDouble } from '../testing/secureStoreDouble';
 import { apiClient, createApiClient, registerTenantHeaderGetter } from './client';
 import { hasResponse, responseMessage, responseStatus } from './errors';
-import { refusedBaseURL, startTestHttpServer, type Handler, type Reply, type TestHttpServer } from './testHttpServer';
+import { failure, refusedBaseURL, startTestHttpServer, type Handler, type Reply, type TestHttpServer } from './testHttpServer';
 
 let server: TestHttpServer;
 let client: AxiosInstance;
@@ -19,15 +19,6 @@ function authServer({ validToken, refresh }: { validToken: string; refresh: () =
     if (req.headers.authorization !== `Bearer ${validToken}`) return { status: 401, json: { message: `rejected ${req.headers.authorization ?? 'none'}` } };
     return { json: { ok: true, path: req.path } };
   };
-}
-
-async function failure(p: Promise<unknown>): Promise<unknown> {
-  try {
-    await p;
-  } catch (e) {
-    return e;
-  }
-  throw new Error('expected the request to fail');
 }
 
 beforeEach(async () => {

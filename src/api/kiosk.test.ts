@@ -2,18 +2,9 @@
 import { apiClient } from './client';
 import { hasResponse, isBadAnswer, responseMessage, responseStatus } from './errors';
 import { enrollFace, fetchFaceGallery, fetchKioskConfig, fetchRoster, identifyByPin, identifyByQr, registerPunch } from './kiosk';
-import { serveClientPerTest, type Reply } from './testHttpServer';
+import { failure, serveClientPerTest, type Reply } from './testHttpServer';
 
 const server = serveClientPerTest(apiClient);
-
-async function failure(p: Promise<unknown>): Promise<unknown> {
-  try {
-    await p;
-  } catch (e) {
-    return e;
-  }
-  throw new Error('expected a failure');
-}
 
 async function expectBadAnswer(p: Promise<unknown>): Promise<void> {
   const e = await failure(p);

@@ -167,3 +167,13 @@ export function serveClientPerTest(
     close: () => live().close(),
   };
 }
+
+/** The failure `p` ends with; throws when it succeeds instead. */
+export async function failure(p: Promise<unknown>): Promise<unknown> {
+  try {
+    await p;
+  } catch (e) {
+    return e;
+  }
+  throw new Error('expected a failure');
+}

@@ -13,12 +13,7 @@ import { ANA_ENTRY_VIEW } from './testDoubles';
 
 jest.mock('@expo/vector-icons/Ionicons', () => require('./testDoubles').iconModule);
 jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);
-jest.mock('expo-haptics', () => ({
-  ImpactFeedbackStyle: { Light: 'light', Medium: 'medium', Heavy: 'heavy' },
-  NotificationFeedbackType: { Success: 'success', Warning: 'warning', Error: 'error' },
-  impactAsync: jest.fn(() => Promise.resolve()),
-  notificationAsync: jest.fn(() => Promise.resolve()),
-}));
+jest.mock('expo-haptics', () => require('../testing/hapticsDouble'));
 jest.mock('expo-camera', () => require('./cameraDouble').cameraModule);
 jest.mock('../identify/faceRecognition', () => ({
   ...jest.requireActual('../identify/faceRecognition'),

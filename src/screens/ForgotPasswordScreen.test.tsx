@@ -11,10 +11,7 @@ import { ForgotPasswordScreen } from './ForgotPasswordScreen';
 
 jest.mock('../api/account', () => ({ forgotPassword: jest.fn() }));
 jest.mock('../ui/animationDriver', () => ({ USE_NATIVE_DRIVER: false }));
-jest.mock('expo-haptics', () => ({
-  ...jest.requireActual('expo-haptics'),
-  impactAsync: jest.fn(() => Promise.resolve()),
-}));
+jest.mock('expo-haptics', () => require('../testing/hapticsDouble'));
 
 const send = forgotPassword as jest.Mock;
 

@@ -24,10 +24,7 @@ jest.mock('../session/authStore', () => {
   };
 });
 jest.mock('../ui/animationDriver', () => ({ USE_NATIVE_DRIVER: false }));
-jest.mock('expo-haptics', () => ({
-  ...jest.requireActual('expo-haptics'),
-  impactAsync: jest.fn(() => Promise.resolve()),
-}));
+jest.mock('expo-haptics', () => require('../testing/hapticsDouble'));
 
 type Element = ReturnType<typeof screen.getByTestId>;
 

@@ -7,10 +7,7 @@ import { AnimatedGlassSurface, GlassInput, GlassPressable, GlassSurface, support
 
 // On the JS driver the springs step on the fake timers, so their values can be read.
 jest.mock('./animationDriver', () => ({ USE_NATIVE_DRIVER: false }));
-jest.mock('expo-haptics', () => ({
-  ...jest.requireActual('expo-haptics'),
-  impactAsync: jest.fn(() => Promise.resolve()),
-}));
+jest.mock('expo-haptics', () => require('../testing/hapticsDouble'));
 
 type Element = ReturnType<typeof screen.getByTestId>;
 

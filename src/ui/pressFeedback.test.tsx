@@ -4,10 +4,7 @@ import * as Haptics from 'expo-haptics';
 
 import { PRESS_SCALE, PressScale, usePressScale } from './pressFeedback';
 
-jest.mock('expo-haptics', () => ({
-  ...jest.requireActual('expo-haptics'),
-  impactAsync: jest.fn(() => Promise.resolve()),
-}));
+jest.mock('expo-haptics', () => require('../testing/hapticsDouble'));
 
 // On the JS driver the springs step on the fake timers, so the scale can be read as it moves.
 jest.mock('./animationDriver', () => ({ USE_NATIVE_DRIVER: false }));
