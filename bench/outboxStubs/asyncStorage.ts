@@ -60,6 +60,9 @@ const AsyncStorage = {
   clear(): Promise<void> {
     return onStorageThread(WRITE_FIXED_MS, () => data.clear());
   },
+  getAllKeys(): Promise<string[]> {
+    return onStorageThread(READ_FIXED_MS, () => [...data.keys()]);
+  },
 };
 
 export default AsyncStorage;

@@ -2,6 +2,7 @@ import { MAX_VALUE_BYTES } from '../state/keys';
 import type { StorageAdapter } from '../state/storage';
 import { asyncStorageAdapter } from '../state/storage';
 import { asyncStorageDouble } from '../testing/asyncStorageDouble';
+import { UnreadableRecordError } from '../state/recordCodec';
 import { createOutboxCodec, segmentKey } from './outboxCodec';
 
 const KEY = '@tarvo-ponto:outbox';
@@ -31,6 +32,7 @@ function stoppingAfter(ops: number): StorageAdapter {
     getItem: (k) => gate(() => asyncStorageAdapter.getItem(k)),
     setItem: (k, v) => gate(() => asyncStorageAdapter.setItem(k, v)),
     removeItem: (k) => gate(() => asyncStorageAdapter.removeItem(k)),
+    getAllKeys: () => gate(() => asyncStorageAdapter.getAllKeys()),
   };
 }
 
@@ -73,6 +75,18 @@ describe('outbox layout in key-value storage', () => {
     expect(ids(await createOutboxCodec().read(asyncStorageAdapter, KEY))).toEqual([]);
   });
 
+  it('rewrites one segment, not the queue, when an entry changes in place', async () => {
+    const queue = Array.from({ length: 2000 }, (_, i) => entry(i));
+    const codec = createOutboxCodec();
+    await codec.write(asyncStorageAdapter, KEY, { queue });
+    asyncStorageDouble.resetStats();
+    const updated = [{ ...queue[0], failures: 1 }, ...queue.slice(1)];
+    await codec.write(asyncStorageAdapter, KEY, { queue: updated });
+    expect(asyncStorageDouble.stats().bytesWritten).toBeLessThan(3 * 32 * 1024);
+    const restored = await createOutboxCodec().read(asyncStorageAdapter, KEY);
+    expect(restored?.queue).toEqual(updated);
+  });
+
   it('gives an entry larger than one value its own segment, split, and reads it back whole', async () => {
     const big = { ...entry(1), pad: 'é'.repeat(700 * 1024) };
     const queue = [entry(0), big, entry(2)];
@@ -98,6 +112,31 @@ describe('outbox layout in key-value storage', () => {
     expect(restored).toEqual(queue.map((e) => e.clientPunchId).filter((id) => restored.includes(id)));
   });
 
+  it('keeps a segment whose read failed: the read fails whole and the next one gives every entry', async () => {
+    const queue = Array.from({ length: 600 }, (_, i) => entry(i));
+    await createOutboxCodec({ segmentBytes: 8 * 1024 }).write(asyncStorageAdapter, KEY, { queue });
+    const before = new Map(outboxValues());
+    let failures = 1;
+    asyncStorageDouble.failWhen((op, k) => op === 'get' && k === segmentKey(KEY, 2) && failures-- > 0);
+
+    await expect(createOutboxCodec().read(asyncStorageAdapter, KEY)).rejects.toThrow('disk I/O error');
+    expect(new Map(outboxValues())).toEqual(before);
+    expect(ids(await createOutboxCodec().read(asyncStorageAdapter, KEY))).toEqual(queue.map((e) => e.clientPunchId));
+  });
+
+  it('removes a segment of garbage only after a head without it is stored, and keeps its text aside', async () => {
+    const queue = Array.from({ length: 600 }, (_, i) => entry(i));
+    await createOutboxCodec({ segmentBytes: 8 * 1024 }).write(asyncStorageAdapter, KEY, { queue });
+    asyncStorageDouble.data().set(segmentKey(KEY, 1), '{garbage');
+    const codec = createOutboxCodec({ segmentBytes: 8 * 1024 });
+    const restored = await codec.read(asyncStorageAdapter, KEY);
+    expect(asyncStorageDouble.data().get(segmentKey(KEY, 1))).toBe('{garbage');
+    expect(asyncStorageDouble.data().get(`${segmentKey(KEY, 1)}:unreadable`)).toBe('{garbage');
+
+    await codec.write(asyncStorageAdapter, KEY, { queue: (restored!.queue as Entry[]).slice(1) });
+    expect(asyncStorageDouble.data().has(segmentKey(KEY, 1))).toBe(false);
+  });
+
   it('reads a record kept whole by the plain layout', async () => {
     asyncStorageDouble.data().set(KEY, JSON.stringify({ v: 1, state: { queue: [entry(5)] } }));
     expect(ids(await createOutboxCodec().read(asyncStorageAdapter, KEY))).toEqual([entry(5).clientPunchId]);
@@ -106,6 +145,56 @@ describe('outbox layout in key-value storage', () => {
   it('treats a head that is not one as unreadable', async () => {
     asyncStorageDouble.data().set(KEY, '[1,2,3]');
     await expect(createOutboxCodec().read(asyncStorageAdapter, KEY)).rejects.toThrow('cannot be read');
+  });
+});
+
+describe('punches recorded before the stored queue is read back', () => {
+  const stored = Array.from({ length: 30 }, (_, i) => entry(i));
+  const earlyOnes = [entry(100), entry(101)].map((e, i) => ({ ...e, createdAt: `2026-12-24T08:00:0${i}.000Z` }));
+
+  it('are read after the stored queue, once, and their keys go once a head holding them is stored', async () => {
+    await createOutboxCodec().write(asyncStorageAdapter, KEY, { queue: stored });
+    // The run that made them stopped before it could write the merged record.
+    const stopped = createOutboxCodec();
+    await stopped.journal(asyncStorageAdapter, KEY, earlyOnes[1]);
+    await stopped.journal(asyncStorageAdapter, KEY, earlyOnes[0]);
+    // One of them also reached the head: it is not read twice.
+    await stopped.journal(asyncStorageAdapter, KEY, stored[29]);
+
+    const codec = createOutboxCodec();
+    const restored = await codec.read(asyncStorageAdapter, KEY);
+    expect(ids(restored)).toEqual([...stored, ...earlyOnes].map((e) => e.clientPunchId));
+    expect(outboxValues().filter(([k]) => k.includes(':early:'))).toHaveLength(3);
+
+    await codec.write(asyncStorageAdapter, KEY, restored!);
+    expect(outboxValues().filter(([k]) => k.includes(':early:'))).toEqual([]);
+    expect(ids(await createOutboxCodec().read(asyncStorageAdapter, KEY))).toEqual([...stored, ...earlyOnes].map((e) => e.clientPunchId));
+  });
+
+  it.each([
+    ['absent', null],
+    ['damaged', '{"v":1,"segs":'],
+  ])('survive a stored head that is %s', async (_case, head) => {
+    if (head !== null) asyncStorageDouble.data().set(KEY, head);
+    await createOutboxCodec().journal(asyncStorageAdapter, KEY, earlyOnes[0]);
+    const read = createOutboxCodec().read(asyncStorageAdapter, KEY);
+    if (head === null) {
+      expect(ids(await read)).toEqual([earlyOnes[0].clientPunchId]);
+    } else {
+      const failure = await read.catch((e: unknown) => e);
+      expect(failure).toBeInstanceOf(UnreadableRecordError);
+      expect(ids((failure as UnreadableRecordError).salvage)).toEqual([earlyOnes[0].clientPunchId]);
+    }
+  });
+
+  it('keeps a damaged one aside and reads the rest', async () => {
+    await createOutboxCodec().write(asyncStorageAdapter, KEY, { queue: stored.slice(0, 2) });
+    const bad = `${KEY}:early:00000000-0000-4000-8000-000000000bad`;
+    asyncStorageDouble.data().set(bad, '{"clientPunchId":');
+    const restored = await createOutboxCodec().read(asyncStorageAdapter, KEY);
+    expect(ids(restored)).toEqual(stored.slice(0, 2).map((e) => e.clientPunchId));
+    expect(asyncStorageDouble.data().has(bad)).toBe(false);
+    expect(asyncStorageDouble.data().get(`${bad}:unreadable`)).toBe('{"clientPunchId":');
   });
 });
 

@@ -28,7 +28,14 @@ import type { StorageAdapter } from '../state/storage';
  *   a head that no longer names them has been written, so a stop at any point
  *   leaves the last completed head readable with every segment it names.
  *   Numbers from `low` up to `next` that the head does not name are leftovers of
- *   such a stop and are removed when the record is read.
+ *   such a stop and are removed when the record is read. A segment that the head
+ *   names is never removed because its read failed: a failed read is a passing
+ *   trouble of the storage, and the whole read is tried again. One that is gone
+ *   or holds garbage costs its own entries (garbage is copied aside first);
+ * - a punch queued before the stored record has been read back is written at
+ *   once under `<key>:early:<clientPunchId>` (the record itself cannot be written
+ *   before it is known). A read adds those punches after the queue it restores,
+ *   and their keys are removed once a head that holds them has been written.
  */
 
 export const SEGMENT_BYTES = 32 * 1024;
@@ -61,6 +68,26 @@ export function segmentKey(key: string, n: number): string {
   return `${key}:seg:${n}`;
 }
 
+export function earlyKey(key: string, clientPunchId: string): string {
+  return `${key}:early:${clientPunchId}`;
+}
+
+function idOf(entry: unknown): string | undefined {
+  const id = isRecord(entry) ? entry.clientPunchId : undefined;
+  return typeof id === 'string' ? id : undefined;
+}
+
+/** The same punch, possibly with other attempt figures: an entry updated in place. */
+function samePunch(a: unknown, b: unknown): boolean {
+  const id = idOf(a);
+  return id !== undefined && id === idOf(b);
+}
+
+export interface OutboxCodec extends RecordCodec {
+  /** Makes one punch durable before the stored record has been read back. */
+  journal(storage: StorageAdapter, key: string, entry: object): Promise<void>;
+}
+
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
@@ -85,8 +112,13 @@ function parseHead(value: unknown): Head | null {
   };
 }
 
+/** What a read can still give when the head is damaged: the punches recorded on their own. */
+function salvage(found: { entry: Record<string, unknown> }[]): StoredRecord | null {
+  return found.length > 0 ? { queue: found.map((f) => f.entry) } : null;
+}
+
 /** A codec for a record whose `queue` member is a long list of records. */
-export function createOutboxCodec(options: { segmentBytes?: number; maxValueBytes?: number } = {}): RecordCodec {
+export function createOutboxCodec(options: { segmentBytes?: number; maxValueBytes?: number } = {}): OutboxCodec {
   const segmentBytes = options.segmentBytes ?? SEGMENT_BYTES;
   const maxValueBytes = options.maxValueBytes ?? MAX_VALUE_BYTES;
   const legacy = createJsonRecordCodec(maxValueBytes);
@@ -97,6 +129,11 @@ export function createOutboxCodec(options: { segmentBytes?: number; maxValueByte
   let lastHead: string | null = null;
   /** Numbers no head names any more whose removal has not been confirmed. */
   const trash = new Set<number>();
+  /**
+   * Keys of punches recorded on their own before restoration, with the write
+   * that records each; removed after the next head, which holds their punches.
+   */
+  const early = new Map<string, Promise<void>>();
   // Entry texts are worked out once per entry, not once per write.
   const texts = new WeakMap<Entry, string>();
 
@@ -148,44 +185,120 @@ export function createOutboxCodec(options: { segmentBytes?: number; maxValueByte
     }
   }
 
+  /** Removes the early keys whose punches a head now holds (or that have left the queue). */
+  async function removeEarly(storage: StorageAdapter, held: Iterable<string>): Promise<void> {
+    for (const k of held) {
+      try {
+        await early.get(k);
+        await storage.removeItem(k);
+        early.delete(k);
+      } catch {
+        // Left for the next write; a read merges it without a copy.
+      }
+    }
+  }
+
+  /**
+   * The punches recorded under keys of their own, oldest first. A key that holds
+   * garbage is copied aside and removed; a failed read fails the whole read, to
+   * be tried again.
+   */
+  async function readEarly(storage: StorageAdapter, key: string): Promise<{ key: string; entry: Record<string, unknown> }[]> {
+    const prefix = `${key}:early:`;
+    const keys = (await storage.getAllKeys()).filter((k) => k.startsWith(prefix) && !k.endsWith(':unreadable'));
+    const found: { key: string; entry: Record<string, unknown> }[] = [];
+    for (const k of keys) {
+      const raw = await storage.getItem(k);
+      if (raw === null || raw === undefined) continue;
+      let entry: unknown;
+      try {
+        entry = JSON.parse(raw);
+      } catch {
+        entry = null;
+      }
+      if (isRecord(entry) && idOf(entry) !== undefined) {
+        found.push({ key: k, entry });
+        continue;
+      }
+      try {
+        await storage.setItem(`${k}:unreadable`, raw);
+        await storage.removeItem(k);
+      } catch {
+        // Looked at again on the next read.
+      }
+    }
+    const at = (e: Record<string, unknown>) => (typeof e.createdAt === 'string' ? e.createdAt : '');
+    return found.sort((a, b) => (at(a.entry) < at(b.entry) ? -1 : at(a.entry) > at(b.entry) ? 1 : 0));
+  }
+
+  /** Adds the early punches the queue does not hold yet, after it, and remembers their keys. */
+  function withEarly(queue: unknown[], found: { key: string; entry: Record<string, unknown> }[]): unknown[] {
+    if (found.length === 0) return queue;
+    const held = new Set(queue.map(idOf));
+    const merged = [...queue];
+    for (const { key: k, entry } of found) {
+      early.set(k, Promise.resolve());
+      if (held.has(idOf(entry))) continue;
+      held.add(idOf(entry));
+      merged.push(entry);
+    }
+    return merged;
+  }
+
   return {
     async read(storage, key) {
+      const found = await readEarly(storage, key);
       const raw = await storage.getItem(key);
-      if (raw === null || raw === undefined) return null;
+      if (raw === null || raw === undefined) return found.length > 0 ? { queue: withEarly([], found) } : null;
       let parsed: unknown;
       try {
         parsed = JSON.parse(raw);
       } catch (e) {
-        throw new UnreadableRecordError(raw, e instanceof Error ? e.message : String(e));
+        throw new UnreadableRecordError(raw, e instanceof Error ? e.message : String(e), salvage(found));
       }
       const head = parseHead(parsed);
       if (!head) {
         // A record kept whole (the store's layout before segments) is still read.
-        if (isRecord(parsed) && ('state' in parsed || 'parts' in parsed)) return legacy.read(storage, key);
-        throw new UnreadableRecordError(raw, 'not an outbox head');
+        if (isRecord(parsed) && ('state' in parsed || 'parts' in parsed)) {
+          let record: StoredRecord | null;
+          try {
+            record = await legacy.read(storage, key);
+          } catch (e) {
+            if (e instanceof UnreadableRecordError) throw new UnreadableRecordError(e.raw, e.message, salvage(found));
+            throw e;
+          }
+          const queue = Array.isArray(record?.queue) ? record.queue : [];
+          return found.length > 0 || record ? { ...record, queue: withEarly(queue, found) } : null;
+        }
+        throw new UnreadableRecordError(raw, 'not an outbox head', salvage(found));
       }
 
       const segments: Segment[] = [];
       const queue: unknown[] = [];
       const named = new Set<number>();
+      const lost = new Set<number>();
       for (const [n, from, to, pieces = 1] of head.segs) {
         for (let i = 0; i < pieces; i++) named.add(n + i);
-        let entries: unknown[] | null = null;
-        try {
-          let text = '';
-          for (let i = 0; i < pieces; i++) {
-            const piece = await storage.getItem(segmentKey(key, n + i));
-            if (piece === null) throw new Error('segment missing');
-            text += piece;
-          }
-          const list: unknown = JSON.parse(text);
-          entries = Array.isArray(list) ? list : null;
-        } catch {
-          entries = null;
+        // A read that fails throws from here: the record is read again later, whole.
+        let text: string | null = '';
+        for (let i = 0; i < pieces && text !== null; i++) {
+          const piece = await storage.getItem(segmentKey(key, n + i));
+          text = piece === null || piece === undefined ? null : text + piece;
         }
-        // A segment that cannot be read costs its own entries, not the queue.
+        let entries: unknown[] | null = null;
+        if (text !== null) {
+          try {
+            const list: unknown = JSON.parse(text);
+            entries = Array.isArray(list) ? list : null;
+          } catch {
+            entries = null;
+          }
+          if (!entries) await storage.setItem(`${segmentKey(key, n)}:unreadable`, text).catch(() => undefined);
+        }
+        // A segment that is gone or holds garbage costs its own entries, not the queue.
+        // It is removed once a head that no longer names it has been written.
         if (!entries) {
-          for (let i = 0; i < pieces; i++) trash.add(n + i);
+          for (let i = 0; i < pieces; i++) lost.add(n + i);
           continue;
         }
         const end = Math.min(to, entries.length);
@@ -197,9 +310,30 @@ export function createOutboxCodec(options: { segmentBytes?: number; maxValueByte
       layout = segments;
       next = Math.max(head.next, ...head.segs.map(([n, , , p = 1]) => n + p));
       lastHead = raw;
-      for (let n = head.low; n < head.next; n++) if (!named.has(n)) trash.add(n);
-      await removeTrash(storage, key);
-      return { ...head.rest, queue };
+      lost.forEach((n) => trash.add(n));
+      // Numbers the head does not name are leftovers of a stopped write: no head needs them.
+      const leftovers = new Set<number>();
+      for (let n = head.low; n < head.next; n++) if (!named.has(n)) leftovers.add(n);
+      for (const n of leftovers) {
+        try {
+          await storage.removeItem(segmentKey(key, n));
+        } catch {
+          trash.add(n);
+        }
+      }
+      return { ...head.rest, queue: withEarly(queue, found) };
+    },
+
+    async journal(storage, key, entry) {
+      const id = idOf(entry);
+      if (id === undefined) return;
+      const k = earlyKey(key, id);
+      const written = storage.setItem(k, JSON.stringify(entry));
+      early.set(
+        k,
+        written.catch(() => undefined),
+      );
+      await written;
     },
 
     async write(storage, key, record) {
@@ -211,14 +345,26 @@ export function createOutboxCodec(options: { segmentBytes?: number; maxValueByte
       // This runs on every write of a long queue, so it allocates only for a
       // segment that lost entries from its middle.
       let q = 0;
-      const kept: { segment: Segment; first: number; last: number; count: number; indices: number[] | null }[] = [];
+      const kept: {
+        segment: Segment;
+        first: number;
+        last: number;
+        count: number;
+        indices: number[] | null;
+        replaced: Map<number, unknown> | null;
+      }[] = [];
       for (const segment of layout) {
         let first = -1;
         let last = -1;
         let count = 0;
         let indices: number[] | null = null;
+        let replaced: Map<number, unknown> | null = null;
         for (let i = segment.from; i < segment.to; i++) {
-          if (q < queue.length && queue[q] === segment.entries[i]) {
+          if (q >= queue.length) break;
+          const same = queue[q] === segment.entries[i];
+          // The same punch as a new object: its attempt figures changed in place.
+          if (same || samePunch(queue[q], segment.entries[i])) {
+            if (!same) (replaced ??= new Map()).set(i, queue[q]);
             if (first < 0) first = i;
             else if (i !== last + 1 && !indices) {
               indices = [];
@@ -230,7 +376,7 @@ export function createOutboxCodec(options: { segmentBytes?: number; maxValueByte
             q++;
           }
         }
-        kept.push({ segment, first, last, count, indices });
+        kept.push({ segment, first, last, count, indices, replaced });
       }
       const appended = queue.slice(q);
 
@@ -254,14 +400,16 @@ export function createOutboxCodec(options: { segmentBytes?: number; maxValueByte
         return made;
       };
 
-      for (const { segment, first, last, count, indices } of kept) {
+      for (const { segment, first, last, count, indices, replaced } of kept) {
         if (count === 0) {
           numbersOf(segment).forEach((n) => nextTrash.add(n));
-        } else if (!indices) {
+        } else if (!indices && !replaced) {
           segs.push(first === segment.from && last + 1 === segment.to ? segment : { ...segment, from: first, to: last + 1 });
         } else {
-          // Entries taken out of the middle: the survivors move to a new segment.
-          segs.push(make(indices.map((i) => segment.entries[i])));
+          // Entries taken out of the middle, or updated: the survivors move to a
+          // new segment, so the old head still reads the old one whole.
+          const at = indices ?? Array.from({ length: last - first + 1 }, (_, k) => first + k);
+          segs.push(make(at.map((i) => replaced?.get(i) ?? segment.entries[i])));
           numbersOf(segment).forEach((n) => nextTrash.add(n));
         }
       }
@@ -303,7 +451,10 @@ export function createOutboxCodec(options: { segmentBytes?: number; maxValueByte
 
       if (nextTrash.size > 0) for (const segment of segs) numbersOf(segment).forEach((n) => nextTrash.delete(n));
       const head = headText(segs, nextNumber, nextTrash, rest);
-      if (writes.length === 0 && head === lastHead) return;
+      if (writes.length === 0 && head === lastHead) {
+        if (early.size > 0) await removeEarly(storage, [...early.keys()]);
+        return;
+      }
 
       for (const w of writes) {
         for (let i = 0; i < w.pieces.length; i++) await storage.setItem(segmentKey(key, w.n + i), w.pieces[i]);
@@ -315,13 +466,18 @@ export function createOutboxCodec(options: { segmentBytes?: number; maxValueByte
       lastHead = head;
       trash.clear();
       nextTrash.forEach((n) => trash.add(n));
+      // Writes run only once the record has been read back, so every early punch
+      // is in the queue just stored, or has left it since.
+      const held = [...early.keys()];
       await removeTrash(storage, key);
+      if (held.length > 0) await removeEarly(storage, held);
     },
 
     forget() {
       layout = [];
       lastHead = null;
       trash.clear();
+      early.clear();
       legacy.forget();
     },
   };

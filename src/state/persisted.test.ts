@@ -1,4 +1,5 @@
 import { asyncStorageDouble } from '../testing/asyncStorageDouble';
+import { READ_RETRY_DELAYS_MS, READ_RETRY_SLOW_MS } from './persisted';
 
 type Entry = { id: string };
 type QueueState = {
@@ -108,6 +109,27 @@ describe('restoring a persisted store', () => {
     store.getState().add('a');
     await store.persistence.settled();
     expect(stored()).toEqual({ v: 1, state: { queue: [{ id: 'a' }], label: null } });
+  });
+
+  it('does not take a failed read for an absent record: it reads again and writes nothing over the record meanwhile', async () => {
+    const record = { v: 1, state: { queue: [{ id: 'old1' }, { id: 'old2' }], label: 'kept' } };
+    asyncStorageDouble.data().set(KEY, JSON.stringify(record));
+    // More failures than the quick retries: the store keeps trying at its slower pace.
+    asyncStorageDouble.failReads(READ_RETRY_DELAYS_MS.length + 2);
+    jest.useFakeTimers();
+    const { store } = start();
+    store.getState().add('new');
+    for (const delay of [...READ_RETRY_DELAYS_MS, READ_RETRY_SLOW_MS, READ_RETRY_SLOW_MS]) {
+      await jest.advanceTimersByTimeAsync(1);
+      expect(store.persistence.hasRestored()).toBe(false);
+      expect(stored()).toEqual(record);
+      await jest.advanceTimersByTimeAsync(delay);
+    }
+    jest.useRealTimers();
+    await settle(store);
+    expect(store.getState().queue.map((e) => e.id)).toEqual(['old1', 'old2', 'new']);
+    expect(stored()).toEqual({ v: 1, state: { queue: [{ id: 'old1' }, { id: 'old2' }, { id: 'new' }], label: 'kept' } });
+    expect(asyncStorageDouble.data().has(`${KEY}:unreadable`)).toBe(false);
   });
 
   it('starts from the defaults when the stored value cannot be read back at all', async () => {

@@ -28,7 +28,11 @@ export interface PersistedStoreOptions<S> {
 
 export interface Persistence {
   hasRestored(): boolean;
-  /** Resolves once the stored record has been read back (or found absent or unreadable). */
+  /**
+   * Resolves once the stored record has been read back (or found absent or
+   * unreadable). While the storage fails to read it, this waits: the read is
+   * tried again until it succeeds.
+   */
   whenRestored(): Promise<void>;
   /** Resolves when every write started so far has landed or failed. */
   settled(): Promise<void>;
@@ -37,6 +41,26 @@ export interface Persistence {
 export type PersistedStore<S> = UseBoundStore<StoreApi<S>> & { persistence: Persistence };
 
 const ENVELOPE_VERSION = 1;
+
+/**
+ * Waits between reads of a record whose read failed: a few quick tries, then a
+ * slower pace for as long as the storage keeps failing. A failed read is a
+ * passing trouble of the storage, not an absent record, so the store never
+ * gives up on its record and never starts from its defaults because of it.
+ */
+export const READ_RETRY_DELAYS_MS = [50, 200, 800, 2000] as const;
+export const READ_RETRY_SLOW_MS = 10000;
+
+function readRetryDelay(failures: number): number {
+  return READ_RETRY_DELAYS_MS[failures - 1] ?? READ_RETRY_SLOW_MS;
+}
+
+/** Android's key-value storage cannot read back a row of about 2 MB ("Row too big to fit into CursorWindow"). */
+function isValueTooLargeToRead(e: unknown): boolean {
+  return e instanceof Error && /Row too big|CursorWindow/i.test(e.message);
+}
+
+const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 /**
  * One key's writes, in order, never two at once. A change made while a write is
@@ -111,15 +135,23 @@ export function createPersistedStore<S extends object>(options: PersistedStoreOp
 
   const persistStorage: PersistStorage<StoredRecord> = {
     async getItem(): Promise<StorageValue<StoredRecord> | null> {
-      try {
-        const record = await codec.read(storage, key);
-        return record ? { state: record, version: ENVELOPE_VERSION } : null;
-      } catch (e) {
-        if (e instanceof UnreadableRecordError) {
-          // Kept aside rather than overwritten by the next write.
-          await storage.setItem(`${key}:unreadable`, e.raw).catch(() => undefined);
+      // Until a read succeeds the store counts as not restored: its writes are
+      // held, so a record that could not be read is never written over.
+      for (let failures = 1; ; failures++) {
+        try {
+          const record = await codec.read(storage, key);
+          return record ? { state: record, version: ENVELOPE_VERSION } : null;
+        } catch (e) {
+          if (e instanceof UnreadableRecordError) {
+            // Kept aside rather than overwritten by the next write.
+            await storage.setItem(`${key}:unreadable`, e.raw).catch(() => undefined);
+            return e.salvage ? { state: e.salvage, version: ENVELOPE_VERSION } : null;
+          }
+          // A value too large for the device to read back never reads: nothing
+          // can be kept of it, and waiting for it would stop the store for good.
+          if (isValueTooLargeToRead(e)) return null;
+          await wait(readRetryDelay(failures));
         }
-        return null;
       }
     },
     setItem(_name, value): Promise<void> {

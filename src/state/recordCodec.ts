@@ -21,6 +21,8 @@ export class UnreadableRecordError extends Error {
   constructor(
     readonly raw: string,
     reason: string,
+    /** What could still be read beside the damaged text; restored in place of the defaults. */
+    readonly salvage: StoredRecord | null = null,
   ) {
     super(`stored record cannot be read: ${reason}`);
     this.name = 'UnreadableRecordError';

@@ -9,12 +9,17 @@
 
 export const MAX_READABLE_VALUE_BYTES = 2 * 1024 * 1024;
 
-type Latency = (op: 'get' | 'set' | 'remove' | 'clear', key: string | null) => number;
+type Op = 'get' | 'set' | 'remove' | 'clear';
+type Latency = (op: Op, key: string | null) => number;
+/** Decides, per call, whether the storage call fails (a passing fault of the device's database). */
+type FaultRule = (op: Op, key: string | null) => boolean;
 
 interface DoubleState {
   data: Map<string, string>;
   latency: Latency;
   failNextWrites: number;
+  failNextReads: number;
+  faultRule: FaultRule | null;
   bytesWritten: number;
   writes: number;
   largestWrite: number;
@@ -32,6 +37,8 @@ function state(): DoubleState {
       data: new Map(),
       latency: () => 0,
       failNextWrites: 0,
+      failNextReads: 0,
+      faultRule: null,
       bytesWritten: 0,
       writes: 0,
       largestWrite: 0,
@@ -65,7 +72,19 @@ function checkKey(key: unknown): asserts key is string {
   if (typeof key !== 'string') throw new TypeError(`[AsyncStorage] key must be a string, got ${typeof key}`);
 }
 
+function fault(op: Op, key: string | null): void {
+  const s = state();
+  if (op === 'get' && s.failNextReads > 0) {
+    s.failNextReads -= 1;
+    throw new Error('disk I/O error (code 10 SQLITE_IOERR)');
+  }
+  if (s.faultRule?.(op, key)) {
+    throw new Error(op === 'get' ? 'disk I/O error (code 10 SQLITE_IOERR)' : 'database or disk is full (code 13 SQLITE_FULL)');
+  }
+}
+
 function read(key: string): string | null {
+  fault('get', key);
   const value = state().data.get(key);
   if (value === undefined) return null;
   if (utf8Length(value) > MAX_READABLE_VALUE_BYTES) {
@@ -81,6 +100,7 @@ function write(key: string, value: unknown): void {
     s.failNextWrites -= 1;
     throw new Error('database or disk is full (code 13 SQLITE_FULL)');
   }
+  fault('set', key);
   const bytes = utf8Length(value);
   s.bytesWritten += bytes;
   s.writes += 1;
@@ -101,6 +121,7 @@ const AsyncStorage = {
   removeItem(key: string): Promise<void> {
     checkKey(key);
     return later(state().latency('remove', key), () => {
+      fault('remove', key);
       state().data.delete(key);
     });
   },
@@ -110,7 +131,10 @@ const AsyncStorage = {
     });
   },
   getAllKeys(): Promise<string[]> {
-    return later(state().latency('get', null), () => [...state().data.keys()]);
+    return later(state().latency('get', null), () => {
+      fault('get', null);
+      return [...state().data.keys()];
+    });
   },
   multiGet(keys: readonly string[]): Promise<[string, string | null][]> {
     return later(state().latency('get', null), () => keys.map((k) => [k, read(k)] as [string, string | null]));
@@ -119,7 +143,12 @@ const AsyncStorage = {
     return later(state().latency('set', null), () => pairs.forEach(([k, v]) => write(k, v)));
   },
   multiRemove(keys: readonly string[]): Promise<void> {
-    return later(state().latency('remove', null), () => keys.forEach((k) => state().data.delete(k)));
+    return later(state().latency('remove', null), () =>
+      keys.forEach((k) => {
+        fault('remove', k);
+        state().data.delete(k);
+      }),
+    );
   },
 };
 
@@ -134,6 +163,8 @@ export const asyncStorageDouble = {
     s.data.clear();
     s.latency = () => 0;
     s.failNextWrites = 0;
+    s.failNextReads = 0;
+    s.faultRule = null;
     s.bytesWritten = 0;
     s.writes = 0;
     s.largestWrite = 0;
@@ -146,6 +177,14 @@ export const asyncStorageDouble = {
   },
   failWrites(count: number): void {
     state().failNextWrites = count;
+  },
+  /** The next `count` reads (getItem, multiGet) fail, as a busy or faulty database does. */
+  failReads(count: number): void {
+    state().failNextReads = count;
+  },
+  /** Every call for which `rule` answers true fails; null ends the faults. */
+  failWhen(rule: FaultRule | null): void {
+    state().faultRule = rule;
   },
   logWrites(on: boolean): void {
     state().logWrites = on;
