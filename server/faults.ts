@@ -17,5 +17,6 @@ export type FaultAction =
   | { kind: 'hang'; released: Promise<void> };
 
 export type FaultPlan = {
-  punch(phase: FaultPhase): FaultAction | null;
+  /** `clientPunchId` is the punch's id as stored (lower case). */
+  punch(phase: FaultPhase, clientPunchId: string): FaultAction | null;
 };

@@ -24,6 +24,8 @@
  *   - `hangNext(count, { afterStore })`: send nothing and keep the connection open until
  *     the client gives up (its time-out), until `releaseHung()` or until the server stops;
  *     the connection is then closed without an answer;
+ *   - `failPunch(clientPunchId, status = 500)`: answer every request for that one punch
+ *     with `status`, before storing it, until `clearPunch(clientPunchId)` or `clear()`;
  *   - `clear()`: forget planned faults and release hung requests;
  *   - `stats`: punch requests seen and faults applied so far.
  *
@@ -60,6 +62,8 @@ export type PunchFaults = {
   failNext(count: number, options?: FaultOptions & { status?: number }): void;
   dropNext(count: number, options?: FaultOptions): void;
   hangNext(count: number, options?: FaultOptions): void;
+  failPunch(clientPunchId: string, status?: number): void;
+  clearPunch(clientPunchId: string): void;
   releaseHung(): void;
   clear(): void;
   readonly stats: { requests: number; failed: number; dropped: number; hung: number };
@@ -103,6 +107,7 @@ type Planned = { kind: 'status' | 'drop' | 'hang'; status: number; phase: FaultP
 
 function createFaults(): PunchFaults & FaultPlan & { releaseAll(): void } {
   let queue: Planned[] = [];
+  const failing = new Map<string, number>();
   let release: () => void = () => {};
   let released = new Promise<void>((resolve) => (release = resolve));
   const stats = { requests: 0, failed: 0, dropped: 0, hung: 0 };
@@ -118,8 +123,13 @@ function createFaults(): PunchFaults & FaultPlan & { releaseAll(): void } {
   }
 
   return {
-    punch(phase): FaultAction | null {
+    punch(phase, clientPunchId): FaultAction | null {
       if (phase === 'before') stats.requests += 1;
+      const always = failing.get(clientPunchId.toLowerCase());
+      if (always !== undefined && phase === 'before') {
+        stats.failed += 1;
+        return { kind: 'status', status: always };
+      }
       const head = queue[0];
       if (!head || head.phase !== phase) return null;
       head.remaining -= 1;
@@ -138,10 +148,13 @@ function createFaults(): PunchFaults & FaultPlan & { releaseAll(): void } {
     failNext: (count, options) => plan('status', count, options),
     dropNext: (count, options) => plan('drop', count, options),
     hangNext: (count, options) => plan('hang', count, options),
+    failPunch: (clientPunchId, status = 500) => void failing.set(clientPunchId.toLowerCase(), status),
+    clearPunch: (clientPunchId) => void failing.delete(clientPunchId.toLowerCase()),
     releaseHung: releaseAll,
     releaseAll,
     clear() {
       queue = [];
+      failing.clear();
       releaseAll();
     },
     get stats() {

@@ -183,15 +183,16 @@ export function kioskRoutes(app: FastifyInstance, ctx: AppContext): void {
     const { accountId, operatorId } = sessionOf(request);
     const body = request.body as PunchBody;
     const employeeId = employeeIdOf(body.employee_id);
+    const clientPunchId = body.client_punch_id.toLowerCase();
 
-    const before = ctx.faults?.punch('before');
+    const before = ctx.faults?.punch('before', clientPunchId);
     if (before) return applyFault(before, request, reply);
 
     const stored = ctx.punches.record({
       accountId,
       operatorId,
       employeeId,
-      clientPunchId: body.client_punch_id.toLowerCase(),
+      clientPunchId,
       identificationMethod: body.identification_method,
       deviceIdentifier: body.device_identifier,
       latitude: body.latitude,
@@ -203,7 +204,7 @@ export function kioskRoutes(app: FastifyInstance, ctx: AppContext): void {
     if (!stored) throw httpError(422, MESSAGES.employeeUnknown);
     const { created, punch } = stored;
 
-    const after = ctx.faults?.punch('after');
+    const after = ctx.faults?.punch('after', clientPunchId);
     if (after) return applyFault(after, request, reply);
 
     // A resend of a stored punch is a success too: the kiosk may drop it from its queue.

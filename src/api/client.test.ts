@@ -2,7 +2,7 @@
 import type { AxiosInstance } from 'axios';
 
 import { secureStoreDouble } from '../testing/secureStoreDouble';
-import { apiClient, createApiClient, registerTenantHeaderGetter } from './client';
+import { apiClient, createApiClient, registerSessionRefusedListener, registerTenantHeaderGetter } from './client';
 import { hasResponse, responseMessage, responseStatus } from './errors';
 import { failure, refusedBaseURL, startTestHttpServer, type Handler, type Reply, type TestHttpServer } from './testHttpServer';
 
@@ -25,6 +25,7 @@ beforeEach(async () => {
   server = await startTestHttpServer();
   client = createApiClient({ baseURL: server.baseURL, timeout: 300 });
   registerTenantHeaderGetter(null);
+  registerSessionRefusedListener(null);
 });
 
 afterEach(async () => {
@@ -163,20 +164,52 @@ describe('token refresh on 401', () => {
 
   it.each<[string, () => Reply]>([
     ['a 401', () => ({ status: 401, json: { message: 'refresh refused' } })],
-    ['a 500', () => ({ status: 500, json: { message: 'boom' } })],
     ['an answer without access_token', () => ({ json: { token: 'x' } })],
     ['an access_token that is not a text', () => ({ json: { access_token: 12345 } })],
     ['an empty access_token', () => ({ json: { access_token: '' } })],
-    ['an answer that is not JSON', () => ({ text: '<html>proxy login</html>' })],
-    ['no answer within the time-out', () => 'hang'],
-  ])('after a refresh that fails with %s: token deleted, first 401 handed on, no resend', async (_, refresh) => {
+  ])('after a refresh refused with %s: token deleted, session check called, first 401 handed on, no resend', async (_, refresh) => {
     setToken('old');
+    const refused = jest.fn();
+    registerSessionRefusedListener(refused);
     server.handle(authServer({ validToken: 'new', refresh }));
     const e = await failure(client.get('/me'));
     expect(responseStatus(e)).toBe(401);
     expect(responseMessage(e)).toBe('rejected Bearer old');
     expect(tokenSlot()).toBeUndefined();
+    expect(refused).toHaveBeenCalledTimes(1);
     expect(server.requests.map((r) => r.path)).toEqual(['/me', '/refresh']);
+  });
+
+  // None of these is the back-office refusing the session: the token stays for the next try.
+  it.each<[string, () => Reply]>([
+    ['a 500', () => ({ status: 500, json: { message: 'boom' } })],
+    ['a 503 page of a gateway', () => ({ status: 503, text: '<html>Service Unavailable</html>' })],
+    ['a 429', () => ({ status: 429, json: { message: 'busy' } })],
+    ['an answer that is not JSON', () => ({ text: '<html>proxy login</html>' })],
+    ['no answer within the time-out', () => 'hang'],
+  ])('after a refresh that fails with %s: token kept, no session check, first 401 handed on', async (_, refresh) => {
+    setToken('old');
+    const refused = jest.fn();
+    registerSessionRefusedListener(refused);
+    server.handle(authServer({ validToken: 'new', refresh }));
+    const e = await failure(client.get('/me'));
+    expect(responseStatus(e)).toBe(401);
+    expect(responseMessage(e)).toBe('rejected Bearer old');
+    expect(tokenSlot()).toBe('old');
+    expect(refused).not.toHaveBeenCalled();
+    expect(server.requests.map((r) => r.path)).toEqual(['/me', '/refresh']);
+  });
+
+  it('keeps a token stored while a refused refresh was under way', async () => {
+    setToken('old');
+    server.handle((req) => {
+      if (req.path !== '/refresh') return { status: 401, json: { message: 'rejected' } };
+      // A sign-in on the kiosk stores its own token meanwhile.
+      setToken('signed-in');
+      return { status: 401, json: { message: 'refresh refused' } };
+    });
+    await failure(client.get('/me'));
+    expect(tokenSlot()).toBe('signed-in');
   });
 
   it('hands on the first 401 when the new token cannot be stored, leaving no token', async () => {
@@ -222,15 +255,36 @@ describe('token refresh on 401', () => {
     expect(tokenSlot()).toBe('old');
   });
 
-  it('runs one refresh per rejected request when two are in flight together', async () => {
+  it('runs one refresh for requests rejected together, and sends each again with its token, against a back-office that rotates tokens', async () => {
     setToken('old');
+    let valid = 'old';
     let issued = 0;
     server.handle((req) => {
-      if (req.path === '/refresh') return { json: { access_token: `new${++issued}` } };
-      return req.headers.authorization?.startsWith('Bearer new') ? { json: { ok: true } } : { status: 401, json: {} };
+      const auth = req.headers.authorization;
+      if (req.path === '/refresh') {
+        // The old token stops working once exchanged: a second exchange is refused.
+        if (auth !== 'Bearer old' || valid !== 'old') return { status: 401, json: { message: 'token already exchanged' } };
+        valid = `new${++issued}`;
+        return { json: { access_token: valid } };
+      }
+      return auth === `Bearer ${valid}` && valid !== 'old' ? { json: { ok: true } } : { status: 401, json: {} };
     });
-    await Promise.all([client.get('/me'), client.get('/main/time-clock/kiosk/roster')]);
-    expect(server.requestsTo('/refresh')).toHaveLength(2);
-    expect(tokenSlot()).toMatch(/^new[12]$/);
+    const answers = await Promise.all([client.get('/me'), client.get('/main/time-clock/kiosk/roster'), client.get('/main/time-clock/kiosk/config')]);
+    expect(answers.map((a) => a.data)).toEqual([{ ok: true }, { ok: true }, { ok: true }]);
+    expect(server.requestsTo('/refresh')).toHaveLength(1);
+    expect(tokenSlot()).toBe('new1');
+  });
+
+  it('sends a request rejected with a token already replaced again with the new one, without a refresh', async () => {
+    setToken('old');
+    server.handle((req) => {
+      if (req.headers.authorization === 'Bearer new') return { json: { ok: true } };
+      // Another request's refresh ended while this one was on its way.
+      setToken('new');
+      return { status: 401, json: {} };
+    });
+    const answer = await client.get('/me');
+    expect(answer.data).toEqual({ ok: true });
+    expect(server.requestsTo('/refresh')).toHaveLength(0);
   });
 });

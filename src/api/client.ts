@@ -63,13 +63,24 @@ export function createApiClient({ baseURL = API_BASE_URL, timeout = REQUEST_TIME
     return config;
   });
 
+  // One refresh at a time: requests that meet a 401 while it runs wait for it
+  // and are sent again with its token. With a back-office that rotates tokens,
+  // a second refresh of the same token would be refused and empty the slot.
+  let refreshing: Promise<string | null> | null = null;
+  const renew = (rejected: string | null): Promise<string | null> => {
+    refreshing ??= renewToken(client, rejected).finally(() => {
+      refreshing = null;
+    });
+    return refreshing;
+  };
+
   client.interceptors.response.use(undefined, async (error: unknown) => {
     if (!isAxiosError(error) || !error.config) throw error;
     const original = error.config as RetriableConfig;
     if (error.response?.status !== 401 || original._retried || isAccountPath(original.url)) throw error;
 
     original._retried = true;
-    const token = await refreshToken(client);
+    const token = await renew(sentToken(original));
     if (token === null) {
       // Hand on the 401 the caller's own request got, not the refresh's failure.
       throw error as AxiosError;
@@ -81,23 +92,87 @@ export function createApiClient({ baseURL = API_BASE_URL, timeout = REQUEST_TIME
   return client;
 }
 
-/** One refresh: the new token once stored, or null after deleting the token slot. */
-async function refreshToken(client: AxiosInstance): Promise<string | null> {
+function sentToken(config: InternalAxiosRequestConfig): string | null {
+  const header = config.headers.get('Authorization');
+  return typeof header === 'string' && header.startsWith('Bearer ') ? header.slice('Bearer '.length) : null;
+}
+
+async function readToken(): Promise<string | null> {
   try {
-    const response = await client.post<unknown>('/refresh');
-    const token = (response.data as { access_token?: unknown } | null)?.access_token;
-    // An answer without a usable token is a failed refresh: nothing is stored from it.
-    if (typeof token !== 'string' || token === '') throw new Error('refresh answer without access_token');
-    await setSecureItem(SECURE_KEYS.token, token);
-    return token;
+    return (await getSecureItem(SECURE_KEYS.token)) || null;
   } catch {
-    try {
-      await deleteSecureItem(SECURE_KEYS.token);
-    } catch {
-      // The caller gets the 401 either way; the next sign-in replaces the token.
-    }
     return null;
   }
+}
+
+/**
+ * The back-office refused the refresh: a 4xx in its error form (a JSON object),
+ * or a 2xx of its own without a token. No answer, a 5xx, a busy 408 or 429, or
+ * a page of something in the way (a portal, a proxy) says nothing of the session.
+ */
+function isRefusal(failure: unknown): boolean {
+  if (failure instanceof RefreshWithoutToken) return true;
+  const response = isAxiosError(failure) ? failure.response : undefined;
+  if (!response) return false;
+  const { status, data } = response;
+  const isObject = typeof data === 'object' && data !== null && !Array.isArray(data);
+  return isObject && status >= 400 && status < 500 && status !== 408 && status !== 429;
+}
+
+class RefreshWithoutToken extends Error {}
+
+/**
+ * The token to send a rejected request again with, or null. When the slot
+ * already holds another token than the rejected one (a refresh that ended
+ * meanwhile), that one is used without a refresh.
+ */
+async function renewToken(client: AxiosInstance, rejected: string | null): Promise<string | null> {
+  const current = await readToken();
+  if (current && current !== rejected) return current;
+  try {
+    const response = await client.post<unknown>('/refresh');
+    const data = response.data;
+    const token = (data as { access_token?: unknown } | null)?.access_token;
+    if (typeof token !== 'string' || token === '') {
+      // An answer without a usable token: the back-office's own (a JSON object)
+      // refuses the refresh; anything else is not the back-office speaking.
+      if (typeof data === 'object' && data !== null && !Array.isArray(data)) throw new RefreshWithoutToken();
+      return null;
+    }
+    try {
+      await setSecureItem(SECURE_KEYS.token, token);
+    } catch {
+      await dropToken(current);
+      return null;
+    }
+    return token;
+  } catch (failure) {
+    if (!isRefusal(failure)) return null;
+    await dropToken(current);
+    sessionRefusedListener?.();
+    return null;
+  }
+}
+
+/** Empties the slot if it still holds `refused`; a token stored meanwhile (a sign-in) stays. */
+async function dropToken(refused: string | null): Promise<void> {
+  const now = await readToken();
+  if (now === null || now !== refused) return;
+  try {
+    await deleteSecureItem(SECURE_KEYS.token);
+  } catch {
+    // The caller gets the 401 either way; the next sign-in replaces the token.
+  }
+}
+
+let sessionRefusedListener: (() => void) | null = null;
+
+/**
+ * Called when the back-office refused to renew the session's token: the
+ * session is gone, and whoever registered (the session store) checks it at once.
+ */
+export function registerSessionRefusedListener(listener: (() => void) | null): void {
+  sessionRefusedListener = listener;
 }
 
 /** The one client of the back-office, shared by every server operation. */

@@ -135,9 +135,15 @@ describe('punch', () => {
     });
   });
 
-  it('returns whatever a 2xx answer holds, since the punch was taken', async () => {
-    server.handle(() => ({ text: 'OK' }));
-    await expect(registerPunch(punch)).resolves.toBe('OK');
+  // A guest Wi-Fi's login page, an empty answer, a proxy's text: the back-office never saw the punch.
+  it.each<[string, Reply]>([
+    ['a captive portal page', { text: '<html><form action="/login">Wi-Fi Visitantes</form></html>' }],
+    ['an empty 204', { status: 204 }],
+    ['a text', { text: 'OK', contentType: 'text/plain' }],
+    ['a JSON list', { json: [1] }],
+  ])('fails on a 2xx that is %s, as an answer that could not be used', async (_case, reply) => {
+    server.handle(() => reply);
+    await expectBadAnswer(registerPunch(punch));
   });
 });
 

@@ -56,10 +56,13 @@ export function punchRequestBody(punch: PunchRequest): PunchRequestBody {
   };
 }
 
-/** Sends one queued punch. Whatever a 2xx answer holds, the punch was taken: it is returned unchecked. */
-export async function registerPunch(punch: PunchRequest): Promise<unknown> {
-  const response = await apiClient.post<unknown>(`${KIOSK}/punch`, punchRequestBody(punch));
-  return response.data;
+/**
+ * Sends one queued punch. Only a 2xx whose body is a JSON object is the
+ * back-office's answer: a captive portal's login page, an empty 204 or a
+ * proxy's text fails as a BadAnswerError, and the punch stays queued.
+ */
+export async function registerPunch(punch: PunchRequest): Promise<Record<string, unknown>> {
+  return answerBody(await apiClient.post<unknown>(`${KIOSK}/punch`, punchRequestBody(punch)));
 }
 
 export async function fetchFaceGallery(modelVersion: string): Promise<FaceGallery> {

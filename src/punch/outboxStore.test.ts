@@ -111,7 +111,7 @@ describe('flush', () => {
       expect(send).toHaveBeenCalledTimes(2);
       expect(queued()).toEqual(idsOf(2, 3));
     }
-    expect(isFinalRefusal(status)).toBe(outcome === 'drops');
+    expect(isFinalRefusal(status, {})).toBe(outcome === 'drops');
   });
 
   it('keeps every punch when the server answers 500 to all, and sends them once it recovers', async () => {

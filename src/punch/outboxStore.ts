@@ -1,11 +1,16 @@
+import { isAxiosError } from 'axios';
+
+import { isRecord } from '../api/answers';
 import { registerPunch } from '../api/kiosk';
-import { responseStatus } from '../api/errors';
+import { responseMessage } from '../api/errors';
 import type { Employee } from '../api/types';
 import { STORAGE_KEYS } from '../state/keys';
 import { useKioskStore } from '../state/kioskStore';
 import { createPersistedStore } from '../state/persisted';
+import { asyncStorageAdapter } from '../state/storage';
 import { createOutboxCodec } from './outboxCodec';
 import type { IdentificationMethod } from './punchView';
+import { useRefusedStore } from './refusedStore';
 
 /** One queued punch. */
 export interface OutboxEntry {
@@ -20,6 +25,10 @@ export interface OutboxEntry {
   clientPunchedAt: string;
   /** Device clock, uncorrected, when the entry was made. Not sent. */
   createdAt: string;
+  /** Attempts in a row the server answered with a 5xx or 429. Not sent. */
+  failures?: number;
+  /** Device clock (ms) before which the entry is not tried again, once it has failed too often. Not sent. */
+  retryAt?: number;
 }
 
 interface OutboxState {
@@ -33,13 +42,58 @@ interface OutboxState {
 }
 
 /**
- * Whether the server looked at the punch and refused it for good, so sending it
- * again cannot help: a 4xx answer, except 401 (the session lapsed), 408 (it
- * timed out) and 429 (it is busy). Those and every 5xx are passing troubles, and
+ * Whether the back-office looked at the punch and refused it for good, so sending
+ * it again cannot help: a 4xx answer, except 401 (the session lapsed), 408 (it
+ * timed out) and 429 (it is busy), whose body is a JSON object, the back-office's
+ * error form. A 4xx page of a proxy or a gateway (a wrong address, a filter)
+ * says nothing about the punch. Those and every 5xx are passing troubles, and
  * the punch stays queued for the next attempt like one that got no answer.
  */
-export function isFinalRefusal(status: number | null | undefined): boolean {
-  return typeof status === 'number' && status >= 400 && status < 500 && status !== 401 && status !== 408 && status !== 429;
+export function isFinalRefusal(status: number | null | undefined, body?: unknown): boolean {
+  return (
+    typeof status === 'number' &&
+    status >= 400 &&
+    status < 500 &&
+    status !== 401 &&
+    status !== 408 &&
+    status !== 429 &&
+    isRecord(body)
+  );
+}
+
+/** After this many 5xx or 429 answers in a row an entry waits behind the others. */
+export const MAX_FAILURES_IN_PLACE = 5;
+/** How long such an entry waits: 1 min, doubling with each failure, at most 1 h. */
+export const RETRY_FIRST_MS = 60 * 1000;
+export const RETRY_MAX_MS = 60 * 60 * 1000;
+/** More final refusals in a row than this in one flush are taken for a misconfiguration, not bad punches. */
+export const MAX_REFUSALS_IN_ROW = 20;
+
+export function retryDelay(failures: number): number {
+  const steps = Math.max(0, failures - MAX_FAILURES_IN_PLACE);
+  return Math.min(RETRY_MAX_MS, RETRY_FIRST_MS * 2 ** Math.min(steps, 30));
+}
+
+/** Whether an entry that failed too often is still waiting; a clock set back never makes it wait past the longest delay. */
+function isWaiting(entry: OutboxEntry, now: number): boolean {
+  return typeof entry.retryAt === 'number' && entry.retryAt > now && entry.retryAt - now <= RETRY_MAX_MS;
+}
+
+type Outcome =
+  | { kind: 'delivered' }
+  | { kind: 'refused'; status: number; message: string | null }
+  /** The server answered with a 5xx or 429: its trouble, or this punch's. */
+  | { kind: 'server-trouble' }
+  /** No answer, or none from the back-office (a portal's page, a proxy's 4xx). */
+  | { kind: 'passing' };
+
+function outcomeOf(failure: unknown): Outcome {
+  const response = isAxiosError(failure) ? failure.response : undefined;
+  if (!response) return { kind: 'passing' };
+  const { status, data } = response;
+  if (isFinalRefusal(status, data)) return { kind: 'refused', status, message: responseMessage(failure) ?? null };
+  if (status >= 500 || status === 429) return { kind: 'server-trouble' };
+  return { kind: 'passing' };
 }
 
 function sameQueue(restored: unknown, current: OutboxEntry[]): OutboxEntry[] {
@@ -73,6 +127,16 @@ function withEntry(queue: OutboxEntry[], entry: OutboxEntry): OutboxEntry[] {
   return next;
 }
 
+/** The queue with `entry` replaced by `updated` where it stands. */
+function withUpdated(queue: OutboxEntry[], entry: OutboxEntry, updated: OutboxEntry): OutboxEntry[] {
+  const at = queue[0] === entry ? 0 : queue.indexOf(entry);
+  if (at < 0) return queue;
+  const next = [...queue];
+  next[at] = updated;
+  if (counted?.queue === queue) counted = { queue: next, counts: counted.counts };
+  return next;
+}
+
 /** The queue without any entry of this punch; the same list when it holds none. */
 function withoutPunch(queue: OutboxEntry[], clientPunchId: string): OutboxEntry[] {
   const counts = countsOf(queue);
@@ -91,10 +155,12 @@ function withoutPunch(queue: OutboxEntry[], clientPunchId: string): OutboxEntry[
   return next;
 }
 
+const codec = createOutboxCodec();
+
 export const useOutboxStore = createPersistedStore<OutboxState>({
   key: STORAGE_KEYS.outbox,
   members: ['queue'],
-  codec: createOutboxCodec(),
+  codec,
   // Punches queued before the stored queue was read back go after it.
   combine: { queue: sameQueue },
   onRestored: (state) => {
@@ -104,7 +170,14 @@ export const useOutboxStore = createPersistedStore<OutboxState>({
     queue: [],
     flushing: false,
 
-    enqueue: (entry) => set((s) => ({ queue: withEntry(s.queue, entry) })),
+    enqueue: (entry) => {
+      set((s) => ({ queue: withEntry(s.queue, entry) }));
+      // Until the stored queue is back the record cannot be written; the punch
+      // is written on its own meanwhile, so a stop now does not lose it.
+      if (!useOutboxStore.persistence.hasRestored()) {
+        codec.journal(asyncStorageAdapter, STORAGE_KEYS.outbox, entry).catch(() => undefined);
+      }
+    },
 
     flush: async () => {
       if (get().flushing) return;
@@ -115,7 +188,12 @@ export const useOutboxStore = createPersistedStore<OutboxState>({
         await Promise.all([useOutboxStore.persistence.whenRestored(), useKioskStore.persistence.whenRestored()]);
         const deviceIdentifier = useKioskStore.getState().deviceIdentifier || null;
         const batch = get().queue;
+        const now = Date.now();
+        let refusalsInRow = 0;
+        let serverFailed = false;
         for (const entry of batch) {
+          if (isWaiting(entry, now)) continue;
+          let outcome: Outcome;
           try {
             await registerPunch({
               employeeId: entry.employeeId,
@@ -126,10 +204,47 @@ export const useOutboxStore = createPersistedStore<OutboxState>({
               longitude: entry.longitude ?? null,
               clientPunchedAt: entry.clientPunchedAt,
             });
+            outcome = { kind: 'delivered' };
           } catch (e) {
-            if (!isFinalRefusal(responseStatus(e))) break;
+            outcome = outcomeOf(e);
           }
-          set((s) => ({ queue: withoutPunch(s.queue, entry.clientPunchId) }));
+
+          if (outcome.kind === 'delivered') {
+            refusalsInRow = 0;
+            set((s) => ({ queue: withoutPunch(s.queue, entry.clientPunchId) }));
+            continue;
+          }
+          if (outcome.kind === 'refused') {
+            // A run of refusals is a back-office that does not know this kiosk
+            // (a wrong account, a wrong address): the rest is kept for later.
+            if (++refusalsInRow > MAX_REFUSALS_IN_ROW) break;
+            // The punch leaves the queue only once the list of refusals holding
+            // it is stored; until then it stays, to be sent (and refused) again.
+            const refused = useRefusedStore;
+            if (!refused.persistence.hasRestored()) break;
+            refused.getState().add(entry, outcome.status, outcome.message);
+            await refused.persistence.settled();
+            if (!refused.persistence.isStored()) break;
+            set((s) => ({ queue: withoutPunch(s.queue, entry.clientPunchId) }));
+            continue;
+          }
+          if (outcome.kind === 'passing') break;
+
+          // A 5xx or 429. A punch the server fails again and again waits behind
+          // the others, so it cannot hold up the queue; one failure after
+          // another of two punches is the server's trouble, and the walk stops.
+          const failures = (entry.failures ?? 0) + 1;
+          if (failures < MAX_FAILURES_IN_PLACE) {
+            set((s) => ({ queue: withUpdated(s.queue, entry, { ...entry, failures }) }));
+            break;
+          }
+          const waiting: OutboxEntry = { ...entry, failures, retryAt: Date.now() + retryDelay(failures) };
+          set((s) => {
+            const without = withoutPunch(s.queue, entry.clientPunchId);
+            return { queue: without === s.queue ? s.queue : withEntry(without, waiting) };
+          });
+          if (serverFailed) break;
+          serverFailed = true;
         }
       } catch {
         // Nothing leaves a flush; what was not sent waits for the next trigger.

@@ -329,3 +329,29 @@ it('clearError clears the message at once', () => {
   state().clearError();
   expect(state().error).toBeNull();
 });
+
+describe('a session the server ends while the kiosk runs', () => {
+  it('signs out at once when a refresh is refused, keeping what the kiosk holds', async () => {
+    await signInOnline();
+    asyncStorageDouble.data().set('@tarvo-ponto:outbox', '{"v":1,"segs":[],"next":0,"low":0,"rest":{}}');
+    // The back-office forgot the token: every request is a 401 and the refresh is refused.
+    server.handle((req) => (req.path === '/refresh' ? { status: 401, json: { message: 'Sessão expirada' } } : { status: 401, json: {} }));
+
+    await apiClient.get('/main/time-clock/kiosk/roster').catch(() => undefined);
+
+    await eventually(() => expect(state()).toMatchObject({ user: null, isAuthenticated: false, isLoading: false }));
+    expect(token()).toBeUndefined();
+    // Not a sign-out by the operator: the stored punches and the offline sign-in stay.
+    expect(asyncStorageDouble.data().has('@tarvo-ponto:outbox')).toBe(true);
+    expect(hasOfflineRecord(ANA.email)).toBe(true);
+  });
+
+  it('stays signed in when the refresh met a passing trouble of the server', async () => {
+    await signInOnline();
+    server.handle((req) => (req.path === '/refresh' ? { status: 503, json: { message: 'Indisponível' } } : { status: 401, json: {} }));
+    await apiClient.get('/main/time-clock/kiosk/roster').catch(() => undefined);
+    await new Promise((r) => setImmediate(r));
+    expect(state().isAuthenticated).toBe(true);
+    expect(token()).toBeDefined();
+  });
+});

@@ -2,6 +2,7 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { create } from 'zustand';
 
 import * as account from '../api/account';
+import { registerSessionRefusedListener } from '../api/client';
 import { hasResponse, responseMessage, responseStatus } from '../api/errors';
 import type { UserRecord } from '../api/types';
 import { deleteSecureItem, getSecureItem } from '../platform/secureStore';
@@ -143,7 +144,9 @@ export const useAuthStore = create<AuthState>()((set, get) => ({
       token = null;
     }
     if (!token) {
-      set({ isLoading: false });
+      // Also the end of a running session whose token the server refused to
+      // renew; the epoch stays, so that session's own check still tidies up.
+      set({ user: null, isAuthenticated: false, isLoading: false });
       return;
     }
 
@@ -182,7 +185,7 @@ export const useAuthStore = create<AuthState>()((set, get) => ({
       } catch {
         // Signed out either way.
       }
-      set({ isLoading: false });
+      set({ user: null, isAuthenticated: false, isLoading: false });
     }
   },
 
@@ -209,3 +212,19 @@ export const useAuthStore = create<AuthState>()((set, get) => ({
 
   clearError: () => set({ error: null }),
 }));
+
+// The server refused to renew the session's token: the session is gone. The
+// check that runs at start-up runs now, so the operator sees the sign-in
+// screen instead of a kiosk that queues punches it can no longer send. The
+// queued and refused punches stay, and go out after the next sign-in.
+let sessionCheck: Promise<void> | null = null;
+registerSessionRefusedListener(() => {
+  if (sessionCheck || !useAuthStore.getState().isAuthenticated) return;
+  sessionCheck = useAuthStore
+    .getState()
+    .checkAuth()
+    .catch(() => undefined)
+    .finally(() => {
+      sessionCheck = null;
+    });
+});

@@ -9,6 +9,7 @@
  * | @tarvo-ponto:kiosk                    | kiosk store      | config, deviceIdentifier, clockOffsetMs    |
  * | @tarvo-ponto:roster                   | roster store     | roster, lastSyncedAt                       |
  * | @tarvo-ponto:outbox                   | outbox store     | queue (see the outbox codec for its parts) |
+ * | @tarvo-ponto:refused                  | refused punches  | refused (punches the server refused)       |
  * | @tarvo-ponto:punchstate               | punch state      | last                                       |
  * | @tarvo-ponto:mapcache:v2              | map snapshot     | dataUri, lat, lng                          |
  * | @tarvo-ponto:face-gallery             | gallery store    | gallery, lastSyncedAt                      |
@@ -27,7 +28,9 @@
  * `{"v":1,"segs":[[n,from,to(,pieces)],...],"next":N,"low":L,"rest":{}}` and the
  * queued entries live in `@tarvo-ponto:outbox:seg:<n>` (n from 0, about 32 KiB
  * each, a JSON list of entries of which `from`..`to` are still queued; an entry
- * larger than one value spans the consecutive numbers n..n+pieces-1). A record
+ * larger than one value spans the consecutive numbers n..n+pieces-1). A punch
+ * queued before the stored queue was read back is kept meanwhile under
+ * `@tarvo-ponto:outbox:early:<clientPunchId>` (the entry as JSON). A record
  * kept whole in the envelope above is still read.
  */
 export const STORAGE_KEYS = {
@@ -37,6 +40,7 @@ export const STORAGE_KEYS = {
   kiosk: '@tarvo-ponto:kiosk',
   roster: '@tarvo-ponto:roster',
   outbox: '@tarvo-ponto:outbox',
+  refused: '@tarvo-ponto:refused',
   punchState: '@tarvo-ponto:punchstate',
   mapCache: '@tarvo-ponto:mapcache:v2',
   faceGallery: '@tarvo-ponto:face-gallery',

@@ -36,6 +36,8 @@ export interface Persistence {
   whenRestored(): Promise<void>;
   /** Resolves when every write started so far has landed or failed. */
   settled(): Promise<void>;
+  /** Whether the state as it is now has been written (false while a write waits, or after one failed). */
+  isStored(): boolean;
 }
 
 export type PersistedStore<S> = UseBoundStore<StoreApi<S>> & { persistence: Persistence };
@@ -71,6 +73,7 @@ const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, 
 function createKeyWriter(key: string, storage: StorageAdapter, codec: RecordCodec) {
   let latest: StoredRecord | null = null;
   let running: Promise<void> | null = null;
+  let stored = true;
 
   async function drain(): Promise<void> {
     while (latest) {
@@ -80,6 +83,7 @@ function createKeyWriter(key: string, storage: StorageAdapter, codec: RecordCode
       if (wipe) await wipe;
       try {
         await codec.write(storage, key, record);
+        if (!latest) stored = true;
       } catch {
         // A failed write changes nothing in memory; the next change writes again.
       }
@@ -87,8 +91,11 @@ function createKeyWriter(key: string, storage: StorageAdapter, codec: RecordCode
   }
 
   return {
+    /** Whether the record of the last change is in storage. */
+    isStored: () => stored,
     schedule(record: StoredRecord): Promise<void> {
       latest = record;
+      stored = false;
       if (!running) {
         running = drain().finally(() => {
           running = null;
@@ -214,6 +221,7 @@ export function createPersistedStore<S extends object>(options: PersistedStoreOp
     hasRestored: () => restored,
     whenRestored: () => restoredSignal,
     settled: () => writer.settled(),
+    isStored: () => restored && writer.isStored(),
   };
   return Object.assign(useStore, { persistence });
 }
