@@ -1,10 +1,12 @@
 #!/usr/bin/env bash
-# Every check, in order; the first failure stops the run.
+# Every check, in order; the first failure stops the run. The browser comes first: a
+# machine without it stops (or installs it) before minutes go into the other steps.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
 step() { printf '\n== %s\n' "$*"; }
 
+step "browser";          bash scripts/check-browser.sh
 step "type check";       npx tsc --noEmit
 step "lint";             npx eslint . --max-warnings=0
 step "unit and server tests"; npx jest --ci
