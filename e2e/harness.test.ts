@@ -74,9 +74,13 @@ describe('the fake camera', () => {
         await open('/dev/badges');
         await startCamera(page);
         const first = await grabFrame(page);
-        await page.waitForTimeout(300);
-        const second = await grabFrame(page);
-        const change = difference(first.luma, second.luma);
+        // Several later frames: a moving block can happen to stand near where it
+        // stood in one of them, never in all.
+        let change = 0;
+        for (let i = 0; i < 6; i++) {
+          await page.waitForTimeout(110);
+          change = Math.max(change, difference(first.luma, (await grabFrame(page)).luma));
+        }
         if (moved) expect(change).toBeGreaterThan(20);
         else expect(change).toBeLessThan(2);
       },
