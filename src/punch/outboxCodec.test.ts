@@ -116,7 +116,8 @@ describe('outbox layout in key-value storage', () => {
     const queue = Array.from({ length: 600 }, (_, i) => entry(i));
     await createOutboxCodec({ segmentBytes: 8 * 1024 }).write(asyncStorageAdapter, KEY, { queue });
     const before = new Map(outboxValues());
-    let failures = 1;
+    // More failures in a row than the read tries at once.
+    let failures = 4;
     asyncStorageDouble.failWhen((op, k) => op === 'get' && k === segmentKey(KEY, 2) && failures-- > 0);
 
     await expect(createOutboxCodec().read(asyncStorageAdapter, KEY)).rejects.toThrow('disk I/O error');

@@ -39,6 +39,22 @@ import type { StorageAdapter } from '../state/storage';
  */
 
 export const SEGMENT_BYTES = 32 * 1024;
+const JOURNAL_RETRY_MS = [20, 100, 400];
+/** A read of one value that fails is tried again at once a few times before the whole record's read fails. */
+const VALUE_READ_RETRY_MS = [5, 25, 100];
+
+const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+async function getPatiently(storage: StorageAdapter, key: string): Promise<string | null> {
+  for (let attempt = 0; ; attempt++) {
+    try {
+      return await storage.getItem(key);
+    } catch (e) {
+      if (attempt >= VALUE_READ_RETRY_MS.length) throw e;
+      await pause(VALUE_READ_RETRY_MS[attempt]);
+    }
+  }
+}
 
 type Entry = object;
 
@@ -208,7 +224,7 @@ export function createOutboxCodec(options: { segmentBytes?: number; maxValueByte
     const keys = (await storage.getAllKeys()).filter((k) => k.startsWith(prefix) && !k.endsWith(':unreadable'));
     const found: { key: string; entry: Record<string, unknown> }[] = [];
     for (const k of keys) {
-      const raw = await storage.getItem(k);
+      const raw = await getPatiently(storage, k);
       if (raw === null || raw === undefined) continue;
       let entry: unknown;
       try {
@@ -282,7 +298,7 @@ export function createOutboxCodec(options: { segmentBytes?: number; maxValueByte
         // A read that fails throws from here: the record is read again later, whole.
         let text: string | null = '';
         for (let i = 0; i < pieces && text !== null; i++) {
-          const piece = await storage.getItem(segmentKey(key, n + i));
+          const piece = await getPatiently(storage, segmentKey(key, n + i));
           text = piece === null || piece === undefined ? null : text + piece;
         }
         let entries: unknown[] | null = null;
@@ -328,7 +344,19 @@ export function createOutboxCodec(options: { segmentBytes?: number; maxValueByte
       const id = idOf(entry);
       if (id === undefined) return;
       const k = earlyKey(key, id);
-      const written = storage.setItem(k, JSON.stringify(entry));
+      const text = JSON.stringify(entry);
+      // The only stored copy of the punch until the record is back: a failed
+      // write is tried again a few times before it is left to the next change.
+      const written = (async () => {
+        for (let attempt = 0; ; attempt++) {
+          try {
+            return await storage.setItem(k, text);
+          } catch (e) {
+            if (attempt >= JOURNAL_RETRY_MS.length) throw e;
+            await pause(JOURNAL_RETRY_MS[attempt]);
+          }
+        }
+      })();
       early.set(
         k,
         written.catch(() => undefined),

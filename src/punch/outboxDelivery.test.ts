@@ -1,8 +1,13 @@
 /** @jest-environment node */
-// Punches against the real development back-office while the server and the
-// kiosk fail in turns: every punch must reach the server exactly once, except
-// those the server refuses for good, and none may be sent again once the kiosk
-// has heard that the server stored it.
+// Punches against the real development back-office while the server, the
+// network between them, the kiosk and its storage fail in turns: every punch
+// must reach the server exactly once, except those the server refuses for good,
+// which the kiosk keeps in its list of refused punches; none may be sent again
+// once the kiosk has heard that the server stored it, and none may be left
+// waiting once the faults stop.
+//
+// The device clock is simulated (only Date is faked: sockets and time-outs run
+// for real), so the waits of a punch the server keeps failing pass in a moment.
 import axios, { type AxiosInstance, type InternalAxiosRequestConfig } from 'axios';
 
 import type { Employee } from '../api/types';
@@ -10,7 +15,8 @@ import { startTestServer, type TestServer } from '../../server/testing';
 import { createOutboxCodec } from './outboxCodec';
 import { asyncStorageAdapter } from '../state/storage';
 import { asyncStorageDouble } from '../testing/asyncStorageDouble';
-import { freshStart } from '../testing/freshStart';
+import { freshStart, mortalStorage } from '../testing/freshStart';
+import { startNetworkInTheWay } from '../testing/networkInTheWay';
 import { secureStoreDouble } from '../testing/secureStoreDouble';
 
 jest.mock('expo-location', () => ({
@@ -20,10 +26,18 @@ jest.mock('expo-location', () => ({
   getLastKnownPositionAsync: async () => null,
 }));
 
-jest.setTimeout(120000);
+jest.setTimeout(240000);
 
 const REQUEST_TIMEOUT_MS = 400;
+const TOKEN_TTL_MS = 3600 * 1000;
+const OUTBOX_KEY = '@tarvo-ponto:outbox';
+const REFUSED_KEY = '@tarvo-ponto:refused';
 const never = <T>() => new Promise<T>(() => undefined);
+
+/** The simulated device clock; the in-process back-office reads it too. */
+function advanceClock(ms: number): void {
+  jest.setSystemTime(Date.now() + ms);
+}
 
 interface Ledger {
   /** Every send attempt, in order. */
@@ -32,7 +46,7 @@ interface Ledger {
   acknowledged: Set<string>;
   /** Sends of a punch whose acknowledgement had already reached the kiosk. */
   sentAfterAcknowledged: string[];
-  /** Acknowledgements a hard stop kept from being stored; sending those again is expected. */
+  /** Acknowledgements a stop kept from being stored (a write that failed or never ran); sending those again is expected. */
   lostAcknowledgements: Set<string>;
 }
 
@@ -44,29 +58,47 @@ function punchIdOf(config: InternalAxiosRequestConfig): string | null {
   return (body as { client_punch_id?: string } | null)?.client_punch_id ?? null;
 }
 
-/** One run of the kiosk program; `stop` makes it fall silent as a stopped program does. */
-function bootKiosk(server: TestServer) {
-  const life = { http: true, storage: true };
+/** Storage faults of the outbox's and the refused list's keys, at random calls, while `on`. */
+const storageFaults = { on: false, rate: 0.05, seen: 0 };
+function installStorageFaults(): void {
+  asyncStorageDouble.failWhen((op, key) => {
+    if (!storageFaults.on || op === 'clear') return false;
+    // A call without a key is the outbox's look for its early punches.
+    if (key !== null && !key.startsWith(OUTBOX_KEY) && !key.startsWith(REFUSED_KEY)) return false;
+    if (Math.random() >= storageFaults.rate) return false;
+    storageFaults.seen += 1;
+    return true;
+  });
+}
+
+/** What a restart would read back, seen without faults. */
+async function storedQueueIds(): Promise<string[]> {
+  const was = storageFaults.on;
+  storageFaults.on = false;
+  try {
+    const stored = await createOutboxCodec().read(asyncStorageAdapter, OUTBOX_KEY);
+    return ((stored?.queue as { clientPunchId: string }[] | undefined) ?? []).map((e) => e.clientPunchId);
+  } finally {
+    storageFaults.on = was;
+  }
+}
+
+/** One run of the kiosk program; a stop makes it fall silent as a stopped program does. */
+function bootKiosk(apiUrl: string) {
+  const life = { http: true };
   const app = freshStart(() => {
-    jest.doMock('@react-native-async-storage/async-storage', () => {
-      const real = jest.requireActual('../testing/asyncStorageDouble').default;
-      const gate =
-        <A extends unknown[], R>(op: (...args: A) => Promise<R>) =>
-        (...args: A) =>
-          life.storage ? op(...args) : never<R>();
-      return {
-        __esModule: true,
-        default: { getItem: gate(real.getItem), setItem: gate(real.setItem), removeItem: gate(real.removeItem), clear: gate(real.clear) },
-      };
-    });
+    const storage = mortalStorage();
     return {
+      storage,
       client: (require('../api/client') as typeof import('../api/client')).apiClient as AxiosInstance,
       outbox: (require('./outboxStore') as typeof import('./outboxStore')).useOutboxStore,
+      refused: (require('./refusedStore') as typeof import('./refusedStore')).useRefusedStore,
       kiosk: (require('../state/kioskStore') as typeof import('../state/kioskStore')).useKioskStore,
+      roster: (require('../state/rosterStore') as typeof import('../state/rosterStore')).useRosterStore,
       submitPunch: (require('./submitPunch') as typeof import('./submitPunch')).submitPunch,
     };
   });
-  app.client.defaults.baseURL = server.apiUrl;
+  app.client.defaults.baseURL = apiUrl;
   app.client.defaults.timeout = REQUEST_TIMEOUT_MS;
   app.client.interceptors.request.use((config) => {
     if (!life.http) return never();
@@ -81,11 +113,18 @@ function bootKiosk(server: TestServer) {
     (response) => {
       if (!life.http) return never();
       const id = punchIdOf(response.config);
-      if (id) ledger.acknowledged.add(id);
+      // Only the back-office's own answer (a JSON object) tells the kiosk the punch is stored.
+      const data: unknown = response.data;
+      if (id && typeof data === 'object' && data !== null) ledger.acknowledged.add(id);
       return response;
     },
     (error) => (life.http ? Promise.reject(error) : never()),
   );
+
+  /** Acknowledged punches that a restart will find queued again. */
+  async function noteLostAcknowledgements(): Promise<void> {
+    for (const id of await storedQueueIds()) if (ledger.acknowledged.has(id)) ledger.lostAcknowledgements.add(id);
+  }
 
   return {
     ...app,
@@ -93,35 +132,50 @@ function bootKiosk(server: TestServer) {
     async stopGracefully() {
       life.http = false;
       await app.outbox.persistence.settled();
-      life.storage = false;
+      await app.refused.persistence.settled();
+      app.storage.stop();
+      await noteLostAcknowledgements();
     },
     /** A stop at once: a write waiting for its turn is lost with the program. */
     async stopHard() {
       life.http = false;
-      life.storage = false;
+      app.storage.stop();
       // Writes already handed to storage land; then see which acknowledgements were not stored.
       await new Promise((r) => setTimeout(r, 30));
-      const stored = await createOutboxCodec().read(asyncStorageAdapter, '@tarvo-ponto:outbox');
-      for (const e of (stored?.queue as { clientPunchId: string }[] | undefined) ?? []) {
-        if (ledger.acknowledged.has(e.clientPunchId)) ledger.lostAcknowledgements.add(e.clientPunchId);
-      }
+      await noteLostAcknowledgements();
     },
   };
 }
 
 type Kiosk = ReturnType<typeof bootKiosk>;
 
+/** The step of the run under way, named in a failure. */
+let step = '';
+
 async function until(condition: () => boolean, limitMs = 20000): Promise<void> {
-  const end = Date.now() + limitMs;
+  const end = performance.now() + limitMs;
   while (!condition()) {
-    if (Date.now() > end) throw new Error('condition not reached in time');
+    if (performance.now() > end) throw new Error(`condition not reached in time, at step ${step}`);
     await new Promise((r) => setTimeout(r, 5));
   }
 }
 
-it('delivers 1000 punches exactly once through server faults and kiosk restarts', async () => {
-  const started = Date.now();
-  const server = await startTestServer();
+afterAll(() => {
+  jest.useRealTimers();
+  asyncStorageDouble.failWhen(null);
+});
+
+it('delivers every punch exactly once or keeps it refused, through server, network, storage and session faults and kiosk restarts', async () => {
+  jest.useFakeTimers({
+    doNotFake: ['hrtime', 'nextTick', 'performance', 'queueMicrotask', 'setImmediate', 'clearImmediate', 'setInterval', 'clearInterval', 'setTimeout', 'clearTimeout'],
+    now: Date.now(),
+  });
+  const started = performance.now();
+  const simulatedStart = Date.now();
+  // A back-office that rotates tokens with no grace: an exchanged token is dead at once.
+  const server = await startTestServer({ settings: { rotationGraceSeconds: 0 } });
+  const net = await startNetworkInTheWay(server.origin);
+  const apiUrl = `${net.origin}/api/v1`;
   try {
     // jest-expo replaces the global fetch, so sign in with axios (its Node adapter here).
     const { operator } = server.account;
@@ -129,16 +183,16 @@ it('delivers 1000 punches exactly once through server faults and kiosk restarts'
     secureStoreDouble.data().set('token', login.data.access_token);
     // Storage answers after 0 to 2 ms, so unordered writes would land out of order.
     asyncStorageDouble.setLatency(() => Math.floor(Math.random() * 3));
+    installStorageFaults();
 
     const staff: Employee[] = server.account.employees.map((e) => ({ id: e.id, name: e.name, position: e.position }));
     const stranger: Employee = { id: 999999, name: 'Pessoa desconhecida' };
-    const refused = new Set<string>();
-    const accepted = new Set<string>();
-    let kioskRestarts = 0;
-    let serverRestarts = 0;
+    const strangers = new Set<string>();
+    const known = new Set<string>();
+    const counts = { kioskRestarts: 0, serverRestarts: 0, earlyRestarts: 0, tokenRaces: 0 };
     let n = 0;
 
-    let kiosk: Kiosk = bootKiosk(server);
+    let kiosk: Kiosk = bootKiosk(apiUrl);
     await kiosk.kiosk.getState().loadConfig();
 
     async function submit(count: number): Promise<void> {
@@ -148,72 +202,170 @@ it('delivers 1000 punches exactly once through server faults and kiosk restarts'
         await kiosk.submitPunch(employee, 'qr');
         const { queue } = kiosk.outbox.getState();
         const id = queue[queue.length - 1].clientPunchId;
-        (employee === stranger ? refused : accepted).add(id);
+        (employee === stranger ? strangers : known).add(id);
         if (i % 25 === 0) await new Promise((r) => setImmediate(r));
       }
     }
 
     const flushing = () => kiosk.outbox.getState().flushing;
     const pending = () => kiosk.outbox.getState().queue.length;
+    const delivered = () => new Set(server.punches().filter((p) => p.account_id === server.account.id).map((p) => p.client_punch_id));
+    /** Flushes as the triggers would, the simulated clock moving on between them. */
+    async function flushRounds(rounds: number, stepMs: number, enough: () => boolean = () => false): Promise<void> {
+      for (let r = 0; r < rounds && !enough(); r++) {
+        await until(() => !flushing());
+        await kiosk.outbox.getState().flush();
+        advanceClock(stepMs);
+      }
+      await until(() => !flushing());
+    }
+    /** Every token expired; the flush, the roster and the configuration meet their 401s together. */
+    async function tokenRace(): Promise<void> {
+      counts.tokenRaces++;
+      server.clock.advance(TOKEN_TTL_MS + 1000);
+      await Promise.all([
+        kiosk.outbox.getState().flush(),
+        kiosk.roster.getState().refresh().catch(() => undefined),
+        kiosk.kiosk.getState().loadConfig().catch(() => undefined),
+      ]);
+      expect(secureStoreDouble.data().get('token')).toBeTruthy();
+    }
 
+    step = '1';
     // 1. The server is down: connections are refused, punches pile up.
     await server.stopListening();
     await submit(150);
     await until(() => !flushing());
     expect(pending()).toBe(150);
 
+    step = '2';
     // 2. It comes back misbehaving: requests that hang until the time-out, 500s,
     //    connections closed before and after the punch is stored.
     await server.restart();
-    serverRestarts++;
+    counts.serverRestarts++;
     server.faults.hangNext(2);
     server.faults.failNext(20, { status: 500 });
     server.faults.dropNext(3);
     server.faults.dropNext(3, { afterStore: true });
     server.faults.failNext(5, { status: 503, afterStore: true });
     server.faults.failNext(3, { status: 429 });
-    for (let attempt = 0; attempt < 40 && pending() > 100; attempt++) {
-      await kiosk.outbox.getState().flush();
-    }
+    await flushRounds(40, 30000, () => pending() <= 100);
     await submit(150);
+    await tokenRace();
 
+    step = '3';
     // 3. The kiosk restarts in the middle of a flush.
     void kiosk.outbox.getState().flush();
     await until(() => flushing() && pending() < 180);
     await kiosk.stopGracefully();
-    kiosk = bootKiosk(server);
-    kioskRestarts++;
+    kiosk = bootKiosk(apiUrl);
+    counts.kioskRestarts++;
     await submit(100);
 
+    step = '4';
     // 4. The server restarts in the middle of a flush.
     void kiosk.outbox.getState().flush();
     await until(() => pending() < 150);
     await server.restart();
-    serverRestarts++;
+    counts.serverRestarts++;
     await until(() => !flushing());
     await submit(200);
 
+    step = '5';
     // 5. The kiosk is stopped at once in the middle of a flush, twice.
     for (let i = 0; i < 2; i++) {
       void kiosk.outbox.getState().flush();
       await until(() => flushing() && pending() < 250 - i * 100);
       await kiosk.stopHard();
-      kiosk = bootKiosk(server);
-      kioskRestarts++;
+      kiosk = bootKiosk(apiUrl);
+      counts.kioskRestarts++;
     }
     server.faults.failNext(4, { status: 401 });
     server.faults.failNext(2, { status: 408 });
-    await submit(400);
-    expect(n).toBe(1000);
+    await submit(100);
 
-    // 6. The faults stop; the triggers (the minute timer, a reconnect) flush until nothing waits.
-    server.faults.clear();
-    for (let attempt = 0; attempt < 50 && (pending() > 0 || flushing()); attempt++) {
-      await until(() => !flushing());
-      await kiosk.outbox.getState().flush();
+    step = '6';
+    // 6. Storage reads and writes fail at random calls, heads and segments alike,
+    //    through flushes and a restart that reads through the faults.
+    storageFaults.on = true;
+    await submit(80);
+    await flushRounds(3, 20000);
+    await kiosk.stopGracefully();
+    kiosk = bootKiosk(apiUrl);
+    counts.kioskRestarts++;
+    await kiosk.outbox.persistence.whenRestored();
+    await submit(60);
+    await tokenRace();
+    await flushRounds(3, 20000);
+    storageFaults.on = false;
+
+    step = '7';
+    // 7. Restarts before the stored queue is back: punches made in the first
+    //    moment, then the program stops before it could write the merged record.
+    for (let i = 0; i < 2; i++) {
+      await kiosk.stopGracefully();
+      asyncStorageDouble.setLatency((op, key) => (op === 'get' && key?.startsWith(OUTBOX_KEY) ? 40 : Math.floor(Math.random() * 3)));
+      kiosk = bootKiosk(apiUrl);
+      await submit(15);
+      expect(kiosk.outbox.persistence.hasRestored()).toBe(false);
+      await kiosk.stopHard();
+      asyncStorageDouble.setLatency(() => Math.floor(Math.random() * 3));
+      kiosk = bootKiosk(apiUrl);
+      counts.earlyRestarts++;
+      await kiosk.outbox.persistence.whenRestored();
     }
-    expect(pending()).toBe(0);
+
+    step = '8';
+    // 8. Something in the way answers "/punch" with a 404 page (a proxy, a wrong route):
+    //    nothing may be dropped or refused for it.
+    net.set('punch-404-html');
+    const refusedBefore = kiosk.refused.getState().refused.length;
+    const queuedBefore = pending();
+    await submit(60);
+    await flushRounds(4, 20000);
+    expect(pending()).toBe(queuedBefore + 60);
+    expect(kiosk.refused.getState().refused.length).toBe(refusedBefore);
+    net.set('pass');
+
+    step = '9';
+    // 9. A captive portal answers every request with its 200 login page.
+    net.set('captive-portal');
+    const deliveredBefore = delivered().size;
+    await submit(40);
+    await Promise.all([
+      flushRounds(3, 20000),
+      kiosk.roster.getState().refresh().catch(() => undefined),
+      kiosk.kiosk.getState().loadConfig().catch(() => undefined),
+    ]);
+    expect(delivered().size).toBe(deliveredBefore);
+    expect(pending()).toBeGreaterThanOrEqual(100);
+    net.set('pass');
+
+    step = '10';
+    // 10. One punch that the server answers with 500 every time, for ten minutes:
+    //     the others go out meanwhile.
+    await flushRounds(60, 30000, () => pending() === 0);
+    await submit(1);
+    const poison = kiosk.outbox.getState().queue[pending() - 1].clientPunchId;
+    server.faults.failPunch(poison, 500);
+    const poisonUntil = Date.now() + 10 * 60 * 1000;
+    while (Date.now() < poisonUntil) {
+      await submit(3);
+      await flushRounds(1, 30000);
+    }
+    await flushRounds(5, 30000, () => pending() === 1);
+    expect(kiosk.outbox.getState().queue.map((e) => e.clientPunchId)).toEqual([poison]);
+    server.faults.clearPunch(poison);
+
+    const submitted = n;
+
+    step = '11';
+    // 11. The faults stop; the triggers (the minute timer, a reconnect) flush until nothing waits.
+    server.faults.clear();
+    await flushRounds(200, 60000, () => pending() === 0);
+    const stuck = pending();
     await kiosk.outbox.persistence.settled();
+    await kiosk.refused.persistence.settled();
 
     const rows = server.punches().filter((p) => p.account_id === server.account.id);
     const stored = new Map<string, number>();
@@ -221,33 +373,48 @@ it('delivers 1000 punches exactly once through server faults and kiosk restarts'
     const sendsOf = new Map<string, number>();
     for (const id of ledger.sends) sendsOf.set(id, (sendsOf.get(id) ?? 0) + 1);
 
-    // After a restart the stored queue is empty too.
-    const restarted = bootKiosk(server);
+    // After a restart the stored queue is empty and the refused punches are still kept.
+    const restarted = bootKiosk(apiUrl);
     await restarted.outbox.persistence.whenRestored();
+    await restarted.refused.persistence.whenRestored();
+    const refusedKept = restarted.refused.getState().refused;
+    const refusedIds = new Set(refusedKept.map((r) => r.entry.clientPunchId));
+
+    const deliveredCount = [...known, ...strangers].filter((id) => stored.has(id)).length;
+    const lost = submitted - deliveredCount - [...strangers].filter((id) => refusedIds.has(id)).length;
+    const doubled = [...stored.values()].filter((c) => c > 1).length;
 
     console.log(
       [
-        `punches submitted: ${n} (${accepted.size} for known employees, ${refused.size} for an unknown one)`,
-        `server records: ${rows.length}, distinct: ${stored.size}, missing: ${[...accepted].filter((id) => !stored.has(id)).length}`,
-        `refused punches stored: ${[...refused].filter((id) => stored.has(id)).length}`,
+        `punches submitted: ${submitted} (${known.size} for known employees, ${strangers.size} for an unknown one)`,
+        `server records: ${rows.length}, distinct: ${stored.size}, refused and kept: ${refusedKept.length}`,
         `send attempts: ${ledger.sends.length}, punches sent more than once: ${[...sendsOf.values()].filter((c) => c > 1).length}`,
         `sent again after the kiosk had the server's acknowledgement: ${ledger.sentAfterAcknowledged.length}`,
-        `acknowledgements lost to a hard stop (sent again, expected): ${ledger.lostAcknowledgements.size}`,
-        `server faults: ${JSON.stringify(server.faults.stats)}; server restarts: ${serverRestarts}; kiosk restarts: ${kioskRestarts}`,
-        `outbox after the run: ${pending()} queued, ${restarted.outbox.getState().queue.length} after a restart`,
-        `time: ${Date.now() - started} ms`,
+        `acknowledgements lost to a stop (sent again, expected): ${ledger.lostAcknowledgements.size}`,
+        `server faults: ${JSON.stringify(server.faults.stats)}; storage faults: ${storageFaults.seen}; answered in the way: ${JSON.stringify(net.answered)}`,
+        `server restarts: ${counts.serverRestarts}; kiosk restarts: ${counts.kioskRestarts} (+${counts.earlyRestarts} before restoration); token races: ${counts.tokenRaces}`,
+        `simulated time: ${Math.round((Date.now() - simulatedStart) / 60000)} min; real time: ${Math.round(performance.now() - started)} ms`,
+        `punches ${submitted}, delivered ${deliveredCount}, refused ${refusedKept.length}, lost ${lost}, doubled ${doubled}, stuck ${stuck}`,
       ].join('\n'),
     );
 
-    expect([...accepted].filter((id) => stored.get(id) !== 1)).toEqual([]);
-    expect(rows).toHaveLength(accepted.size);
-    expect([...refused].filter((id) => stored.has(id))).toEqual([]);
+    expect({ lost, doubled, stuck }).toEqual({ lost: 0, doubled: 0, stuck: 0 });
+    expect([...known].filter((id) => stored.get(id) !== 1)).toEqual([]);
+    expect(rows).toHaveLength(known.size);
+    // Only the 422s for the unknown employee are refusals, each kept once, with the server's word for it.
+    expect([...strangers].filter((id) => stored.has(id))).toEqual([]);
+    expect([...refusedIds].sort()).toEqual([...strangers].sort());
+    expect(refusedKept.every((r) => r.status === 422 && typeof r.message === 'string')).toBe(true);
     expect(ledger.sentAfterAcknowledged).toEqual([]);
     expect(restarted.outbox.getState().queue).toEqual([]);
     // The faults really happened.
     expect(server.faults.stats.failed).toBeGreaterThanOrEqual(30);
     expect(server.faults.stats.hung).toBe(2);
+    expect(storageFaults.seen).toBeGreaterThan(10);
+    expect(net.answered['punch-404-html']).toBeGreaterThan(0);
+    expect(net.answered['captive-portal']).toBeGreaterThan(0);
   } finally {
+    await net.close();
     await server.stop();
   }
 });
