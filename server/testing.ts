@@ -9,7 +9,9 @@
  *   server.punches()         // every stored punch, in arrival order ("exactly once" checks)
  *   await server.stop();
  *
- * Each server has its own in-memory SQLite database, which lives until `stop()`.
+ * Each server has its own in-memory SQLite database, which lives until `stop()`; with
+ * `databaseFile` it has a file database instead (its PIN key file goes beside it), to look
+ * at the files themselves. The folder is the test's own to make and remove.
  * It runs in the app's jest project too, in a file with the `@jest-environment node`
  * docblock; call it there with axios (Node adapter) or node:http, since that preset's
  * global fetch is React Native's polyfill and never answers in Node.
@@ -38,6 +40,7 @@
  * windows) without waiting.
  */
 import http from 'node:http';
+import path from 'node:path';
 
 import type { FastifyInstance } from 'fastify';
 
@@ -45,6 +48,7 @@ import { buildApp } from './app';
 import { openDatabase, type Db } from './database';
 import type { FaultAction, FaultPhase, FaultPlan } from './faults';
 import { generatePassword } from './passwords';
+import { PIN_KEY_FILE } from './pinKey';
 import { createPunchStore, type PunchRow } from './punches';
 import { DEMO_ACCOUNT, DEMO_EMPLOYEES, seedAccount, type SeededEmployee } from './seed';
 import type { Settings } from './settings';
@@ -96,6 +100,8 @@ export type TestServerOptions = {
   settings?: Partial<Settings>;
   /** The kiosk's web export to serve at "/" (browser tests). */
   webRoot?: string;
+  /** A file database in place of the in-memory one. */
+  databaseFile?: string;
 };
 
 const OTHER_EMPLOYEES = [
@@ -198,7 +204,12 @@ function postJson(port: number, pathname: string, body: unknown): Promise<{ stat
 }
 
 export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {
-  const db = openDatabase(':memory:');
+  const db = options.databaseFile
+    ? openDatabase(options.databaseFile, {
+        pinKey: options.settings?.pinKey,
+        keyFile: path.join(path.dirname(options.databaseFile), PIN_KEY_FILE),
+      })
+    : openDatabase(':memory:');
   let offset = 0;
   const clock = { now: () => Date.now() + offset, advance: (ms: number) => void (offset += ms) };
   const faults = createFaults();
@@ -228,7 +239,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
 
   const settings: Partial<Settings> = {
     host: '127.0.0.1',
-    databaseFile: ':memory:',
+    databaseFile: options.databaseFile ?? ':memory:',
     publicUrl: '',
     ...(options.webRoot ? { webRoot: options.webRoot } : {}),
     ...options.settings,
