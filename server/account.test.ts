@@ -1,8 +1,6 @@
 /** @jest-environment node */
-import http from 'node:http';
-
 import { seedDemo } from './seed';
-import { startTestServer, type TestServer } from './testing';
+import { postJson, startTestServer, type TestServer } from './testing';
 import { call } from './testClient';
 
 const KIOSK = '/main/time-clock/kiosk';
@@ -57,37 +55,14 @@ describe('sign-in', () => {
     expect((await login(email, password)).status).toBe(200);
   });
 
-  /** A sign-in sent from another loopback address, as from another machine. */
-  function loginFrom(address: string, email: string, password: string): Promise<{ status: number; retryAfter?: string }> {
-    const payload = JSON.stringify({ email, password });
-    return new Promise((resolve, reject) => {
-      const request = http.request(
-        {
-          host: '127.0.0.1',
-          port: server.port,
-          localAddress: address,
-          method: 'POST',
-          path: '/api/v1/login',
-          agent: false,
-          headers: { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(payload) },
-        },
-        (response) => {
-          response.resume();
-          response.on('end', () =>
-            resolve({ status: response.statusCode ?? 0, retryAfter: response.headers['retry-after'] as string | undefined }),
-          );
-        },
-      );
-      request.on('error', reject);
-      request.end(payload);
-    });
-  }
+  const loginFrom = (localAddress: string, email: string, password: string) =>
+    postJson(server.port, '/api/v1/login', { email, password }, { localAddress });
 
   it('counts the attempts on one e-mail from every address together, for one window at most', async () => {
     await server.stop();
     server = await startTestServer({ settings: { loginRateMax: 5, loginAccountRateMax: 6 } });
     const { email, password } = server.account.operator;
-    const tries: Promise<{ status: number }>[] = [];
+    const tries: ReturnType<typeof loginFrom>[] = [];
     for (const address of ['127.0.0.2', '127.0.0.3', '127.0.0.4']) {
       for (let i = 0; i < 2; i += 1) tries.push(loginFrom(address, email, `errada-${i}`));
     }
@@ -96,8 +71,8 @@ describe('sign-in', () => {
     // A fresh address with the right password waits too, with a Retry-After within the window.
     const blocked = await loginFrom('127.0.0.5', email, password);
     expect(blocked.status).toBe(429);
-    expect(Number(blocked.retryAfter)).toBeGreaterThan(0);
-    expect(Number(blocked.retryAfter)).toBeLessThanOrEqual(60);
+    expect(Number(blocked.headers['retry-after'])).toBeGreaterThan(0);
+    expect(Number(blocked.headers['retry-after'])).toBeLessThanOrEqual(60);
     expect((await loginFrom('127.0.0.5', server.other.operator.email, server.other.operator.password)).status).toBe(200);
 
     server.clock.advance(60_000);

@@ -12,7 +12,7 @@ import { MIGRATIONS, openDatabase } from './database';
 import { hashPassword } from './passwords';
 import { seedDemo } from './seed';
 import { pinKeySource, readSettings } from './settings';
-import { startTestServer } from './testing';
+import { postJson, startTestServer } from './testing';
 import { call, punchBody } from './testClient';
 
 const KIOSK = '/main/time-clock/kiosk';
@@ -69,32 +69,6 @@ async function nameByPin(apiUrl: string, token: string, pin: string): Promise<st
   return answer.body.employee?.name;
 }
 
-function punchOver(agent: http.Agent, port: number, token: string, employeeId: number): Promise<number> {
-  const payload = JSON.stringify(punchBody(employeeId));
-  return new Promise((resolve, reject) => {
-    const request = http.request(
-      {
-        agent,
-        host: '127.0.0.1',
-        port,
-        method: 'POST',
-        path: `/api/v1${KIOSK}/punch`,
-        headers: {
-          'Content-Type': 'application/json',
-          'Content-Length': Buffer.byteLength(payload),
-          Authorization: `Bearer ${token}`,
-        },
-      },
-      (response) => {
-        response.resume();
-        response.on('end', () => resolve(response.statusCode ?? 0));
-      },
-    );
-    request.on('error', reject);
-    request.end(payload);
-  });
-}
-
 describe('the write-ahead log', () => {
   it('stays under 16 MB over 20,000 punches', async () => {
     const server = await startTestServer({ databaseFile: file() });
@@ -111,7 +85,11 @@ describe('the write-ahead log', () => {
         while (sent < 20000) {
           sent += 1;
           if (sent % 1000 === 0) largest = Math.max(largest, walSize());
-          statuses.add(await punchOver(agent, server.port, token, employees[sent % employees.length]));
+          const answer = await postJson(server.port, `/api/v1${KIOSK}/punch`, punchBody(employees[sent % employees.length]), {
+            token,
+            agent,
+          });
+          statuses.add(answer.status);
         }
       }),
     );

@@ -36,6 +36,9 @@
  *     refused (ECONNREFUSED), as with a server that is down;
  *   - `restart()`: listens again on the same port with the same database, faults and clock.
  *
+ * `postJson(port, path, body, { token, agent, localAddress })` sends one JSON POST over
+ * node:http, from another loopback address when asked.
+ *
  * Time: `server.clock.advance(ms)` moves the server's clock (token expiry, rate-limit
  * windows) without waiting.
  */
@@ -169,11 +172,25 @@ function createFaults(): PunchFaults & FaultPlan & { releaseAll(): void } {
   };
 }
 
+export type PostOptions = {
+  token?: string;
+  /** A keep-alive agent for many requests; by default a connection of its own. */
+  agent?: http.Agent;
+  /** Another loopback address (127.0.0.2, ...) to send from, as from another machine. */
+  localAddress?: string;
+};
+
 /**
- * node:http rather than fetch: under the app's jest preset, fetch is React Native's
- * polyfill, which never answers in Node.
+ * A JSON POST to the server on `port`, over node:http rather than fetch: under the app's
+ * jest preset, fetch is React Native's polyfill, which never answers in Node; and fetch
+ * cannot pick the address it sends from.
  */
-function postJson(port: number, pathname: string, body: unknown): Promise<{ status: number; body: unknown }> {
+export function postJson(
+  port: number,
+  pathname: string,
+  body: unknown,
+  options: PostOptions = {},
+): Promise<{ status: number; body: unknown; headers: http.IncomingHttpHeaders }> {
   const payload = JSON.stringify(body);
   return new Promise((resolve, reject) => {
     const request = http.request(
@@ -182,19 +199,26 @@ function postJson(port: number, pathname: string, body: unknown): Promise<{ stat
         port,
         path: pathname,
         method: 'POST',
-        agent: false,
-        headers: { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(payload) },
+        agent: options.agent ?? false,
+        localAddress: options.localAddress,
+        headers: {
+          'Content-Type': 'application/json',
+          'Content-Length': Buffer.byteLength(payload),
+          ...(options.token ? { Authorization: `Bearer ${options.token}` } : {}),
+        },
       },
       (response) => {
         let text = '';
         response.setEncoding('utf8');
         response.on('data', (chunk: string) => (text += chunk));
         response.on('end', () => {
+          let parsed: unknown = null;
           try {
-            resolve({ status: response.statusCode ?? 0, body: JSON.parse(text) });
+            parsed = JSON.parse(text);
           } catch {
-            resolve({ status: response.statusCode ?? 0, body: null });
+            parsed = null;
           }
+          resolve({ status: response.statusCode ?? 0, body: parsed, headers: response.headers });
         });
       },
     );
