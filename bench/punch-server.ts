@@ -4,7 +4,8 @@
  * `npm start`. The server is started in this process; with --child-process it runs in
  * a process of its own and this one is only the client (the scheduler's wake-ups
  * between the two then add to every round trip). Each phase stops at --count punches
- * or after --seconds, whichever comes first.
+ * or after --seconds, whichever comes first. It ends with the size of SQLite's
+ * write-ahead log, which must stay bounded however many punches arrive.
  *
  *   npm run bench:server [-- --count 5000 --seconds 15 --child-process]
  */
@@ -169,6 +170,9 @@ async function run(): Promise<void> {
     const stored = (db.prepare('SELECT COUNT(*) AS n FROM punches').get() as { n: number }).n;
     db.close();
     console.log(`stored ${stored} of ${sent} punches sent`);
+    // Read while the server still has the database open: closing it checkpoints and removes the log.
+    const wal = fs.statSync(`${databaseFile}-wal`, { throwIfNoEntry: false })?.size ?? 0;
+    console.log(`write-ahead log after the run: ${(wal / 1024 / 1024).toFixed(1)} MB`);
     if (stored !== sent) throw new Error('stored punches differ from those sent');
     if (sequential < 2000) console.log('WARNING: below the goal of 2000 sequential punches/s');
   } finally {

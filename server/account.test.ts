@@ -1,5 +1,6 @@
 /** @jest-environment node */
-import { startTestServer, type TestServer } from './testing';
+import { seedDemo } from './seed';
+import { postJson, startTestServer, type TestServer } from './testing';
 import { call } from './testClient';
 
 const KIOSK = '/main/time-clock/kiosk';
@@ -53,6 +54,30 @@ describe('sign-in', () => {
     server.clock.advance(61_000);
     expect((await login(email, password)).status).toBe(200);
   });
+
+  const loginFrom = (localAddress: string, email: string, password: string) =>
+    postJson(server.port, '/api/v1/login', { email, password }, { localAddress });
+
+  it('counts the attempts on one e-mail from every address together, for one window at most', async () => {
+    await server.stop();
+    server = await startTestServer({ settings: { loginRateMax: 5, loginAccountRateMax: 6 } });
+    const { email, password } = server.account.operator;
+    const tries: ReturnType<typeof loginFrom>[] = [];
+    for (const address of ['127.0.0.2', '127.0.0.3', '127.0.0.4']) {
+      for (let i = 0; i < 2; i += 1) tries.push(loginFrom(address, email, `errada-${i}`));
+    }
+    expect((await Promise.all(tries)).map((answer) => answer.status)).toEqual([401, 401, 401, 401, 401, 401]);
+
+    // A fresh address with the right password waits too, with a Retry-After within the window.
+    const blocked = await loginFrom('127.0.0.5', email, password);
+    expect(blocked.status).toBe(429);
+    expect(Number(blocked.headers['retry-after'])).toBeGreaterThan(0);
+    expect(Number(blocked.headers['retry-after'])).toBeLessThanOrEqual(60);
+    expect((await loginFrom('127.0.0.5', server.other.operator.email, server.other.operator.password)).status).toBe(200);
+
+    server.clock.advance(60_000);
+    expect((await loginFrom('127.0.0.5', email, password)).status).toBe(200);
+  });
 });
 
 describe('token lifetime', () => {
@@ -105,6 +130,90 @@ describe('token lifetime', () => {
     expect((await call(server.apiUrl, 'GET', '/me', { token })).status).toBe(401);
     expect((await call(server.apiUrl, 'POST', '/refresh', { token })).status).toBe(401);
     expect((await call(server.apiUrl, 'POST', '/logout', { token })).status).toBe(401);
+  });
+});
+
+describe('one sign-in, one line of tokens', () => {
+  const refresh = (token: string) => call<{ access_token: string; expires_in: number }>(server.apiUrl, 'POST', '/refresh', { token });
+  const works = async (token: string) => (await call(server.apiUrl, 'GET', '/me', { token })).status === 200;
+
+  it('answers every exchange of one token within the grace with the same new token', async () => {
+    const old = await server.signIn();
+    server.clock.advance(3600_000 + 1);
+    const answers = await Promise.all(Array.from({ length: 40 }, () => refresh(old)));
+    expect(new Set(answers.map((answer) => answer.status))).toEqual(new Set([200]));
+    const tokens = new Set(answers.map((answer) => answer.body.access_token));
+    expect(tokens.size).toBe(1);
+    const [next] = tokens;
+    expect(next).not.toBe(old);
+    expect(await works(next)).toBe(true);
+    expect(answers[0].body.expires_in).toBeGreaterThan(3500);
+    const stored = server.db.prepare('SELECT COUNT(*) AS n FROM tokens WHERE operator_id = ?').get(server.account.operator.id);
+    expect(stored).toEqual({ n: 2 });
+
+    // The new token is exchanged in its turn; the old one only gives the token it gave before.
+    const third = await refresh(next);
+    expect(third.status).toBe(200);
+    expect(third.body.access_token).not.toBe(next);
+    expect((await refresh(old)).body.access_token).toBe(next);
+    server.clock.advance(61_000);
+    expect((await refresh(old)).status).toBe(401);
+  });
+
+  it.each([
+    ['the sign-in token', 0],
+    ['a token exchanged since', 1],
+    ['the latest token', 2],
+  ])('signing out with %s ends every token of that sign-in and no other', async (_case, index) => {
+    const first = await server.signIn();
+    const second = (await refresh(first)).body.access_token;
+    const latest = (await refresh(second)).body.access_token;
+    const otherKiosk = await server.signIn();
+    const line = [first, second, latest];
+
+    expect((await call(server.apiUrl, 'POST', '/logout', { token: line[index] })).status).toBe(200);
+    for (const token of line) {
+      expect(await works(token)).toBe(false);
+      expect((await refresh(token)).status).toBe(401);
+    }
+    expect(await works(otherKiosk)).toBe(true);
+  });
+
+  it('limits exchanges per address, answering 429 with Retry-After until the window ends', async () => {
+    await server.stop();
+    server = await startTestServer({ settings: { refreshRateMax: 3 } });
+    const token = await server.signIn();
+    for (let i = 0; i < 3; i += 1) expect((await refresh('not-a-token')).status).toBe(401);
+    const limited = await refresh(token);
+    expect(limited.status).toBe(429);
+    expect(Number(limited.headers.get('retry-after'))).toBeGreaterThan(0);
+    expect((limited.body as unknown as { message: string }).message).toMatch(/Muitas renovações/);
+    // Refused without being exchanged: the token still works.
+    expect(await works(token)).toBe(true);
+    server.clock.advance(60_000);
+    expect((await refresh(token)).status).toBe(200);
+  });
+
+  it('ends every session of an operator whose password is replaced, and no one else’s', async () => {
+    const before = await server.signIn();
+    const exchanged = await server.signIn();
+    const kept = (await refresh(exchanged)).body.access_token;
+    const otherAccount = await server.signIn(server.other);
+
+    const seed = await seedDemo(server.db, {
+      operatorEmail: server.account.operator.email,
+      operatorPassword: 'uma-senha-nova-2024',
+      at: new Date(server.clock.now()).toISOString(),
+    });
+    expect(seed.passwordReset).toBe(true);
+
+    for (const token of [before, exchanged, kept]) {
+      expect(await works(token)).toBe(false);
+      expect((await refresh(token)).status).toBe(401);
+    }
+    expect(await works(otherAccount)).toBe(true);
+    expect((await login(server.account.operator.email, server.account.operator.password)).status).toBe(401);
+    expect((await login(server.account.operator.email, 'uma-senha-nova-2024')).status).toBe(200);
   });
 });
 

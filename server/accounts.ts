@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 
 import { prepared, type Db } from './database';
+import { revokeOperatorTokens } from './tokens';
 
 export type OperatorRow = {
   id: number;
@@ -60,8 +61,12 @@ export function operatorById(db: Db, id: number): OperatorRow | null {
   );
 }
 
+/** A new password also ends every session signed in with the old one. */
 export function setOperatorPassword(db: Db, id: number, passwordHash: string, at: string): void {
-  prepared(db, 'UPDATE operators SET password_hash = ?, updated_at = ? WHERE id = ?').run(passwordHash, at, id);
+  db.transaction(() => {
+    prepared(db, 'UPDATE operators SET password_hash = ?, updated_at = ? WHERE id = ?').run(passwordHash, at, id);
+    revokeOperatorTokens(db, id, Date.parse(at) || Date.now());
+  })();
 }
 
 export function updateOperatorProfile(

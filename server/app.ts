@@ -13,7 +13,7 @@ import { devRoutes } from './routes/dev';
 import { employeeMediaRoutes, kioskRoutes } from './routes/kiosk';
 import { staticMapRoutes } from './routes/staticMap';
 import { sendKioskPage, wantsKioskPage, webRoutes } from './routes/web';
-import { readSettings, type Settings } from './settings';
+import { pinKeySource, readSettings, type Settings } from './settings';
 import { createTokenStore } from './tokens';
 
 export const API_PREFIX = '/api/v1';
@@ -70,7 +70,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   const settings: Settings = { ...readSettings(options.env ?? process.env), ...options.settings };
   const now = options.now ?? Date.now;
   const ownDb = !options.db;
-  const db = options.db ?? openDatabase(settings.databaseFile);
+  const db = options.db ?? openDatabase(settings.databaseFile, pinKeySource(settings));
 
   const ctx: AppContext = {
     db,
@@ -89,6 +89,8 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     limits: {
       loginByEmail: createRateLimiter(settings.loginRateMax, settings.loginRateWindowSeconds, now),
       loginByAddress: createRateLimiter(settings.loginRateMax * 5, settings.loginRateWindowSeconds, now),
+      loginByAccount: createRateLimiter(settings.loginAccountRateMax, settings.loginRateWindowSeconds, now),
+      refresh: createRateLimiter(settings.refreshRateMax, settings.refreshRateWindowSeconds, now),
       pin: createRateLimiter(settings.pinRateMax, settings.pinRateWindowSeconds, now),
     },
     faults: options.faults ?? null,

@@ -16,7 +16,13 @@ export type AppContext = {
   now: () => number;
   tokens: TokenStore;
   punches: PunchStore;
-  limits: { loginByEmail: RateLimiter; loginByAddress: RateLimiter; pin: RateLimiter };
+  limits: {
+    loginByEmail: RateLimiter;
+    loginByAddress: RateLimiter;
+    loginByAccount: RateLimiter;
+    refresh: RateLimiter;
+    pin: RateLimiter;
+  };
   faults: FaultPlan | null;
 };
 

@@ -3,10 +3,13 @@ import path from 'node:path';
 
 import Database from 'better-sqlite3';
 
+import { installPinKey, type PinKeySource } from './pinKey';
+
 export type Db = Database.Database;
 
 // Each entry moves the schema one version up; `user_version` records how far a file has come.
-const MIGRATIONS: string[] = [
+// Exported so that tests can build a database as an earlier version left it.
+export const MIGRATIONS: string[] = [
   `
   CREATE TABLE meta (
     key TEXT PRIMARY KEY,
@@ -131,11 +134,33 @@ const MIGRATIONS: string[] = [
     UPDATE accounts SET gallery_revision = gallery_revision + 1 WHERE id = OLD.account_id;
   END;
   `,
+  `
+  -- Every token exchanged from one sign-in carries the id of that sign-in's token, so that
+  -- signing out ends them all; NULL on the sign-in's own token.
+  ALTER TABLE tokens ADD COLUMN family_id INTEGER;
+  CREATE INDEX tokens_family ON tokens(family_id);
+  `,
 ];
 
-/** Opens (creating when needed) the database and brings its schema up to date. */
-export function openDatabase(file: string): Db {
-  if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
+// SQLite gives the log and shared-memory files the mode of the database file.
+const SIDE_FILES = ['', '-wal', '-shm', '-journal'];
+
+/** Creates the database file readable by its owner alone, and narrows files made looser before. */
+function ownerOnly(file: string): void {
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  fs.closeSync(fs.openSync(file, 'a', 0o600));
+  for (const suffix of SIDE_FILES) {
+    const stat = fs.statSync(file + suffix, { throwIfNoEntry: false });
+    if (stat && (stat.mode & 0o077) !== 0) fs.chmodSync(file + suffix, 0o600);
+  }
+}
+
+/**
+ * Opens (creating when needed) the database, brings its schema up to date and finds its
+ * PIN key (the `PIN_KEY` setting or the key file, never the database itself).
+ */
+export function openDatabase(file: string, keys: PinKeySource = {}): Db {
+  if (file !== ':memory:') ownerOnly(file);
   const db = new Database(file);
   // WAL with NORMAL sync: a committed punch survives a crash of the process, and
   // each insert costs no fsync of its own.
@@ -143,7 +168,13 @@ export function openDatabase(file: string): Db {
   db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
-  migrate(db);
+  try {
+    migrate(db);
+    installPinKey(db, file, keys);
+  } catch (error) {
+    db.close();
+    throw error;
+  }
   return db;
 }
 
@@ -160,15 +191,6 @@ function migrate(db: Db): void {
       db.pragma(`user_version = ${version + 1}`);
     })();
   }
-}
-
-/** A value of the `meta` table, created with `make` on first use. */
-export function metaValue(db: Db, key: string, make: () => string): string {
-  const row = db.prepare('SELECT value FROM meta WHERE key = ?').get(key) as { value: string } | undefined;
-  if (row) return row.value;
-  const value = make();
-  db.prepare('INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT(key) DO NOTHING').run(key, value);
-  return (db.prepare('SELECT value FROM meta WHERE key = ?').get(key) as { value: string }).value;
 }
 
 const statements = new WeakMap<Db, Map<string, Database.Statement>>();

@@ -1,7 +1,6 @@
-import { createHmac, randomBytes } from 'node:crypto';
-
-import { metaValue, prepared, type Db } from './database';
 import { mediaKey } from './accounts';
+import { prepared, type Db } from './database';
+import { pinDigest } from './pinKey';
 
 export type EmployeeRow = {
   id: number;
@@ -27,17 +26,6 @@ export function normalizeCode(code: string): string {
 }
 
 export const PIN_PATTERN = /^[0-9]{4,8}$/;
-
-/** Keyed digest of a PIN: PINs are short, so a plain hash of one would give it away. */
-const pinKeys = new WeakMap<Db, string>();
-function pinDigest(db: Db, accountId: number, pin: string): string {
-  let key = pinKeys.get(db);
-  if (!key) {
-    key = metaValue(db, 'pin_key', () => randomBytes(32).toString('base64url'));
-    pinKeys.set(db, key);
-  }
-  return createHmac('sha256', key).update(`${accountId}:${pin}`).digest('hex');
-}
 
 export function employeeRecord(row: EmployeeRow, origin: string): EmployeeRecord {
   const record: EmployeeRecord = { id: row.id, name: row.name };

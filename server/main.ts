@@ -9,7 +9,7 @@ import path from 'node:path';
 import { buildApp } from './app';
 import { openDatabase } from './database';
 import { seedDemo } from './seed';
-import { PROJECT_ROOT, readSettings } from './settings';
+import { PROJECT_ROOT, pinKeySource, readSettings } from './settings';
 import { ensureWebBuild } from './webBuild';
 
 function shown(file: string): string {
@@ -41,7 +41,7 @@ async function main(): Promise<void> {
     }
   }
 
-  const db = openDatabase(settings.databaseFile);
+  const db = openDatabase(settings.databaseFile, pinKeySource(settings));
   const seed = await seedDemo(db, {
     operatorEmail: settings.demoOperatorEmail,
     operatorPassword: settings.demoOperatorPassword,

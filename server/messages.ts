@@ -2,6 +2,7 @@
 export const MESSAGES = {
   invalidCredentials: 'E-mail ou senha incorretos.',
   tooManyLogins: 'Muitas tentativas de entrada. Aguarde um pouco e tente novamente.',
+  tooManyRefreshes: 'Muitas renovações de sessão. Aguarde um pouco e tente novamente.',
   tooManyPins: 'Muitas tentativas de PIN. Aguarde um pouco e tente novamente.',
   noSession: 'Sessão não iniciada. Entre com seu e-mail e senha.',
   invalidSession: 'Sessão expirada ou inválida. Entre novamente.',

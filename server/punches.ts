@@ -53,7 +53,9 @@ export function createPunchStore(db: Db): PunchStore {
 
   return {
     record(input) {
-      const created = insert.get(input) as PunchRow | undefined;
+      // `.all()`, not `.get()`: a RETURNING statement read for one row is left unfinished,
+      // and SQLite's automatic checkpoint then never runs (the write-ahead log grows without end).
+      const [created] = insert.all(input) as PunchRow[];
       if (created) return { created: true, punch: created };
       if (!employee.get(input.employeeId, input.accountId)) return null;
       return { created: false, punch: existing.get(input.accountId, input.clientPunchId) as PunchRow };

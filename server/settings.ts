@@ -1,5 +1,7 @@
 import path from 'node:path';
 
+import { MIN_PIN_KEY_LENGTH, PIN_KEY_FILE, type PinKeySource } from './pinKey';
+
 /** Folder of the repository: the server runs from source, one level below it. */
 export const PROJECT_ROOT = path.resolve(__dirname, '..');
 
@@ -26,8 +28,14 @@ export type Settings = {
   refreshWindowSeconds: number;
   /** How long a token that has just been exchanged may be exchanged again (requests that failed together). */
   rotationGraceSeconds: number;
+  /** Sign-in attempts per address and e-mail in a window (five times as many per address). */
   loginRateMax: number;
+  /** Sign-in attempts per e-mail in a window, whatever the address. */
+  loginAccountRateMax: number;
   loginRateWindowSeconds: number;
+  /** Token exchanges per address in a window. */
+  refreshRateMax: number;
+  refreshRateWindowSeconds: number;
   pinRateMax: number;
   pinRateWindowSeconds: number;
   demoOperatorEmail: string;
@@ -36,6 +44,8 @@ export type Settings = {
   staticMapToken: string;
   /** The printable badge sheet at "/dev/badges". */
   devPages: boolean;
+  /** Key of the PIN digests. Empty: kept in `pin.key` in the data folder, created at the first start. */
+  pinKey: string;
 };
 
 export type Env = Record<string, string | undefined>;
@@ -63,6 +73,13 @@ function flag(env: Env, name: string, fallback: boolean): boolean {
   throw new Error(`${name} deve ser true ou false (recebido: "${raw}")`);
 }
 
+/** A key: never repeated in a message. */
+function secret(env: Env, name: string, minLength: number): string {
+  const value = env[name]?.trim() ?? '';
+  if (value && value.length < minLength) throw new Error(`${name} deve ter pelo menos ${minLength} caracteres`);
+  return value;
+}
+
 /** Settings from the environment, with the development defaults. */
 export function readSettings(env: Env = process.env): Settings {
   const dataDir = path.resolve(PROJECT_ROOT, text(env, 'DATA_DIR', 'data'));
@@ -83,12 +100,21 @@ export function readSettings(env: Env = process.env): Settings {
     refreshWindowSeconds: whole(env, 'TOKEN_REFRESH_WINDOW_SECONDS', 30 * 24 * 3600, 0, 365 * 24 * 3600),
     rotationGraceSeconds: whole(env, 'TOKEN_ROTATION_GRACE_SECONDS', 60, 0, 3600),
     loginRateMax: whole(env, 'LOGIN_RATE_MAX', 10, 1, 100000),
+    loginAccountRateMax: whole(env, 'LOGIN_ACCOUNT_RATE_MAX', 30, 1, 100000),
     loginRateWindowSeconds: whole(env, 'LOGIN_RATE_WINDOW_SECONDS', 60, 1, 24 * 3600),
+    refreshRateMax: whole(env, 'REFRESH_RATE_MAX', 60, 1, 100000),
+    refreshRateWindowSeconds: whole(env, 'REFRESH_RATE_WINDOW_SECONDS', 60, 1, 24 * 3600),
     pinRateMax: whole(env, 'PIN_RATE_MAX', 10, 1, 100000),
     pinRateWindowSeconds: whole(env, 'PIN_RATE_WINDOW_SECONDS', 60, 1, 24 * 3600),
     demoOperatorEmail: text(env, 'DEMO_OPERATOR_EMAIL', 'operador@tarvo.test').toLowerCase(),
     demoOperatorPassword: env.DEMO_OPERATOR_PASSWORD ?? '',
     staticMapToken: text(env, 'STATIC_MAP_TOKEN', DEV_STATIC_MAP_TOKEN),
     devPages: flag(env, 'DEV_PAGES', true),
+    pinKey: secret(env, 'PIN_KEY', MIN_PIN_KEY_LENGTH),
   };
+}
+
+/** Where the database's PIN key comes from under these settings. */
+export function pinKeySource(settings: Pick<Settings, 'pinKey' | 'dataDir'>): PinKeySource {
+  return { pinKey: settings.pinKey, keyFile: path.join(settings.dataDir, PIN_KEY_FILE) };
 }

@@ -9,7 +9,9 @@
  *   server.punches()         // every stored punch, in arrival order ("exactly once" checks)
  *   await server.stop();
  *
- * Each server has its own in-memory SQLite database, which lives until `stop()`.
+ * Each server has its own in-memory SQLite database, which lives until `stop()`; with
+ * `databaseFile` it has a file database instead (its PIN key file goes beside it), to look
+ * at the files themselves. The folder is the test's own to make and remove.
  * It runs in the app's jest project too, in a file with the `@jest-environment node`
  * docblock; call it there with axios (Node adapter) or node:http, since that preset's
  * global fetch is React Native's polyfill and never answers in Node.
@@ -34,10 +36,14 @@
  *     refused (ECONNREFUSED), as with a server that is down;
  *   - `restart()`: listens again on the same port with the same database, faults and clock.
  *
+ * `postJson(port, path, body, { token, agent, localAddress })` sends one JSON POST over
+ * node:http, from another loopback address when asked.
+ *
  * Time: `server.clock.advance(ms)` moves the server's clock (token expiry, rate-limit
  * windows) without waiting.
  */
 import http from 'node:http';
+import path from 'node:path';
 
 import type { FastifyInstance } from 'fastify';
 
@@ -45,6 +51,7 @@ import { buildApp } from './app';
 import { openDatabase, type Db } from './database';
 import type { FaultAction, FaultPhase, FaultPlan } from './faults';
 import { generatePassword } from './passwords';
+import { PIN_KEY_FILE } from './pinKey';
 import { createPunchStore, type PunchRow } from './punches';
 import { DEMO_ACCOUNT, DEMO_EMPLOYEES, seedAccount, type SeededEmployee } from './seed';
 import type { Settings } from './settings';
@@ -96,6 +103,8 @@ export type TestServerOptions = {
   settings?: Partial<Settings>;
   /** The kiosk's web export to serve at "/" (browser tests). */
   webRoot?: string;
+  /** A file database in place of the in-memory one. */
+  databaseFile?: string;
 };
 
 const OTHER_EMPLOYEES = [
@@ -163,11 +172,25 @@ function createFaults(): PunchFaults & FaultPlan & { releaseAll(): void } {
   };
 }
 
+export type PostOptions = {
+  token?: string;
+  /** A keep-alive agent for many requests; by default a connection of its own. */
+  agent?: http.Agent;
+  /** Another loopback address (127.0.0.2, ...) to send from, as from another machine. */
+  localAddress?: string;
+};
+
 /**
- * node:http rather than fetch: under the app's jest preset, fetch is React Native's
- * polyfill, which never answers in Node.
+ * A JSON POST to the server on `port`, over node:http rather than fetch: under the app's
+ * jest preset, fetch is React Native's polyfill, which never answers in Node; and fetch
+ * cannot pick the address it sends from.
  */
-function postJson(port: number, pathname: string, body: unknown): Promise<{ status: number; body: unknown }> {
+export function postJson(
+  port: number,
+  pathname: string,
+  body: unknown,
+  options: PostOptions = {},
+): Promise<{ status: number; body: unknown; headers: http.IncomingHttpHeaders }> {
   const payload = JSON.stringify(body);
   return new Promise((resolve, reject) => {
     const request = http.request(
@@ -176,19 +199,26 @@ function postJson(port: number, pathname: string, body: unknown): Promise<{ stat
         port,
         path: pathname,
         method: 'POST',
-        agent: false,
-        headers: { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(payload) },
+        agent: options.agent ?? false,
+        localAddress: options.localAddress,
+        headers: {
+          'Content-Type': 'application/json',
+          'Content-Length': Buffer.byteLength(payload),
+          ...(options.token ? { Authorization: `Bearer ${options.token}` } : {}),
+        },
       },
       (response) => {
         let text = '';
         response.setEncoding('utf8');
         response.on('data', (chunk: string) => (text += chunk));
         response.on('end', () => {
+          let parsed: unknown = null;
           try {
-            resolve({ status: response.statusCode ?? 0, body: JSON.parse(text) });
+            parsed = JSON.parse(text);
           } catch {
-            resolve({ status: response.statusCode ?? 0, body: null });
+            parsed = null;
           }
+          resolve({ status: response.statusCode ?? 0, body: parsed, headers: response.headers });
         });
       },
     );
@@ -198,7 +228,12 @@ function postJson(port: number, pathname: string, body: unknown): Promise<{ stat
 }
 
 export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {
-  const db = openDatabase(':memory:');
+  const db = options.databaseFile
+    ? openDatabase(options.databaseFile, {
+        pinKey: options.settings?.pinKey,
+        keyFile: path.join(path.dirname(options.databaseFile), PIN_KEY_FILE),
+      })
+    : openDatabase(':memory:');
   let offset = 0;
   const clock = { now: () => Date.now() + offset, advance: (ms: number) => void (offset += ms) };
   const faults = createFaults();
@@ -228,7 +263,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
 
   const settings: Partial<Settings> = {
     host: '127.0.0.1',
-    databaseFile: ':memory:',
+    databaseFile: options.databaseFile ?? ':memory:',
     publicUrl: '',
     ...(options.webRoot ? { webRoot: options.webRoot } : {}),
     ...options.settings,

@@ -1,6 +1,6 @@
-import { createHash, randomBytes } from 'node:crypto';
+import { createHash, createHmac, randomBytes } from 'node:crypto';
 
-import type { Db } from './database';
+import { prepared, type Db } from './database';
 
 export type TokenPolicy = {
   ttlSeconds: number;
@@ -15,9 +15,12 @@ export type TokenStore = {
   issue(operatorId: number): Issued;
   /** The bearer of a live token: not expired, not exchanged, not revoked. */
   authenticate(token: string): Bearer | null;
-  /** Exchanges a token (live, or expired within the refresh window) for a new one. */
+  /**
+   * Exchanges a token (live, or expired within the refresh window) for its successor.
+   * A token has one successor: exchanged again within the grace, it gets the same one.
+   */
   refresh(token: string): Issued | null;
-  /** Ends a token, expired or not; false when it was unknown or already ended. */
+  /** Ends a token and every token of its sign-in; false when it was unknown or already ended. */
   revoke(token: string): boolean;
 };
 
@@ -26,9 +29,29 @@ export function tokenDigest(token: string): string {
   return createHash('sha256').update(token).digest('hex');
 }
 
+/** Ends every session of an operator (a new password ends those of the old one). */
+export function revokeOperatorTokens(db: Db, operatorId: number, at: number): void {
+  prepared(db, 'UPDATE tokens SET revoked_at = ? WHERE operator_id = ? AND revoked_at IS NULL').run(at, operatorId);
+}
+
+// The successor of a token is worked out from it with a key of this open database, so a
+// second exchange finds the same one without any token being kept in the clear. The key
+// lives in memory only: after a restart, an exchange repeated within the grace is refused.
+const successorKeys = new WeakMap<Db, Buffer>();
+function successorOf(db: Db, token: string): string {
+  let key = successorKeys.get(db);
+  if (!key) {
+    key = randomBytes(32);
+    successorKeys.set(db, key);
+  }
+  return createHmac('sha256', key).update(token).digest('base64url');
+}
+
 type TokenRow = {
   id: number;
   operator_id: number;
+  family_id: number | null;
+  expires_at: number;
   refresh_until: number;
   rotated_at: number | null;
   revoked_at: number | null;
@@ -36,7 +59,7 @@ type TokenRow = {
 
 export function createTokenStore(db: Db, policy: TokenPolicy, now: () => number): TokenStore {
   const insert = db.prepare(
-    'INSERT INTO tokens (operator_id, token_hash, created_at, expires_at, refresh_until) VALUES (?, ?, ?, ?, ?)',
+    'INSERT INTO tokens (operator_id, family_id, token_hash, created_at, expires_at, refresh_until) VALUES (?, ?, ?, ?, ?, ?)',
   );
   const purge = db.prepare('DELETE FROM tokens WHERE refresh_until < ?');
   const live = db.prepare(`
@@ -44,20 +67,21 @@ export function createTokenStore(db: Db, policy: TokenPolicy, now: () => number)
     FROM tokens t JOIN operators o ON o.id = t.operator_id
     WHERE t.token_hash = ? AND t.revoked_at IS NULL AND t.rotated_at IS NULL AND t.expires_at > ?`);
   const byHash = db.prepare(
-    'SELECT id, operator_id, refresh_until, rotated_at, revoked_at FROM tokens WHERE token_hash = ?',
+    'SELECT id, operator_id, family_id, expires_at, refresh_until, rotated_at, revoked_at FROM tokens WHERE token_hash = ?',
   );
   const markRotated = db.prepare('UPDATE tokens SET rotated_at = ? WHERE id = ? AND rotated_at IS NULL');
-  const markRevoked = db.prepare('UPDATE tokens SET revoked_at = ? WHERE id = ? AND revoked_at IS NULL');
+  const revokeFamily = db.prepare(
+    'UPDATE tokens SET revoked_at = @at WHERE (id = @family OR family_id = @family) AND revoked_at IS NULL',
+  );
 
   const ttlMs = policy.ttlSeconds * 1000;
   const windowMs = policy.refreshWindowSeconds * 1000;
   const graceMs = policy.rotationGraceSeconds * 1000;
 
-  function issue(operatorId: number): Issued {
+  function store(operatorId: number, familyId: number | null, token: string): Issued {
     const at = now();
-    const token = randomBytes(32).toString('base64url');
     purge.run(at);
-    insert.run(operatorId, tokenDigest(token), at, at + ttlMs, at + ttlMs + windowMs);
+    insert.run(operatorId, familyId, tokenDigest(token), at, at + ttlMs, at + ttlMs + windowMs);
     return { token, operatorId, expiresInSeconds: policy.ttlSeconds };
   }
 
@@ -65,24 +89,34 @@ export function createTokenStore(db: Db, policy: TokenPolicy, now: () => number)
     const at = now();
     const row = byHash.get(tokenDigest(token)) as TokenRow | undefined;
     if (!row || row.revoked_at !== null || at > row.refresh_until) return null;
-    // Requests that were rejected together each bring the same old token; the ones
-    // that arrive shortly after the first exchange get a token too instead of
-    // signing the kiosk out. Later than that, a second exchange is refused.
-    if (row.rotated_at !== null && at > row.rotated_at + graceMs) return null;
-    markRotated.run(at, row.id);
-    return issue(row.operator_id);
+    const successor = successorOf(db, token);
+    if (row.rotated_at === null) {
+      markRotated.run(at, row.id);
+      return store(row.operator_id, row.family_id ?? row.id, successor);
+    }
+    // Requests that were rejected together each bring the same old token; the ones that
+    // arrive shortly after the first exchange get the token it gave, not one more session.
+    // Later than that, a second exchange is refused.
+    if (at > row.rotated_at + graceMs) return null;
+    const next = byHash.get(tokenDigest(successor)) as TokenRow | undefined;
+    if (!next || next.revoked_at !== null) return null;
+    return {
+      token: successor,
+      operatorId: next.operator_id,
+      expiresInSeconds: Math.max(0, Math.ceil((next.expires_at - at) / 1000)),
+    };
   });
 
   return {
-    issue,
+    issue: (operatorId) => store(operatorId, null, randomBytes(32).toString('base64url')),
     authenticate(token) {
       return (live.get(tokenDigest(token), now()) as Bearer | undefined) ?? null;
     },
     refresh,
     revoke(token) {
       const row = byHash.get(tokenDigest(token)) as TokenRow | undefined;
-      if (!row) return false;
-      return markRevoked.run(now(), row.id).changes === 1;
+      if (!row || row.revoked_at !== null) return false;
+      return revokeFamily.run({ family: row.family_id ?? row.id, at: now() }).changes > 0;
     },
   };
 }

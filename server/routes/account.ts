@@ -47,8 +47,8 @@ const profileSchema = {
   },
 } as const;
 
-function tooMany(retryAfterSeconds: number) {
-  return httpError(429, MESSAGES.tooManyLogins, { 'Retry-After': String(retryAfterSeconds) });
+function tooMany(message: string, retryAfterSeconds: number) {
+  return httpError(429, message, { 'Retry-After': String(retryAfterSeconds) });
 }
 
 function userOf(ctx: AppContext, request: FastifyRequest, operatorId: number) {
@@ -78,12 +78,16 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.post('/login', { schema: loginSchema }, async (request, reply) => {
     const { email, password } = request.body as { email: string; password: string };
     const normalized = email.trim().toLowerCase();
-    // Two counters: one address trying many e-mails, and anyone trying one e-mail.
+    // Three counters: one address trying many e-mails, one address trying one e-mail, and
+    // many addresses trying one e-mail. Each is counted before the password is checked, so
+    // attempts sent together cannot slip past it; its window is also the longest wait.
     const byAddress = ctx.limits.loginByAddress.hit(request.ip);
-    if (!byAddress.allowed) throw tooMany(byAddress.retryAfterSeconds);
+    if (!byAddress.allowed) throw tooMany(MESSAGES.tooManyLogins, byAddress.retryAfterSeconds);
     const emailKey = `${request.ip}|${normalized}`;
     const byEmail = ctx.limits.loginByEmail.hit(emailKey);
-    if (!byEmail.allowed) throw tooMany(byEmail.retryAfterSeconds);
+    if (!byEmail.allowed) throw tooMany(MESSAGES.tooManyLogins, byEmail.retryAfterSeconds);
+    const byAccount = ctx.limits.loginByAccount.hit(normalized);
+    if (!byAccount.allowed) throw tooMany(MESSAGES.tooManyLogins, byAccount.retryAfterSeconds);
 
     const operator = operatorByEmail(ctx.db, normalized);
     const matches = await verifyPassword(password, operator?.password_hash ?? (await decoyHash()));
@@ -93,6 +97,8 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
   });
 
   app.post('/refresh', async (request, reply) => {
+    const limit = ctx.limits.refresh.hit(request.ip);
+    if (!limit.allowed) throw tooMany(MESSAGES.tooManyRefreshes, limit.retryAfterSeconds);
     const token = bearerToken(request);
     const issued = token ? ctx.tokens.refresh(token) : null;
     if (!issued) throw httpError(401, MESSAGES.refreshRefused, { 'WWW-Authenticate': 'Bearer error="invalid_token"' });
@@ -102,7 +108,8 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.post('/logout', async (request, reply) => {
     const token = bearerToken(request);
     if (!token) throw httpError(401, MESSAGES.noSession);
-    // An expired token is revoked too, so that it can no longer be exchanged.
+    // An expired token is revoked too, so that it can no longer be exchanged; so is every
+    // other token of its sign-in.
     if (!ctx.tokens.revoke(token)) throw httpError(401, MESSAGES.invalidSession);
     return reply.send({ message: MESSAGES.loggedOut });
   });
