@@ -2,8 +2,18 @@ import { registerPunch } from '../api/kiosk';
 import { MAX_VALUE_BYTES } from '../state/keys';
 import { useKioskStore } from '../state/kioskStore';
 import { asyncStorageDouble } from '../testing/asyncStorageDouble';
-import { freshStart } from '../testing/freshStart';
-import { isFinalRefusal, type OutboxEntry, useOutboxStore } from './outboxStore';
+import { freshStart, mortalStorage } from '../testing/freshStart';
+import { BadAnswerError } from '../api/errors';
+import {
+  isFinalRefusal,
+  MAX_FAILURES_IN_PLACE,
+  MAX_REFUSALS_IN_ROW,
+  type OutboxEntry,
+  RETRY_FIRST_MS,
+  RETRY_MAX_MS,
+  useOutboxStore,
+} from './outboxStore';
+import { keptRefusals, REFUSED_KEEP_MS, REFUSED_MAX, useRefusedStore } from './refusedStore';
 
 jest.mock('../api/kiosk', () => ({ registerPunch: jest.fn() }));
 
@@ -22,7 +32,8 @@ function punch(n: number): OutboxEntry {
   };
 }
 
-const httpError = (status: number) => Object.assign(new Error(`Request failed with status code ${status}`), { isAxiosError: true, response: { status, data: {} } });
+const httpError = (status: number, data: unknown = {}) =>
+  Object.assign(new Error(`Request failed with status code ${status}`), { isAxiosError: true, response: { status, data } });
 const noAnswer = () => Object.assign(new Error('timeout of 15000ms exceeded'), { isAxiosError: true, code: 'ECONNABORTED' });
 const sentIds = () => send.mock.calls.map(([p]) => (p as { clientPunchId: string }).clientPunchId);
 const queued = (store = useOutboxStore) => store.getState().queue.map((e) => e.clientPunchId);
@@ -30,6 +41,8 @@ const idsOf = (...ns: number[]) => ns.map((n) => punch(n).clientPunchId);
 
 function start() {
   return freshStart(() => ({
+    storage: mortalStorage(),
+    refused: (require('./refusedStore') as typeof import('./refusedStore')).useRefusedStore,
     outbox: (require('./outboxStore') as typeof import('./outboxStore')).useOutboxStore,
     kiosk: (require('../state/kioskStore') as typeof import('../state/kioskStore')).useKioskStore,
     send: require('../api/kiosk').registerPunch as jest.Mock,
@@ -40,6 +53,7 @@ beforeEach(() => {
   send.mockReset();
   send.mockResolvedValue({ id: 1 });
   useOutboxStore.setState({ queue: [], flushing: false });
+  useRefusedStore.setState({ refused: [] });
   useKioskStore.setState({ deviceIdentifier: 'device-1' });
 });
 
@@ -266,4 +280,212 @@ describe('outbox across restarts', () => {
     await third.outbox.persistence.whenRestored();
     expect(third.outbox.getState().queue).toEqual([]);
   }, 60000);
+});
+
+describe('punches the server refuses', () => {
+  it('keeps a refused punch with its status, the server message and the time, across a restart', async () => {
+    const first = start();
+    await first.outbox.persistence.whenRestored();
+    [1, 2].forEach((n) => first.outbox.getState().enqueue(punch(n)));
+    first.send.mockRejectedValueOnce(httpError(422, { message: 'Funcionário não encontrado.' })).mockResolvedValueOnce({});
+    await first.outbox.getState().flush();
+    expect(queued(first.outbox)).toEqual([]);
+    await first.refused.persistence.settled();
+
+    const second = start();
+    await second.refused.persistence.whenRestored();
+    const [kept] = second.refused.getState().refused;
+    expect(second.refused.getState().refused).toHaveLength(1);
+    expect(kept).toMatchObject({ entry: punch(1), status: 422, message: 'Funcionário não encontrado.' });
+    expect(Number.isFinite(Date.parse(kept.refusedAt))).toBe(true);
+  });
+
+  // What stands between the kiosk and its server answers with pages of its own.
+  it.each([
+    [403, '<html><body>Acesso bloqueado pelo filtro</body></html>'],
+    [404, '<html><center><h1>404 Not Found</h1></center></html>'],
+    [405, 'Method Not Allowed'],
+    [413, ''],
+  ])('takes a %s that is not the back-office error form for a passing trouble and keeps the backlog', async (status, page) => {
+    [1, 2, 3].forEach((n) => useOutboxStore.getState().enqueue(punch(n)));
+    send.mockRejectedValue(httpError(status, page));
+    await useOutboxStore.getState().flush();
+    expect(send).toHaveBeenCalledTimes(1);
+    expect(queued()).toEqual(idsOf(1, 2, 3));
+    expect(useRefusedStore.getState().refused).toEqual([]);
+  });
+
+  it(`keeps the rest after ${MAX_REFUSALS_IN_ROW} refusals in a row: a misconfigured back-office, not bad punches`, async () => {
+    const many = MAX_REFUSALS_IN_ROW + 10;
+    for (let n = 0; n < many; n++) useOutboxStore.getState().enqueue(punch(n));
+    send.mockRejectedValue(httpError(403, { message: 'Dispositivo não autorizado.' }));
+    await useOutboxStore.getState().flush();
+    expect(useRefusedStore.getState().refused).toHaveLength(MAX_REFUSALS_IN_ROW);
+    expect(queued()).toEqual(Array.from({ length: 10 }, (_, i) => punch(MAX_REFUSALS_IN_ROW + i).clientPunchId));
+    expect(send).toHaveBeenCalledTimes(MAX_REFUSALS_IN_ROW + 1);
+  });
+
+  it('counts only refusals in a row: one delivery between them starts the count again', async () => {
+    for (let n = 0; n < 2 * MAX_REFUSALS_IN_ROW; n++) useOutboxStore.getState().enqueue(punch(n));
+    send.mockImplementation(async (p: { clientPunchId: string }) => {
+      if (p.clientPunchId !== punch(MAX_REFUSALS_IN_ROW - 1).clientPunchId) throw httpError(422, { message: 'x' });
+    });
+    await useOutboxStore.getState().flush();
+    expect(queued()).toEqual([]);
+    expect(useRefusedStore.getState().refused).toHaveLength(2 * MAX_REFUSALS_IN_ROW - 1);
+  });
+
+  it('keeps the punch queued while its refusal cannot be stored', async () => {
+    useOutboxStore.getState().enqueue(punch(1));
+    send.mockRejectedValue(httpError(422, { message: 'x' }));
+    asyncStorageDouble.failWhen((op, key) => op === 'set' && key === '@tarvo-ponto:refused');
+    await useOutboxStore.getState().flush();
+    expect(queued()).toEqual(idsOf(1));
+    asyncStorageDouble.failWhen(null);
+    await useOutboxStore.getState().flush();
+    expect(queued()).toEqual([]);
+    expect(useRefusedStore.getState().refused.map((r) => r.entry.clientPunchId)).toEqual(idsOf(1));
+  });
+
+  it(`keeps ${REFUSED_MAX} at most, for ${REFUSED_KEEP_MS / 86400000} days, the oldest going first, without copies or damaged items`, () => {
+    const now = Date.parse('2026-06-01T12:00:00.000Z');
+    const item = (n: number, daysAgo: number) => ({
+      entry: punch(n),
+      status: 422,
+      message: null,
+      refusedAt: new Date(now - daysAgo * 86400000).toISOString(),
+    });
+    expect(keptRefusals([item(1, 61), item(2, 59), item(2, 1), { entry: null }, 'x', item(3, 0)], now).map((r) => r.entry.clientPunchId)).toEqual(
+      idsOf(2, 3),
+    );
+    const full = Array.from({ length: REFUSED_MAX + 5 }, (_, n) => item(n, 1));
+    expect(keptRefusals(full, now).map((r) => r.entry.clientPunchId)).toEqual(full.slice(5).map((r) => r.entry.clientPunchId));
+    expect(keptRefusals({ not: 'a list' }, now)).toEqual([]);
+  });
+
+  it('starts with an empty list from a damaged stored one, keeps its text aside, and the outbox goes on', async () => {
+    asyncStorageDouble.data().set('@tarvo-ponto:refused', '{"v":1,"state":{"refused":[{"entry"');
+    const kiosk = start();
+    await kiosk.refused.persistence.whenRestored();
+    expect(kiosk.refused.getState().refused).toEqual([]);
+    expect(asyncStorageDouble.data().get('@tarvo-ponto:refused:unreadable')).toContain('"entry"');
+    kiosk.outbox.getState().enqueue(punch(1));
+    kiosk.send.mockRejectedValueOnce(httpError(422, { message: 'x' }));
+    await kiosk.outbox.getState().flush();
+    expect(kiosk.refused.getState().refused).toHaveLength(1);
+  });
+});
+
+describe('answers that are not the back-office speaking', () => {
+  it('keeps the punch and stops when a 2xx was a captive portal page', async () => {
+    [1, 2].forEach((n) => useOutboxStore.getState().enqueue(punch(n)));
+    send.mockRejectedValue(new BadAnswerError(200, 'answer of /punch is not a JSON object'));
+    await useOutboxStore.getState().flush();
+    expect(send).toHaveBeenCalledTimes(1);
+    expect(queued()).toEqual(idsOf(1, 2));
+    expect(useOutboxStore.getState().queue[0].failures).toBeUndefined();
+  });
+});
+
+describe('a punch the server keeps failing', () => {
+  const poison = punch(1).clientPunchId;
+  const failPoison = () =>
+    send.mockImplementation(async (p: { clientPunchId: string }) => {
+      if (p.clientPunchId === poison) throw httpError(500, { message: 'Erro interno' });
+    });
+
+  beforeEach(() => {
+    jest.useFakeTimers({ now: Date.parse('2026-03-02T08:00:00.000Z') });
+  });
+  afterEach(() => jest.useRealTimers());
+
+  it(`holds the queue for ${MAX_FAILURES_IN_PLACE} attempts, then waits behind the others with a growing delay, and goes out once the server takes it`, async () => {
+    [1, 2, 3].forEach((n) => useOutboxStore.getState().enqueue(punch(n)));
+    failPoison();
+    for (let i = 1; i < MAX_FAILURES_IN_PLACE; i++) {
+      await useOutboxStore.getState().flush();
+      expect(queued()).toEqual(idsOf(1, 2, 3));
+      expect(useOutboxStore.getState().queue[0].failures).toBe(i);
+    }
+    await useOutboxStore.getState().flush();
+    expect(queued()).toEqual(idsOf(1));
+    expect(useOutboxStore.getState().queue[0]).toMatchObject({ failures: MAX_FAILURES_IN_PLACE, retryAt: Date.now() + RETRY_FIRST_MS });
+
+    // Not before its delay; then each failure doubles it, up to an hour.
+    send.mockClear();
+    await useOutboxStore.getState().flush();
+    expect(send).not.toHaveBeenCalled();
+    const delays: number[] = [];
+    for (let i = 0; i < 8; i++) {
+      jest.setSystemTime(useOutboxStore.getState().queue[0].retryAt!);
+      await useOutboxStore.getState().flush();
+      delays.push(useOutboxStore.getState().queue[0].retryAt! - Date.now());
+    }
+    expect(delays).toEqual([2, 4, 8, 16, 32, 60, 60, 60].map((m) => Math.min(m * 60000, RETRY_MAX_MS)));
+
+    send.mockReset().mockResolvedValue({});
+    jest.setSystemTime(useOutboxStore.getState().queue[0].retryAt!);
+    await useOutboxStore.getState().flush();
+    expect(queued()).toEqual([]);
+  });
+
+  it('stops at the next punch when it fails too: the server is down, not the punch', async () => {
+    [1, 2, 3].forEach((n) => useOutboxStore.getState().enqueue(punch(n)));
+    send.mockRejectedValue(httpError(503, { message: 'Indisponível' }));
+    for (let i = 0; i < MAX_FAILURES_IN_PLACE; i++) await useOutboxStore.getState().flush();
+    // The first waits behind the others; the second was tried once, and the walk stopped.
+    expect(queued()).toEqual(idsOf(2, 3, 1));
+    expect(useOutboxStore.getState().queue.map((e) => e.failures)).toEqual([1, undefined, MAX_FAILURES_IN_PLACE]);
+  });
+
+  it('never counts an attempt that got no answer', async () => {
+    useOutboxStore.getState().enqueue(punch(1));
+    send.mockRejectedValue(noAnswer());
+    for (let i = 0; i < MAX_FAILURES_IN_PLACE + 2; i++) await useOutboxStore.getState().flush();
+    expect(useOutboxStore.getState().queue[0].failures).toBeUndefined();
+  });
+
+  it('keeps the counts with the entries across a restart', async () => {
+    jest.useRealTimers();
+    const first = start();
+    await first.outbox.persistence.whenRestored();
+    [1, 2].forEach((n) => first.outbox.getState().enqueue(punch(n)));
+    first.send.mockRejectedValue(httpError(500, { message: 'x' }));
+    for (let i = 0; i < 3; i++) await first.outbox.getState().flush();
+    await first.outbox.persistence.settled();
+
+    const second = start();
+    await second.outbox.persistence.whenRestored();
+    expect(second.outbox.getState().queue.map((e) => e.failures)).toEqual([3, undefined]);
+  });
+});
+
+describe('a punch queued before the stored queue is read back', () => {
+  it('survives a restart that comes before restoration: it is there, once, after the restored ones', async () => {
+    const first = start();
+    await first.outbox.persistence.whenRestored();
+    [1, 2].forEach((n) => first.outbox.getState().enqueue(punch(n)));
+    await first.outbox.persistence.settled();
+    first.storage.stop();
+
+    // The stored record's read is held; a punch is confirmed meanwhile, then the program stops.
+    asyncStorageDouble.setLatency((op, key) => (op === 'get' && key === '@tarvo-ponto:outbox' ? 200 : 0));
+    const second = start();
+    second.outbox.getState().enqueue(punch(3));
+    await new Promise((r) => setTimeout(r, 20));
+    expect(second.outbox.persistence.hasRestored()).toBe(false);
+    second.storage.stop();
+    asyncStorageDouble.setLatency(() => 0);
+
+    const third = start();
+    await third.outbox.persistence.whenRestored();
+    expect(queued(third.outbox)).toEqual(idsOf(1, 2, 3));
+    // Once merged into the stored record, its own key is gone.
+    third.outbox.getState().enqueue(punch(4));
+    await third.outbox.persistence.settled();
+    expect([...asyncStorageDouble.data().keys()].filter((k) => k.includes(':early:'))).toEqual([]);
+    const fourth = start();
+    await fourth.outbox.persistence.whenRestored();
+    expect(queued(fourth.outbox)).toEqual(idsOf(1, 2, 3, 4));
+  });
 });
