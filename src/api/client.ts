@@ -1,6 +1,8 @@
 import { create, isAxiosError, type AxiosError, type AxiosInstance, type InternalAxiosRequestConfig } from 'axios';
 
 import { API_BASE_URL, REQUEST_TIMEOUT_MS } from '../config';
+import { isRecord } from './answers';
+import { isBackOfficeRefusal } from './errors';
 import { deleteSecureItem, getSecureItem, setSecureItem } from '../platform/secureStore';
 import { SECURE_KEYS } from '../state/keys';
 
@@ -106,20 +108,14 @@ async function readToken(): Promise<string | null> {
 }
 
 /**
- * The back-office refused the refresh: a 4xx in its error form (a JSON object),
- * or a 2xx of its own without a token. No answer, a 5xx, a busy 408 or 429, or
- * a page of something in the way (a portal, a proxy) says nothing of the session.
+ * The back-office refused the refresh in its error form. No answer, a 5xx, a
+ * busy 408 or 429, or a page of something in the way (a portal, a proxy) says
+ * nothing of the session.
  */
 function isRefusal(failure: unknown): boolean {
-  if (failure instanceof RefreshWithoutToken) return true;
   const response = isAxiosError(failure) ? failure.response : undefined;
-  if (!response) return false;
-  const { status, data } = response;
-  const isObject = typeof data === 'object' && data !== null && !Array.isArray(data);
-  return isObject && status >= 400 && status < 500 && status !== 408 && status !== 429;
+  return response !== undefined && isBackOfficeRefusal(response.status, response.data);
 }
-
-class RefreshWithoutToken extends Error {}
 
 /**
  * The token to send a rejected request again with, or null. When the slot
@@ -136,7 +132,9 @@ async function renewToken(client: AxiosInstance, rejected: string | null): Promi
     if (typeof token !== 'string' || token === '') {
       // An answer without a usable token: the back-office's own (a JSON object)
       // refuses the refresh; anything else is not the back-office speaking.
-      if (typeof data === 'object' && data !== null && !Array.isArray(data)) throw new RefreshWithoutToken();
+      if (!isRecord(data)) return null;
+      await dropToken(current);
+      sessionRefusedListener?.();
       return null;
     }
     try {

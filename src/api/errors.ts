@@ -37,6 +37,24 @@ export function hasResponse(error: unknown): boolean {
   return axiosResponse(error) !== undefined || isBadAnswer(error);
 }
 
+/**
+ * The back-office itself looked at the request and refused it: a 4xx, except
+ * 408 (timed out) and 429 (busy), whose body is a JSON object, its error form.
+ * A 4xx page of a proxy, a gateway or a portal says nothing of the request.
+ */
+export function isBackOfficeRefusal(status: number | null | undefined, body: unknown): boolean {
+  return (
+    typeof status === 'number' &&
+    status >= 400 &&
+    status < 500 &&
+    status !== 408 &&
+    status !== 429 &&
+    typeof body === 'object' &&
+    body !== null &&
+    !Array.isArray(body)
+  );
+}
+
 /** HTTP status of the answer behind the failure, if there was one. */
 export function responseStatus(error: unknown): number | undefined {
   const response = axiosResponse(error);

@@ -1,8 +1,7 @@
 import { isAxiosError } from 'axios';
 
-import { isRecord } from '../api/answers';
 import { registerPunch } from '../api/kiosk';
-import { responseMessage } from '../api/errors';
+import { isBackOfficeRefusal, responseMessage } from '../api/errors';
 import type { Employee } from '../api/types';
 import { STORAGE_KEYS } from '../state/keys';
 import { useKioskStore } from '../state/kioskStore';
@@ -43,22 +42,13 @@ interface OutboxState {
 
 /**
  * Whether the back-office looked at the punch and refused it for good, so sending
- * it again cannot help: a 4xx answer, except 401 (the session lapsed), 408 (it
- * timed out) and 429 (it is busy), whose body is a JSON object, the back-office's
- * error form. A 4xx page of a proxy or a gateway (a wrong address, a filter)
- * says nothing about the punch. Those and every 5xx are passing troubles, and
- * the punch stays queued for the next attempt like one that got no answer.
+ * it again cannot help: its refusal in its error form, except a 401 (the session
+ * lapsed). A 4xx page of a proxy or a gateway (a wrong address, a filter), every
+ * 5xx, 408 and 429 are passing troubles, and the punch stays queued for the next
+ * attempt like one that got no answer.
  */
 export function isFinalRefusal(status: number | null | undefined, body?: unknown): boolean {
-  return (
-    typeof status === 'number' &&
-    status >= 400 &&
-    status < 500 &&
-    status !== 401 &&
-    status !== 408 &&
-    status !== 429 &&
-    isRecord(body)
-  );
+  return status !== 401 && isBackOfficeRefusal(status, body);
 }
 
 /** After this many 5xx or 429 answers in a row an entry waits behind the others. */
