@@ -46,8 +46,11 @@ describe('entry or exit from the last punch of the local day', () => {
     expect(['08:00:00', '08:01:30', '08:03:00', '08:04:30'].map((t) => resolveType('ana', at(t)))).toEqual(['E', 'E', 'S', 'S']);
   });
 
-  it('starts a new local day with an entry, whatever the last type of yesterday', () => {
-    usePunchStateStore.setState({ last: { '3': { date: '2024-03-03', type: 'E', at: Date.parse('2024-03-04T02:00:00.000Z') } } });
+  it.each([
+    ['an entry a day ago', 'E', '2024-03-03T11:00:00.000Z'],
+    ['an exit at 23:00', 'S', '2024-03-04T02:00:00.000Z'],
+  ] as const)('starts a new local day with an entry after %s', (_, type, at) => {
+    usePunchStateStore.setState({ last: { '3': { date: '2024-03-03', type, at: Date.parse(at) } } });
     expect(resolveType(3, '2024-03-04T11:00:00.000Z')).toBe('E');
   });
 
@@ -73,16 +76,42 @@ describe('entry or exit from the last punch of the local day', () => {
   });
 });
 
+describe('shifts across midnight', () => {
+  const E = 'E' as const;
+  const S = 'S' as const;
+  // Last counted punch (local date, type, instant), punch time, expected type,
+  // record after (null: unchanged).
+  it.each([
+    ['a night shift: in at 22:00, out at 06:00 the next day', ['2024-03-04', E, '2024-03-05T01:00:00.000Z'], '2024-03-05T09:00:00.000Z', S, ['2024-03-05', S]],
+    ['back in at 22:00 after that exit', ['2024-03-05', S, '2024-03-05T09:00:00.000Z'], '2024-03-06T01:00:00.000Z', E, ['2024-03-05', E]],
+    ['a forgotten exit: an entry 20 hours ago', ['2024-03-04', E, '2024-03-04T11:00:00.000Z'], '2024-03-05T07:00:00.000Z', E, ['2024-03-05', E]],
+    ['an entry 1 ms short of 16 hours ago', ['2024-03-04', E, '2024-03-04T15:00:00.001Z'], '2024-03-05T07:00:00.000Z', S, ['2024-03-05', S]],
+    ['an entry exactly 16 hours ago', ['2024-03-04', E, '2024-03-04T15:00:00.000Z'], '2024-03-05T07:00:00.000Z', E, ['2024-03-05', E]],
+    ['a second badge 40 s after an entry at 23:59:30', ['2024-03-04', E, '2024-03-05T02:59:30.000Z'], '2024-03-05T03:00:10.000Z', E, null],
+    ['an exit 40 s before midnight, then a punch after it', ['2024-03-04', S, '2024-03-05T02:59:30.000Z'], '2024-03-05T03:00:10.000Z', E, ['2024-03-05', E]],
+    ['the same day, more than 16 hours after the entry', ['2024-03-04', E, '2024-03-04T03:30:00.000Z'], '2024-03-05T02:00:00.000Z', S, ['2024-03-04', S]],
+  ] as const)('%s', (_, [date, type, at], time, expected, after) => {
+    const before = { date, type, at: Date.parse(at) };
+    usePunchStateStore.setState({ last: { '7': before } });
+    expect(resolveType(7, time)).toBe(expected);
+    const record = usePunchStateStore.getState().last['7'];
+    if (after) expect(record).toEqual({ date: after[0], type: after[1], at: Date.parse(time) });
+    else expect(record).toBe(before);
+  });
+});
+
 describe('the local day boundary', () => {
   it('follows the zone offset given for the instant', () => {
     const t = Date.parse('2024-03-05T02:30:00.000Z');
     expect(localDateText(t, 180)).toBe('2024-03-04');
     expect(localDateText(t, 0)).toBe('2024-03-05');
     expect(localDateText(t, -540)).toBe('2024-03-05');
-    // The same two punches count as one day in one zone and as two in another.
-    const prev = { date: localDateText(t - 3600000, 0), type: 'E' as const, at: t - 3600000 };
+    // The same two punches count as one day in one zone and as two in another:
+    // 40 s after an exit repeats it on the same day, and is an entry on the next.
+    const before = t - 40000;
+    const prev = { date: localDateText(before, 0), type: 'S' as const, at: before };
     expect(decidePunchType(prev, t, localDateText(t, 0)).type).toBe('S');
-    const prevWest = { date: localDateText(t - 3600000, 150), type: 'E' as const, at: t - 3600000 };
+    const prevWest = { date: localDateText(before, 150), type: 'S' as const, at: before };
     expect(decidePunchType(prevWest, t, localDateText(t, 150)).type).toBe('E');
   });
 });

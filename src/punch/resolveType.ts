@@ -12,6 +12,13 @@ export interface LastPunch {
 /** Punches closer than this to the employee's last counted punch repeat its type. */
 export const REPEAT_WINDOW_MS = 120000;
 
+/**
+ * The longest shift: an entry less than this long ago is still open, so the
+ * next punch is its exit even on a new local date (a night shift). An entry
+ * older than this is taken as a forgotten exit, and a new day starts with an entry.
+ */
+export const MAX_SHIFT_MS = 16 * 60 * 60 * 1000;
+
 function pad(n: number, width: number): string {
   return String(n).padStart(width, '0');
 }
@@ -43,9 +50,15 @@ export function decidePunchType(
   date: string,
 ): { type: PunchType; record: LastPunch | null } {
   const last = isLastPunch(prev) ? prev : null;
-  if (last && last.date === date && Math.abs(at - last.at) < REPEAT_WINDOW_MS) {
+  if (!last) return { type: 'E', record: { date, type: 'E', at } };
+  const sinceLast = at - last.at;
+  const sameDay = last.date === date;
+  // An entry less than a shift ago is still open across midnight, so a second
+  // badge right after it repeats it there as well.
+  const openShift = last.type === 'E' && sinceLast >= 0 && sinceLast < MAX_SHIFT_MS;
+  if ((sameDay || openShift) && Math.abs(sinceLast) < REPEAT_WINDOW_MS) {
     return { type: last.type, record: null };
   }
-  const type: PunchType = last && last.date === date && last.type === 'E' ? 'S' : 'E';
+  const type: PunchType = openShift || (sameDay && last.type === 'E') ? 'S' : 'E';
   return { type, record: { date, type, at } };
 }
