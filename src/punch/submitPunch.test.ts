@@ -2,9 +2,12 @@ import * as Location from 'expo-location';
 
 import { registerPunch } from '../api/kiosk';
 import { useKioskStore } from '../state/kioskStore';
+import { asyncStorageDouble } from '../testing/asyncStorageDouble';
+import { freshStart } from '../testing/freshStart';
 import { useOutboxStore } from './outboxStore';
 import { usePunchStateStore } from './punchStateStore';
-import { getLocationFast, LOCATION_WAIT_MS, submitPunch } from './submitPunch';
+import { localDateText } from './resolveType';
+import { getLocationFast, LOCATION_WAIT_MS, PUNCH_STATE_WAIT_MS, submitPunch } from './submitPunch';
 
 jest.mock('../api/kiosk', () => ({ registerPunch: jest.fn() }));
 jest.mock('./location', () => ({ warmUpLocation: jest.fn(() => Promise.resolve()) }));
@@ -98,6 +101,38 @@ describe('submitPunch', () => {
     const view = await submitPunch(ana, 'qr');
     expect(view.time).toBe('2024-03-04T11:05:00.000Z');
     expect(useOutboxStore.getState().queue[0].createdAt).toBe('2024-03-04T11:00:00.900Z');
+  });
+});
+
+describe('a punch in the first moment after a start', () => {
+  // Ana entered at 08:00 and the app restarted; she punches at 08:30 while her
+  // record is still being read back.
+  const entered = NOW - 30 * 60000;
+  function restartWithStoredEntry(readMs: number) {
+    asyncStorageDouble.data().set(
+      '@tarvo-ponto:punchstate',
+      JSON.stringify({ v: 1, state: { last: { '7': { date: localDateText(entered), type: 'E', at: entered } } } }),
+    );
+    asyncStorageDouble.setLatency((op, key) => (op === 'get' && key === '@tarvo-ponto:punchstate' ? readMs : 0));
+    return freshStart(() => ({
+      submit: (require('./submitPunch') as typeof import('./submitPunch')).submitPunch,
+      state: (require('./punchStateStore') as typeof import('./punchStateStore')).usePunchStateStore,
+    }));
+  }
+
+  it('is resolved against the stored punch state, and keeps it', async () => {
+    const { submit, state } = restartWithStoredEntry(40);
+    const view = submit(ana, 'qr');
+    await jest.advanceTimersByTimeAsync(40);
+    await expect(view).resolves.toMatchObject({ type: 'S', typeLabel: 'Saída' });
+    expect(state.getState().last['7']).toMatchObject({ type: 'S', at: NOW });
+  });
+
+  it('is not held up by a storage that never answers', async () => {
+    const { submit } = restartWithStoredEntry(3600000);
+    const view = submit(ana, 'qr');
+    await jest.advanceTimersByTimeAsync(PUNCH_STATE_WAIT_MS);
+    await expect(view).resolves.toMatchObject({ type: 'E', pending: true });
   });
 });
 

@@ -5,7 +5,7 @@ import type { Employee } from '../api/types';
 import { trustedNowIso } from '../state/kioskStore';
 import { warmUpLocation } from './location';
 import { useOutboxStore } from './outboxStore';
-import { resolveType } from './punchStateStore';
+import { resolveType, usePunchStateStore } from './punchStateStore';
 import type { IdentificationMethod, PunchView } from './punchView';
 
 export interface FastLocation {
@@ -36,19 +36,36 @@ async function lastKnown(): Promise<FastLocation> {
   return latitude === null || longitude === null ? NO_LOCATION : { latitude, longitude };
 }
 
-/** The position the device already knows, without asking for permission or a new fix. Never fails. */
-export async function getLocationFast(): Promise<FastLocation> {
+/** What `work` gives within `ms`, or `fallback` when it is late or fails. */
+async function within<T>(work: Promise<T>, ms: number, fallback: T): Promise<T> {
   let timer: ReturnType<typeof setTimeout> | undefined;
-  const late = new Promise<FastLocation>((resolve) => {
-    timer = setTimeout(() => resolve(NO_LOCATION), LOCATION_WAIT_MS);
+  const late = new Promise<T>((resolve) => {
+    timer = setTimeout(() => resolve(fallback), ms);
   });
   try {
-    return await Promise.race([lastKnown(), late]);
+    return await Promise.race([work, late]);
   } catch {
-    return NO_LOCATION;
+    return fallback;
   } finally {
     clearTimeout(timer);
   }
+}
+
+/** The position the device already knows, without asking for permission or a new fix. Never fails. */
+export function getLocationFast(): Promise<FastLocation> {
+  return within(lastKnown(), LOCATION_WAIT_MS, NO_LOCATION);
+}
+
+/**
+ * The employee's last punch is read back from local storage at start, in a few
+ * milliseconds; a punch in that moment waits for it, or its type would be decided
+ * as if the employee had never punched. A storage that never answers does not
+ * hold the punch up: past this time the type is decided on what is in memory.
+ */
+export const PUNCH_STATE_WAIT_MS = 2000;
+
+function punchStateRestored(): Promise<void> {
+  return within(usePunchStateStore.persistence.whenRestored(), PUNCH_STATE_WAIT_MS, undefined);
 }
 
 function textOrNull(value: unknown): string | null {
@@ -63,7 +80,7 @@ function textOrNull(value: unknown): string | null {
 export async function submitPunch(employee: Employee, method: IdentificationMethod): Promise<PunchView> {
   const clientPunchId = randomUUID();
   const clientPunchedAt = trustedNowIso();
-  const { latitude, longitude } = await getLocationFast();
+  const [{ latitude, longitude }] = await Promise.all([getLocationFast(), punchStateRestored()]);
   const type = resolveType(employee.id, clientPunchedAt);
 
   const outbox = useOutboxStore.getState();
