@@ -19,7 +19,7 @@ function start() {
 
 beforeEach(() => {
   jest.useFakeTimers({ now: NOW, doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
-  useKioskStore.setState({ config: { accountName: null, timezone: null }, deviceIdentifier: null, clockOffsetMs: 0 });
+  useKioskStore.setState({ config: { accountName: null, timezone: null }, deviceIdentifier: null, clockOffsetMs: 0, clockAnchor: null });
   fetchConfig.mockReset();
 });
 afterEach(() => jest.useRealTimers());
@@ -80,17 +80,88 @@ describe('loadConfig', () => {
     ['without a zone', '2024-03-04T11:05:00'],
     ['a number', 1709550300000],
     ['an impossible date', '2024-02-31T11:05:00Z'],
-  ])('takes the configuration and sets the offset to 0 when server_time is %s', async (_, serverTime) => {
+    ['the epoch of a server with a broken clock', '1970-01-01T00:00:00Z'],
+    ['just before 2024', '2023-12-31T23:59:59.999Z'],
+    ['just after 2100', '2100-01-01T00:00:00.001Z'],
+    ['the last year ISO texts can hold', '9999-12-31T23:59:59Z'],
+  ])('takes the configuration and keeps the offset it knew when server_time is %s', async (_, serverTime) => {
     useKioskStore.setState({ clockOffsetMs: 99999 });
     fetchConfig.mockResolvedValue(answer(serverTime));
     await useKioskStore.getState().loadConfig();
-    expect(useKioskStore.getState()).toMatchObject({ clockOffsetMs: 0, config: { accountName: 'Padaria Sol' } });
+    expect(useKioskStore.getState()).toMatchObject({ clockOffsetMs: 99999, config: { accountName: 'Padaria Sol' } });
+    expect(trustedNowIso()).toBe('2024-03-04T11:01:39.999Z');
   });
 
-  it('takes a configuration whose names are not texts as without values', async () => {
-    fetchConfig.mockResolvedValue({ config: { accountName: 42, timezone: null }, serverTime: '2024-03-04T11:00:00Z' });
+  it.each([
+    ['2024-01-01T00:00:00.000Z', Date.parse('2024-01-01T00:00:00.000Z') - NOW],
+    ['2100-01-01T00:00:00.000Z', Date.parse('2100-01-01T00:00:00.000Z') - NOW],
+  ])('reads a server time at the edge of the plausible years (%s)', async (serverTime, offset) => {
+    fetchConfig.mockResolvedValue(answer(serverTime));
     await useKioskStore.getState().loadConfig();
-    expect(useKioskStore.getState().config).toEqual({ accountName: null, timezone: null });
+    expect(useKioskStore.getState().clockOffsetMs).toBe(offset);
+  });
+
+  it.each([
+    ['are not texts', { accountName: 42, timezone: null }],
+    ['are missing', { accountName: undefined, timezone: undefined }],
+  ])('measures the offset from an answer whose names %s, and holds no value for them', async (_, config) => {
+    useKioskStore.setState({ config: { accountName: 'Antiga', timezone: 'UTC' } });
+    fetchConfig.mockResolvedValue({ config, serverTime: '2024-03-04T11:00:03Z' });
+    await useKioskStore.getState().loadConfig();
+    expect(useKioskStore.getState()).toMatchObject({ config: { accountName: null, timezone: null }, clockOffsetMs: 3000 });
+  });
+
+  it('does not bring the configuration of a session that ended back from an answer still on its way', async () => {
+    let arrive: (a: unknown) => void = () => undefined;
+    fetchConfig.mockReturnValue(new Promise((resolve) => (arrive = resolve)));
+    const load = useKioskStore.getState().loadConfig();
+    await jest.advanceTimersByTimeAsync(0);
+    useKioskStore.getState().reset();
+    arrive(answer('2024-03-04T11:00:04.000Z'));
+    await load;
+    expect(useKioskStore.getState()).toMatchObject({ config: { accountName: null, timezone: null }, clockOffsetMs: 4000 });
+  });
+});
+
+describe('a device clock moved while the kiosk runs', () => {
+  const HOUR = 3600000;
+
+  it.each([
+    ['set back by an hour', -HOUR],
+    ['set forward by an hour', HOUR],
+    ['set back by a day', -24 * HOUR],
+  ])('does not move the punch time when it is %s', async (_, moved) => {
+    // The device runs 5 minutes behind the server.
+    fetchConfig.mockResolvedValue(answer('2024-03-04T11:05:00.000Z'));
+    await useKioskStore.getState().loadConfig();
+    jest.advanceTimersByTime(10 * 60000);
+    expect(trustedNowIso()).toBe('2024-03-04T11:15:00.000Z');
+
+    // The device clock alone jumps; real time goes on for another minute.
+    jest.setSystemTime(Date.now() + moved);
+    jest.advanceTimersByTime(60000);
+    const second = Date.parse(trustedNowIso());
+    expect(Math.abs(second - Date.parse('2024-03-04T11:16:00.000Z'))).toBeLessThan(1000);
+  });
+
+  it('follows the device clock, as corrected, while the two stay within two minutes', async () => {
+    fetchConfig.mockResolvedValue(answer('2024-03-04T11:05:00.000Z'));
+    await useKioskStore.getState().loadConfig();
+    jest.setSystemTime(Date.now() + 90000);
+    expect(trustedNowIso()).toBe('2024-03-04T11:06:30.000Z');
+  });
+
+  it('after a restart, before the next server time, is the device clock plus the stored offset', async () => {
+    const first = start();
+    await first.useKioskStore.persistence.whenRestored();
+    (require('../api/kiosk').fetchKioskConfig as jest.Mock).mockResolvedValue(answer('2024-03-04T11:05:00.000Z'));
+    await first.useKioskStore.getState().loadConfig();
+    await first.useKioskStore.persistence.settled();
+
+    jest.setSystemTime(Date.now() - 3600000);
+    const second = start();
+    await second.useKioskStore.persistence.whenRestored();
+    expect(second.trustedNowIso()).toBe('2024-03-04T10:05:00.000Z');
   });
 });
 

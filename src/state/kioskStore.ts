@@ -3,7 +3,7 @@ import { randomUUID } from 'expo-crypto';
 import { fetchKioskConfig } from '../api/kiosk';
 import { STORAGE_KEYS } from './keys';
 import { createPersistedStore } from './persisted';
-import { offsetNowIso, parseZonedDateTime } from './trustedClock';
+import { anchorAt, readServerTime, type ServerAnchor, trustedNowText } from './trustedClock';
 
 export interface KioskConfig {
   accountName: string | null;
@@ -14,8 +14,10 @@ interface KioskState {
   config: KioskConfig;
   /** Made once on this device (random v4 UUID) and kept for the life of the installation. */
   deviceIdentifier: string | null;
-  /** Server clock minus device clock at the last successful configuration load. */
+  /** Server clock minus device clock at the last configuration load with a readable server time. */
   clockOffsetMs: number;
+  /** The last server time of this run on the monotonic clock; not stored, a new run starts without. */
+  clockAnchor: ServerAnchor | null;
   loadConfig: () => Promise<void>;
   reset: () => void;
 }
@@ -30,6 +32,10 @@ function hasIdentifier(value: unknown): value is string {
   return typeof value === 'string' && value.length > 0;
 }
 
+// Bumped by `reset`: a configuration answer still on its way when the session
+// ended must not bring that session's configuration back.
+let generation = 0;
+
 export const useKioskStore = createPersistedStore<KioskState>({
   key: STORAGE_KEYS.kiosk,
   members: ['config', 'deviceIdentifier', 'clockOffsetMs'],
@@ -37,6 +43,7 @@ export const useKioskStore = createPersistedStore<KioskState>({
     config: NO_CONFIG,
     deviceIdentifier: null,
     clockOffsetMs: 0,
+    clockAnchor: null,
 
     loadConfig: async () => {
       // The identifier is decided against the restored record: one made before
@@ -45,21 +52,32 @@ export const useKioskStore = createPersistedStore<KioskState>({
       await useKioskStore.persistence.whenRestored();
       if (!hasIdentifier(get().deviceIdentifier)) set({ deviceIdentifier: randomUUID() });
 
+      const started = generation;
       const { config, serverTime } = await fetchKioskConfig();
-      const serverMs = parseZonedDateTime(serverTime);
-      const offset = serverMs === null ? NaN : Math.round(serverMs - Date.now());
-      set({
-        config: { accountName: textOrNull(config?.accountName), timezone: textOrNull(config?.timezone) },
-        clockOffsetMs: Number.isFinite(offset) ? offset : 0,
-      });
+      const serverMs = readServerTime(serverTime);
+      // Only a readable server time replaces the offset known so far. The
+      // server's clock says nothing about the session, so it is taken even when
+      // the session ended meanwhile; the configuration is not.
+      const clock = serverMs === null ? {} : { clockOffsetMs: Math.round(serverMs - Date.now()), clockAnchor: anchorAt(serverMs) };
+      const account =
+        started === generation
+          ? { config: { accountName: textOrNull(config?.accountName), timezone: textOrNull(config?.timezone) } }
+          : {};
+      if (serverMs !== null || started === generation) set({ ...clock, ...account });
     },
 
-    reset: () => set({ config: NO_CONFIG }),
+    reset: () => {
+      generation += 1;
+      set({ config: NO_CONFIG });
+    },
   }),
 });
 
-/** The device clock corrected by the server's offset, as "YYYY-MM-DDTHH:mm:ss.sssZ". */
+/**
+ * The device clock corrected by the server's offset, as "YYYY-MM-DDTHH:mm:ss.sssZ";
+ * a device clock moved away from the server's time of this run does not move it.
+ */
 export function trustedNowIso(): string {
-  const offset = useKioskStore.getState().clockOffsetMs;
-  return offsetNowIso(typeof offset === 'number' ? offset : 0);
+  const { clockOffsetMs, clockAnchor } = useKioskStore.getState();
+  return trustedNowText(typeof clockOffsetMs === 'number' ? clockOffsetMs : 0, clockAnchor);
 }

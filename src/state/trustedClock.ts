@@ -25,11 +25,81 @@ export function offsetNowIso(offsetMs: number, nowMs: number = Date.now()): stri
   return isoUtc(nowMs + offset) ?? new Date(nowMs).toISOString();
 }
 
+/**
+ * The server's time at one moment of this run, with the reading of the
+ * monotonic clock (`performance.now()`) at that moment. The monotonic clock
+ * counts on from there whatever is done to the device's clock.
+ */
+export interface ServerAnchor {
+  serverMs: number;
+  monotonicMs: number;
+}
+
+/**
+ * Past this much disagreement between the device clock (with the offset) and
+ * the anchor, the device clock has been moved (by hand, by a bad network time)
+ * and the anchor is taken instead.
+ */
+export const CLOCK_DISAGREEMENT_MS = 2 * 60 * 1000;
+
+/** The monotonic clock in milliseconds, or null where there is none. */
+export function monotonicNow(): number | null {
+  const now = typeof performance === 'object' && performance !== null ? performance.now?.() : undefined;
+  return typeof now === 'number' && Number.isFinite(now) ? now : null;
+}
+
+/** An anchor of the server's time taken now, or null without a monotonic clock. */
+export function anchorAt(serverMs: number): ServerAnchor | null {
+  const monotonicMs = monotonicNow();
+  return monotonicMs === null || !Number.isFinite(serverMs) ? null : { serverMs, monotonicMs };
+}
+
+function isAnchor(value: unknown): value is ServerAnchor {
+  if (typeof value !== 'object' || value === null) return false;
+  const { serverMs, monotonicMs } = value as Record<string, unknown>;
+  return typeof serverMs === 'number' && Number.isFinite(serverMs) && typeof monotonicMs === 'number' && Number.isFinite(monotonicMs);
+}
+
+/**
+ * The trusted time as "YYYY-MM-DDTHH:mm:ss.sssZ": the device clock plus the
+ * offset, as long as it stays within `CLOCK_DISAGREEMENT_MS` of the anchor of
+ * this run; beyond that, the anchor's server time plus the monotonic time since.
+ * Without an anchor (after a start, before the next server time) the device
+ * clock plus the stored offset is all there is.
+ */
+export function trustedNowText(
+  offsetMs: number,
+  anchor: ServerAnchor | null,
+  nowMs: number = Date.now(),
+  monotonicMs: number | null = monotonicNow(),
+): string {
+  const offset = Number.isFinite(offsetMs) ? offsetMs : 0;
+  if (isAnchor(anchor) && monotonicMs !== null) {
+    const anchored = anchor.serverMs + (monotonicMs - anchor.monotonicMs);
+    if (Math.abs(nowMs + offset - anchored) > CLOCK_DISAGREEMENT_MS) {
+      const text = isoUtc(anchored);
+      if (text) return text;
+    }
+  }
+  return offsetNowIso(offset, nowMs);
+}
+
 // Extended ("2024-03-04T08:00:00-03:00") and basic ("20240304T080000-0300")
 // forms; a zone offset of hours alone ("+00", as some databases write it) is
 // an offset all the same.
 const ZONED_DATE_TIME =
   /^(\d{4})-?(\d{2})-?(\d{2})[Tt ](\d{2}):?(\d{2})(?::?(\d{2})(?:[.,](\d+))?)?\s*(?:([Zz])|([+-])(\d{2})(?::?(\d{2}))?)$/;
+
+// A server whose clock is this far off is broken, and its time is not read:
+// punches must not be stamped in 1970 or 9999.
+const FIRST_SERVER_MS = Date.UTC(2024, 0, 1);
+const LAST_SERVER_MS = Date.UTC(2100, 0, 1);
+
+/** The instant of the server's `server_time`, or null when it cannot be read or is not a plausible now. */
+export function readServerTime(text: unknown): number | null {
+  const ms = parseZonedDateTime(text);
+  return ms === null || ms < FIRST_SERVER_MS || ms > LAST_SERVER_MS ? null : ms;
+}
 
 /**
  * The instant of a date-time text that names its zone ("Z" or a numeric offset),
