@@ -15,7 +15,6 @@ export function isRecord(value: unknown): value is Json {
 const isId = (v: unknown): v is number | string => (typeof v === 'number' && Number.isFinite(v)) || typeof v === 'string';
 const isOptionalText = (v: unknown) => v === undefined || v === null || typeof v === 'string';
 const isOptionalId = (v: unknown) => v === undefined || v === null || isId(v);
-const isVector = (v: unknown): v is number[] => Array.isArray(v) && v.every((x) => typeof x === 'number' && Number.isFinite(x));
 
 function bad(response: AxiosResponse, detail: string): never {
   throw new BadAnswerError(response.status, detail);
@@ -41,34 +40,32 @@ export function readUser(response: AxiosResponse, value: unknown, where: string)
   return value as UserRecord;
 }
 
-type EmployeeList = 'codes' | 'embeddings';
-
-export function readEmployee(response: AxiosResponse, value: unknown, where: string, list?: EmployeeList): Employee {
+export function readEmployee(response: AxiosResponse, value: unknown, where: string): Employee {
   if (!isRecord(value)) bad(response, `${where} is not an employee record`);
   if (!isId(value.id)) bad(response, `${where}.id is not a number or text`);
   if (typeof value.name !== 'string') bad(response, `${where}.name is not a text`);
   if (!isOptionalText(value.position) || !isOptionalText(value.photo_url)) bad(response, `${where} has a position or photo_url that is not a text`);
-  if (list === 'codes' && !(Array.isArray(value.codes) && value.codes.every((c) => typeof c === 'string'))) {
-    bad(response, `${where}.codes is not a list of texts`);
-  }
-  if (list === 'embeddings' && !(Array.isArray(value.embeddings) && value.embeddings.every(isVector))) {
-    bad(response, `${where}.embeddings is not a list of vectors`);
-  }
   return value as Employee;
 }
 
-function readVersionedList(response: AxiosResponse, what: string, list: EmployeeList): Json {
+/**
+ * A roster or face gallery. One odd employee must not keep every other one out
+ * of the cache: a record without an id (nothing to punch for) is left out, any
+ * other is kept as received, and one without codes or embeddings matches
+ * nothing. A list without a version is taken too: it differs from every other.
+ */
+function readVersionedList(response: AxiosResponse, what: string): Json {
   const body = answerBody(response);
-  if (!isId(body.version)) bad(response, `${what}.version is not a number or text`);
+  const { version } = body;
+  if (version !== undefined && version !== null && !isId(version)) bad(response, `${what}.version is not a number or text`);
   if (!Array.isArray(body.employees)) bad(response, `${what}.employees is not a list`);
-  body.employees.forEach((e, i) => readEmployee(response, e, `${what}.employees[${i}]`, list));
-  return body;
+  return { ...body, employees: body.employees.filter((e) => isRecord(e) && isId(e.id)) };
 }
 
 export function readRoster(response: AxiosResponse): Roster {
-  return readVersionedList(response, 'roster', 'codes') as Roster;
+  return readVersionedList(response, 'roster') as Roster;
 }
 
 export function readFaceGallery(response: AxiosResponse): FaceGallery {
-  return readVersionedList(response, 'gallery', 'embeddings') as FaceGallery;
+  return readVersionedList(response, 'gallery') as FaceGallery;
 }

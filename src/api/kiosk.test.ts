@@ -26,11 +26,19 @@ describe('kiosk configuration', () => {
 
   it.each<[string, Reply]>([
     ['not JSON', { text: '<html></html>' }],
-    ['without timezone', { json: { account_name: 'P', server_time: '2025-01-10T09:00:00Z' } }],
-    ['with account_name null', { json: { account_name: null, timezone: 'UTC', server_time: '2025-01-10T09:00:00Z' } }],
+    ['that is a list', { json: [{ server_time: '2025-01-10T09:00:00Z' }] }],
   ])('fails as a bad answer on an answer %s', async (_, reply) => {
     server.handle(() => reply);
     await expectBadAnswer(fetchKioskConfig());
+  });
+
+  it.each<[string, unknown, unknown]>([
+    ['without timezone', { account_name: 'P', server_time: '2025-01-10T09:00:00Z' }, { accountName: 'P', timezone: null }],
+    ['with account_name null', { account_name: null, timezone: 'UTC', server_time: '2025-01-10T09:00:00Z' }, { accountName: null, timezone: 'UTC' }],
+    ['with names that are not texts', { account_name: 7, timezone: ['UTC'], server_time: '2025-01-10T09:00:00Z' }, { accountName: null, timezone: null }],
+  ])('keeps the server time of an answer %s, with no value for what it lacks', async (_, json, config) => {
+    server.handle(() => ({ json }));
+    expect(await fetchKioskConfig()).toEqual({ config, serverTime: '2025-01-10T09:00:00Z' });
   });
 
   it.each<[string, unknown]>([
@@ -52,15 +60,26 @@ describe('roster', () => {
 
   it.each<[string, unknown]>([
     ['a version that is a record', { version: { v: 1 }, employees: [] }],
-    ['no version', { employees: [] }],
     ['employees that are not a list', { version: 1, employees: { 7: ana } }],
-    ['an employee without a name', { version: 1, employees: [{ id: 7, codes: ['A'] }] }],
-    ['an employee without codes', { version: 1, employees: [{ id: 7, name: 'Ana' }] }],
-    ['codes that are not texts', { version: 1, employees: [{ id: 7, name: 'Ana', codes: [123] }] }],
-    ['an employee that is null', { version: 1, employees: [null] }],
+    ['no employees', { version: 1 }],
   ])('fails as a bad answer on a roster with %s', async (_, json) => {
     server.handle(() => ({ json }));
     await expectBadAnswer(fetchRoster());
+  });
+
+  it('keeps every employee with an id, whatever else one lacks, and leaves out the rest', async () => {
+    const kept = [ana, { id: 8, name: 'Bia' }, { id: 'e9', codes: ['C9'] }, { id: 10, name: 'Caio', codes: [123, 'D10'] }];
+    const dropped = [null, 'Dora', 7, [ana], { name: 'Sem id', codes: ['X'] }, { id: { n: 1 }, name: 'Id estranho' }];
+    server.handle(() => ({ json: { version: 4, employees: [dropped[0], kept[0], ...dropped.slice(1), ...kept.slice(1)] } }));
+    expect(await fetchRoster()).toEqual({ version: 4, employees: kept });
+  });
+
+  it.each<[string, unknown]>([
+    ['no version', { employees: [ana] }],
+    ['a null version', { version: null, employees: [ana] }],
+  ])('takes a roster with %s', async (_, json) => {
+    server.handle(() => ({ json }));
+    expect(await fetchRoster()).toEqual(json);
   });
 });
 
@@ -161,12 +180,17 @@ describe('face gallery', () => {
   });
 
   it.each<[string, unknown]>([
-    ['embeddings that hold a text', { version: 3, employees: [{ id: 7, name: 'Ana', embeddings: [[0.1, '0.2']] }] }],
-    ['an employee without embeddings', { version: 3, employees: [{ id: 7, name: 'Ana' }] }],
     ['no employees', { version: 3 }],
+    ['employees that are not a list', { version: 3, employees: 'Ana' }],
   ])('fails as a bad answer on a gallery with %s', async (_, json) => {
     server.handle(() => ({ json }));
     await expectBadAnswer(fetchFaceGallery('mobilefacenet-v1'));
+  });
+
+  it('keeps the employees of a gallery that have an id, embeddings or not, and takes it without a version', async () => {
+    const kept = [{ id: 7, name: 'Ana', embeddings: [[0.1, '0.2']] }, { id: 8, name: 'Bia' }];
+    server.handle(() => ({ json: { employees: [{ name: 'Sem id', embeddings: [[1, 0]] }, ...kept] } }));
+    expect(await fetchFaceGallery('mobilefacenet-v1')).toEqual({ employees: kept });
   });
 
   it('enrolls a face with employee, embedding and model version', async () => {

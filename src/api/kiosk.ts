@@ -1,20 +1,22 @@
-import { answerBody, readEmployee, readFaceGallery, readRoster, readText } from './answers';
+import { answerBody, readEmployee, readFaceGallery, readRoster } from './answers';
 import { apiClient } from './client';
 import type { Employee, FaceGallery, Id, KioskConfigAnswer, PunchRequest, PunchRequestBody, Roster } from './types';
 
 const KIOSK = '/main/time-clock/kiosk';
 
+function optionalText(value: unknown): string | null {
+  return typeof value === 'string' ? value : null;
+}
+
 export async function fetchKioskConfig(): Promise<KioskConfigAnswer> {
   const response = await apiClient.get<unknown>(`${KIOSK}/config`);
   const body = answerBody(response);
+  // Nothing on the kiosk depends on the account's name or zone, while the
+  // server's time sets the clock of every punch: an answer lacking one of them
+  // is still taken, with no value in the member it lacks.
   return {
-    config: {
-      accountName: readText(response, body, 'account_name'),
-      timezone: readText(response, body, 'timezone'),
-    },
-    // The clock offset falls back to 0 when the server's time cannot be read;
-    // that is no reason to refuse the configuration itself.
-    serverTime: typeof body.server_time === 'string' ? body.server_time : null,
+    config: { accountName: optionalText(body.account_name), timezone: optionalText(body.timezone) },
+    serverTime: optionalText(body.server_time),
   };
 }
 

@@ -17,31 +17,36 @@ export interface Employee {
   name: string;
   position?: string | null;
   photo_url?: string | null;
-  /** Badge codes (roster only), upper case. */
+  /** Badge codes (roster only); compared trimmed and upper-cased. */
   codes?: string[];
   /** Face embeddings (face gallery only). */
   embeddings?: number[][];
   [member: string]: unknown;
 }
 
-export type RosterEmployee = Employee & { codes: string[] };
-export type GalleryEmployee = Employee & { embeddings: number[][] };
+/** One employee of the face gallery; one without `embeddings` matches no face. */
+export type GalleryEmployee = Employee;
+
+/** A version that is absent or null differs from every other (see `sameVersion`). */
+export type ListVersion = number | string | null;
 
 export interface Roster {
-  version: number | string;
-  employees: RosterEmployee[];
+  version?: ListVersion;
+  /** Each with an `id`; `codes` may be missing, and then the employee matches no badge. */
+  employees: Employee[];
   [member: string]: unknown;
 }
 
 export interface FaceGallery {
-  version: number | string;
+  version?: ListVersion;
   employees: GalleryEmployee[];
   [member: string]: unknown;
 }
 
 export interface KioskConfig {
-  accountName: string;
-  timezone: string;
+  /** Null when the answer carries no text for it. */
+  accountName: string | null;
+  timezone: string | null;
 }
 
 export interface KioskConfigAnswer {

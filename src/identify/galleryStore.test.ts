@@ -82,7 +82,7 @@ describe('refresh', () => {
     ['a text', 'gallery'],
     ['no employees', { version: 3 }],
     ['employees that are not a list', { version: 3, employees: { ana } }],
-    ['no version', { employees: [ana] }],
+    ['a version that is a record', { version: { v: 3 }, employees: [ana] }],
   ])('refuses an answer with %s and the cached gallery stays usable', async (_case, answer) => {
     const { useGalleryStore, galleryEmployees, INVALID_GALLERY_MESSAGE } = await start();
     mockFetchFaceGallery.mockResolvedValueOnce(GALLERY_V1);
@@ -91,6 +91,19 @@ describe('refresh', () => {
     await expect(useGalleryStore.getState().refresh()).rejects.toThrow(INVALID_GALLERY_MESSAGE);
     const employees = galleryEmployees(useGalleryStore.getState().gallery);
     expect(findBestMatch([1, 0], employees)?.employee.name).toBe('Ana');
+  });
+
+  it.each([
+    ['one held without a version', { employees: [bruno] }],
+    ['one held with the same version', GALLERY_V1],
+  ])('replaces %s by a gallery that has no version', async (_case, held) => {
+    const { useGalleryStore } = await start();
+    mockFetchFaceGallery.mockResolvedValueOnce(held);
+    await useGalleryStore.getState().refresh();
+    const next = { employees: [ana] };
+    mockFetchFaceGallery.mockResolvedValueOnce(next);
+    await useGalleryStore.getState().refresh();
+    expect(useGalleryStore.getState().gallery).toEqual(next);
   });
 
   it('holds a gallery with odd employee records, and matching passes over them', async () => {

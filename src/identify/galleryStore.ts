@@ -1,6 +1,7 @@
 import { fetchFaceGallery } from '../api/kiosk';
 import type { FaceGallery, GalleryEmployee } from '../api/types';
 import { STORAGE_KEYS } from '../state/keys';
+import { sameVersion } from '../state/listVersion';
 import { createPersistedStore } from '../state/persisted';
 import { MODEL_VERSION } from './constants';
 
@@ -20,7 +21,8 @@ export const INVALID_GALLERY_MESSAGE = 'A galeria de rostos recebida do servidor
 function isFaceGallery(value: unknown): value is FaceGallery {
   if (typeof value !== 'object' || value === null) return false;
   const { version, employees } = value as Partial<FaceGallery>;
-  return (typeof version === 'number' || typeof version === 'string') && Array.isArray(employees);
+  const versionKind = version === undefined || version === null || typeof version === 'number' || typeof version === 'string';
+  return versionKind && Array.isArray(employees);
 }
 
 /** The employees of a held gallery, or none; safe on whatever storage gave back. */
@@ -44,12 +46,12 @@ export const useGalleryStore = createPersistedStore<GalleryState>({
         const started = generation;
         const received: unknown = await fetchFaceGallery(MODEL_VERSION);
         // The server operation checks the answer already; this guards the store
-        // itself: an answer without a version or an employee list would leave the
-        // kiosk with nothing to match against, so the gallery held so far stays.
+        // itself: an answer without an employee list would leave the kiosk with
+        // nothing to match against, so the gallery held so far stays.
         if (!isFaceGallery(received)) throw new Error(INVALID_GALLERY_MESSAGE);
         if (started !== generation) return;
         const held = get().gallery;
-        if (held && held.version === received.version) return;
+        if (held && sameVersion(held.version, received.version)) return;
         set({ gallery: received, lastSyncedAt: new Date().toISOString() });
       },
 

@@ -37,9 +37,13 @@ describe('findByCode', () => {
     expect(useRosterStore.getState().findByCode('ção-ß')?.id).toBe(3);
   });
 
-  it('never matches a code the roster holds in lower case', () => {
-    useRosterStore.setState({ roster: roster(1, [{ id: 4, name: 'Caio', codes: ['ab12'] }]) });
-    expect(useRosterStore.getState().findByCode('ab12')).toBeNull();
+  it.each([
+    ['in lower case', 'tvp-1001', 'TVP-1001'],
+    ['with edge spaces', ' TVP-1001\t', 'tvp-1001'],
+    ['in mixed case, by the Unicode mapping', 'Ção-ß', 'ÇÃO-SS'],
+  ])('matches a code the roster holds %s', (_, held, scanned) => {
+    useRosterStore.setState({ roster: roster(1, [{ id: 4, name: 'Caio', codes: [held] }]) });
+    expect(useRosterStore.getState().findByCode(scanned)?.id).toBe(4);
   });
 
   it('lets the employee listed first win a shared code', () => {
@@ -76,9 +80,11 @@ describe('refresh', () => {
     [3, 4, true],
     [3, '3', true],
     ['v7', 'v7', false],
-    [undefined, undefined, false],
-    [null, undefined, false],
+    [undefined, undefined, true],
+    [null, undefined, true],
+    [null, null, true],
     [undefined, 1, true],
+    [1, undefined, true],
     [0, false, true],
   ])('held version %j, received %j → replaced: %s', async (held, received, replaced) => {
     useRosterStore.setState({ roster: roster(held, [ana]), lastSyncedAt: 'before' });

@@ -1,6 +1,7 @@
 import { fetchRoster } from '../api/kiosk';
 import type { Employee, Roster } from '../api/types';
 import { STORAGE_KEYS } from './keys';
+import { sameVersion } from './listVersion';
 import { createPersistedStore } from './persisted';
 
 interface RosterState {
@@ -21,20 +22,10 @@ export class UnusableRosterError extends Error {
   }
 }
 
-type Version = Roster['version'] | null | undefined;
-
-/** Same kind and same value; a version that is absent and one that is null both mean "none". */
-export function sameVersion(a: Version, b: Version): boolean {
-  const x = a === undefined ? null : a;
-  const y = b === undefined ? null : b;
-  if (x === null || y === null || typeof x !== 'object' || typeof y !== 'object') return x === y;
-  return JSON.stringify(x) === JSON.stringify(y);
-}
-
 // JavaScript's trim covers Unicode's white space except NEXT LINE (U+0085).
 const EDGE_SPACE = /^[\s\u0085]+|[\s\u0085]+$/g;
 
-/** The scanned text as the roster's codes are written: trimmed, upper-cased. */
+/** A badge code as it is compared: trimmed, upper-cased, on the scanned side and the roster's alike. */
 export function normalizeCode(code: string): string {
   return code.replace(EDGE_SPACE, '').toUpperCase();
 }
@@ -76,7 +67,9 @@ export const useRosterStore = createPersistedStore<RosterState>({
       const employees = isRecord(roster) && Array.isArray(roster.employees) ? roster.employees : [];
       for (const employee of employees) {
         if (!isRecord(employee) || !Array.isArray(employee.codes)) continue;
-        if (employee.codes.some((c) => c === wanted)) return employee as unknown as Employee;
+        // A code the back-office holds in lower case matches too: online the
+        // server finds it whatever the case, and offline must not differ.
+        if (employee.codes.some((c) => typeof c === 'string' && normalizeCode(c) === wanted)) return employee as unknown as Employee;
       }
       return null;
     },
