@@ -1,3 +1,5 @@
+import axios from 'axios';
+
 import { STATIC_MAP_TOKEN } from '../config';
 import { STORAGE_KEYS } from '../state/keys';
 import { createPersistedStore } from '../state/persisted';
@@ -9,6 +11,13 @@ export const MAX_FIX_ACCURACY_M = 5000;
 export const MAP_MOVE_DEGREES = 0.003;
 export const MAP_WIDTH = 420;
 export const MAP_HEIGHT = 620;
+/** A map download that has not ended by then is given up; the stored snapshot stays. */
+export const MAP_DOWNLOAD_TIMEOUT_MS = 15000;
+/**
+ * A larger answer is refused as soon as it passes this size: the snapshot is
+ * kept in the key-value storage the outbox needs (an 840 x 1240 image is well under).
+ */
+export const MAX_MAP_BYTES = 2 * 1024 * 1024;
 
 interface MapCacheState {
   /** The snapshot as a base64 data address. */
@@ -56,45 +65,104 @@ function isNumber(value: unknown): value is number {
   return typeof value === 'number' && Number.isFinite(value);
 }
 
+interface MapImage {
+  bytes: Uint8Array;
+  contentType: string | null;
+}
+
+/**
+ * The image's bytes, within the time-out and the size cap; fails otherwise, and
+ * on an error status. axios's XHR adapter (device and browser) leaves
+ * `maxContentLength` unchecked, so the progress events stop a large body there,
+ * and the signal bounds the whole download, body included, on every adapter.
+ */
+async function downloadMapImage(url: string): Promise<MapImage> {
+  const controller = new AbortController();
+  const timer = setTimeout(() => controller.abort(), MAP_DOWNLOAD_TIMEOUT_MS);
+  try {
+    const response = await axios.get<ArrayBuffer>(url, {
+      responseType: 'arraybuffer',
+      headers: { Accept: 'image/*' },
+      signal: controller.signal,
+      timeout: MAP_DOWNLOAD_TIMEOUT_MS,
+      maxContentLength: MAX_MAP_BYTES,
+      onDownloadProgress: ({ loaded, total }) => {
+        if (loaded > MAX_MAP_BYTES || (total ?? 0) > MAX_MAP_BYTES) controller.abort();
+      },
+    });
+    const bytes = new Uint8Array(response.data);
+    if (bytes.length > MAX_MAP_BYTES) throw new Error('map image too large');
+    const type = response.headers['content-type'];
+    return { bytes, contentType: typeof type === 'string' ? type : null };
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+interface Fix {
+  latitude: number;
+  longitude: number;
+}
+
+// One download at a time: a fix that comes while one runs waits for it, and of
+// the fixes that wait only the newest is looked at, so warm-ups that pile up
+// behind a slow or hung request cost one more download, not one each.
+let waiting: Fix | null = null;
+let downloading: Promise<void> | null = null;
+
 export const useMapCacheStore = createPersistedStore<MapCacheState>({
   key: STORAGE_KEYS.mapCache,
   members: ['dataUri', 'lat', 'lng'],
-  initializer: (set, get) => ({
+  initializer: () => ({
     dataUri: null,
     lat: null,
     lng: null,
 
     ensure: async (latitude, longitude, accuracy) => {
-      try {
-        if (!isNumber(latitude) || !isNumber(longitude)) return;
-        if (typeof accuracy === 'number' && accuracy > MAX_FIX_ACCURACY_M) return;
-        // Without a token the service refuses every request: no map rather than a failing download.
-        if (!STATIC_MAP_TOKEN) return;
-        // Compared with the stored snapshot, not with the empty start.
-        await useMapCacheStore.persistence.whenRestored();
-        const { dataUri, lat, lng } = get();
-        if (
-          typeof dataUri === 'string' &&
-          dataUri.length > 0 &&
-          isNumber(lat) &&
-          isNumber(lng) &&
-          Math.abs(lat - latitude) < MAP_MOVE_DEGREES &&
-          Math.abs(lng - longitude) < MAP_MOVE_DEGREES
-        ) {
-          return;
-        }
-        const response = await fetch(staticMapUrl(latitude, longitude, MAP_WIDTH, MAP_HEIGHT));
-        if (response.status < 200 || response.status > 299) return;
-        const bytes = new Uint8Array(await response.arrayBuffer());
-        if (bytes.length === 0) return;
-        const named = mediaTypeOf(response.headers.get('content-type'));
-        const type = named ?? sniffImageType(bytes);
-        // An error page served with status 200 is not a map.
-        if (!type || !type.startsWith('image/')) return;
-        set({ dataUri: `data:${type};base64,${base64OfBytes(bytes)}`, lat: latitude, lng: longitude });
-      } catch {
-        // The stored snapshot stays.
+      if (!isNumber(latitude) || !isNumber(longitude)) return;
+      if (typeof accuracy === 'number' && accuracy > MAX_FIX_ACCURACY_M) return;
+      // Without a token the service refuses every request: no map rather than a failing download.
+      if (!STATIC_MAP_TOKEN) return;
+      waiting = { latitude, longitude };
+      if (!downloading) {
+        downloading = (async () => {
+          while (waiting) {
+            const fix = waiting;
+            waiting = null;
+            await refreshSnapshot(fix);
+          }
+        })().finally(() => {
+          downloading = null;
+        });
       }
+      await downloading;
     },
   }),
 });
+
+/** Downloads the map of `fix` unless the stored snapshot already shows it. Never fails. */
+async function refreshSnapshot({ latitude, longitude }: Fix): Promise<void> {
+  try {
+    // Compared with the stored snapshot, not with the empty start.
+    await useMapCacheStore.persistence.whenRestored();
+    const { dataUri, lat, lng } = useMapCacheStore.getState();
+    if (
+      typeof dataUri === 'string' &&
+      dataUri.length > 0 &&
+      isNumber(lat) &&
+      isNumber(lng) &&
+      Math.abs(lat - latitude) < MAP_MOVE_DEGREES &&
+      Math.abs(lng - longitude) < MAP_MOVE_DEGREES
+    ) {
+      return;
+    }
+    const { bytes, contentType } = await downloadMapImage(staticMapUrl(latitude, longitude, MAP_WIDTH, MAP_HEIGHT));
+    if (bytes.length === 0) return;
+    const type = mediaTypeOf(contentType) ?? sniffImageType(bytes);
+    // An error page served with status 200 is not a map.
+    if (!type || !type.startsWith('image/')) return;
+    useMapCacheStore.setState({ dataUri: `data:${type};base64,${base64OfBytes(bytes)}`, lat: latitude, lng: longitude });
+  } catch {
+    // The stored snapshot stays.
+  }
+}
