@@ -7,14 +7,17 @@ jest.mock('../../assets/audio/aproxime.mp3', () => 'asset:aproxime');
 jest.mock('../../assets/audio/nao_reconhecido.mp3', () => 'asset:nao_reconhecido');
 
 /**
- * expo-audio as the device has it: a player holds native resources from
- * `createAudioPlayer` until `release()`, and a released player cannot be used.
+ * expo-audio 56 as the device has it: a player holds native resources from
+ * `createAudioPlayer` until `release()`, Android's audio module keeps it in its
+ * map of players until `remove()`, and a released player cannot be used (not
+ * even to remove it).
  */
 interface FakePlayer {
   source: unknown;
   volume: number;
   playing: boolean;
   released: boolean;
+  removed: boolean;
   listeners: Set<(status: AudioStatus) => void>;
   /** What the native side reports while and after playing. */
   report(status: Partial<AudioStatus>): void;
@@ -27,7 +30,8 @@ const mockAudio = {
   failPlay: false,
   /** Lets a test dress a new player up as one platform's. */
   createHook: null as ((player: FakePlayer & { play(): void }) => void) | null,
-  live: () => mockAudio.players.filter((p) => !p.released).length,
+  /** Players that still hold something: native resources, or a place in the module's map. */
+  live: () => mockAudio.players.filter((p) => !p.released || !p.removed).length,
   playing: () => mockAudio.players.filter((p) => p.playing),
 };
 
@@ -40,6 +44,7 @@ function mockCreatePlayer(source: unknown): FakePlayer {
     source,
     playing: false,
     released: false,
+    removed: false,
     listeners: new Set<(status: AudioStatus) => void>(),
     get volume() {
       ensureAlive();
@@ -60,6 +65,10 @@ function mockCreatePlayer(source: unknown): FakePlayer {
       if (event !== 'playbackStatusUpdate') throw new Error(`unexpected event ${event}`);
       player.listeners.add(fn);
       return { remove: () => player.listeners.delete(fn) };
+    },
+    remove() {
+      ensureAlive();
+      player.removed = true;
     },
     release() {
       player.released = true;
@@ -208,6 +217,58 @@ describe('playCue', () => {
     expect(mockAudio.players.length).toBe(800);
     stopVoice();
     expect(mockAudio.live()).toBe(0);
+  });
+});
+
+describe('freeing the players', () => {
+  const ways: [string, (cues: Cues) => Promise<void>][] = [
+    ['played to its end', async () => finish(mockAudio.players[0])],
+    ['cut short by the next cue', async ({ playCue }) => playCue('saida')],
+    ['stopped', async ({ stopVoice }) => stopVoice()],
+    ['cut short by a name outside the table', async ({ playCue }) => playCue('buzina')],
+  ];
+
+  it.each(ways)('takes a cue %s out of the audio module and releases it', async (_, end) => {
+    const cues = startRun();
+    await cues.playCue('entrada');
+    await end(cues);
+    expect(mockAudio.players[0]).toMatchObject({ removed: true, released: true, playing: false });
+  });
+
+  it('frees a player whose playing failed', async () => {
+    mockAudio.failPlay = true;
+    const { playCue } = startRun();
+    await playCue('entrada');
+    expect(mockAudio.players[0]).toMatchObject({ removed: true, released: true });
+  });
+});
+
+describe('the first cue of a run', () => {
+  function modeArrivesLater(): () => void {
+    let arrive: () => void = () => undefined;
+    mockAudio.setAudioModeAsync.mockReturnValue(new Promise<undefined>((resolve) => (arrive = () => resolve(undefined))));
+    return arrive;
+  }
+
+  it('gives way to a cue started while it waits for the audio mode', async () => {
+    const arrive = modeArrivesLater();
+    const { playCue } = startRun();
+    const first = playCue('approach');
+    await playCue('entrada');
+    arrive();
+    await first;
+    expect(mockAudio.players.map((p) => [p.source, p.playing])).toEqual([['asset:entrada', true]]);
+    expect(mockAudio.live()).toBe(1);
+  });
+
+  it('does not start when stopVoice comes while it waits for the audio mode', async () => {
+    const arrive = modeArrivesLater();
+    const { playCue, stopVoice } = startRun();
+    const first = playCue('entrada');
+    stopVoice();
+    arrive();
+    await first;
+    expect(mockAudio.players).toHaveLength(0);
   });
 });
 

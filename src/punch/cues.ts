@@ -1,6 +1,6 @@
 // The kiosk's spoken prompts. Cues are fire and forget: nothing here ever fails
 // towards a screen, and at most one player exists at a time, because a player
-// holds native resources until it is released and the kiosk speaks thousands of
+// holds native resources until it is freed and the kiosk speaks thousands of
 // cues a day.
 import { createAudioPlayer, setAudioModeAsync, type AudioPlayer, type AudioStatus } from 'expo-audio';
 
@@ -22,7 +22,15 @@ interface HeldCue {
 let audioModeSet = false;
 /** The cue started last that has neither finished nor been released. */
 let current: HeldCue | null = null;
+/** Counts every `playCue` and `stopVoice`: a cue that waited plays only if nothing came after it. */
+let requests = 0;
 
+/**
+ * Frees a player for good. Android's audio module keeps every player it made
+ * in a map until `remove()`, which must come first: it needs the player still
+ * alive. `release()` then frees the native player (on the web it stops the
+ * <audio> element).
+ */
 function release(cue: HeldCue): void {
   if (cue.released) return;
   cue.released = true;
@@ -32,17 +40,27 @@ function release(cue: HeldCue): void {
     // The player goes away below all the same.
   }
   try {
+    cue.player.remove();
+  } catch {
+    // Released below all the same.
+  }
+  try {
     cue.player.release();
   } catch {
     // Nothing more can be done for a player that refuses to go.
   }
 }
 
-/** Releases the cue being held, which stops it. */
-export function stopVoice(): void {
+function releaseCurrent(): void {
   const cue = current;
   current = null;
   if (cue) release(cue);
+}
+
+/** Releases the cue being held, which stops it; a cue still waiting to start does not start. */
+export function stopVoice(): void {
+  requests += 1;
+  releaseCurrent();
 }
 
 /**
@@ -81,9 +99,14 @@ async function setAudioModeOnce(): Promise<void> {
 /** Plays a cue by name, stopping the one that plays; never fails. */
 export async function playCue(name: CueName | string): Promise<void> {
   let cue: HeldCue | null = null;
+  requests += 1;
+  const request = requests;
   try {
     await setAudioModeOnce();
-    stopVoice();
+    // The first cue of a run waits for the audio mode; one started meanwhile
+    // (or a stop) is the newer wish.
+    if (request !== requests) return;
+    releaseCurrent();
     const source = Object.prototype.hasOwnProperty.call(CUE_SOURCES, name)
       ? CUE_SOURCES[name as CueName]
       : undefined;
