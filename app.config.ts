@@ -84,6 +84,9 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       },
       permissions: PERMISSIONS,
       blockedPermissions: BLOCKED_PERMISSIONS,
+      // No backup may copy the app's data off the tablet; from Android 12 on,
+      // plugins/withBackupOff.ts also keeps device-to-device transfers out.
+      allowBackup: false,
     },
     web: {
       bundler: 'metro',
@@ -137,6 +140,7 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       // itself, but not a TypeScript module imported by this file.
       './plugins/withCleartextTrafficOff.ts',
       './plugins/withAsyncStorageDbSize.ts',
+      './plugins/withBackupOff.ts',
     ],
     // The three EXPO_PUBLIC_* build settings are read by src/config.ts at bundle
     // time; two are listed here only so that a build log shows what went in (the

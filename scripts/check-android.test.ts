@@ -2,6 +2,7 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 
 import { ASYNC_STORAGE_DB_SIZE_MB } from '../plugins/withAsyncStorageDbSize';
+import { STORAGE_DOMAINS } from '../plugins/withBackupOff';
 import {
   type AndroidProject,
   androidProblems,
@@ -52,6 +53,14 @@ describe('the Android project generated from app.config.ts', () => {
   it('refuses cleartext traffic in release and keeps it for the debug builds', () => {
     expect(applicationOf(project.main)['android:usesCleartextTraffic']).toBe('false');
     expect(applicationOf(project.variants.debug)['android:usesCleartextTraffic']).toBe('true');
+  });
+
+  it('lets no backup and no device-to-device transfer take the app\'s data', () => {
+    expect(applicationOf(project.main)['android:allowBackup']).toBe('false');
+    expect(project.extractionRules?.sections).toEqual({
+      'cloud-backup': { exclude: STORAGE_DOMAINS, include: [] },
+      'device-transfer': { exclude: STORAGE_DOMAINS, include: [] },
+    });
   });
 
   it('raises the key-value storage cap to the plugin value', () => {
@@ -120,6 +129,49 @@ describe('the release checks', () => {
         delete applicationOf(p.variants.debug)['android:usesCleartextTraffic'];
       },
       /^app\/src\/debug\/AndroidManifest\.xml must allow cleartext traffic/,
+    ],
+    [
+      'backups allowed in the main manifest',
+      (p) => {
+        applicationOf(p.main)['android:allowBackup'] = 'true';
+      },
+      /^app\/src\/main\/AndroidManifest\.xml must set android:allowBackup="false" \(found true\)$/,
+    ],
+    [
+      'backups left to the default',
+      (p) => {
+        delete applicationOf(p.main)['android:allowBackup'];
+      },
+      /^app\/src\/main\/AndroidManifest\.xml must set android:allowBackup="false" \(found nothing\)$/,
+    ],
+    [
+      'backups allowed in a release variant',
+      (p) => {
+        p.variants.release = { file: 'app/src/release/AndroidManifest.xml', xml: { manifest: { application: [{ $: { 'android:allowBackup': 'true' } }] } } };
+      },
+      /^app\/src\/release\/AndroidManifest\.xml allows backups in a build that is not a debug build$/,
+    ],
+    [
+      'no data-extraction rules',
+      (p) => {
+        p.extractionRules = null;
+      },
+      /names no android:dataExtractionRules: Android 12 and later would copy the app's data in a device-to-device transfer$/,
+    ],
+    [
+      'the database left in device-to-device transfers',
+      (p) => {
+        const transfer = p.extractionRules!.sections['device-transfer'];
+        transfer.exclude = transfer.exclude.filter((d) => d !== 'database');
+      },
+      /^app\/src\/main\/res\/xml\/kiosk_data_extraction_rules\.xml does not exclude database from <device-transfer>$/,
+    ],
+    [
+      'a folder included in cloud backups',
+      (p) => {
+        p.extractionRules!.sections['cloud-backup'].include = ['file'];
+      },
+      /^app\/src\/main\/res\/xml\/kiosk_data_extraction_rules\.xml includes file in <cloud-backup>$/,
     ],
     [
       'another package id',

@@ -2,7 +2,8 @@
  * Generates the Android project (`expo prebuild`) into a temporary copy of the
  * app and checks what a release build would get from it: the exact set of
  * permissions after the manifests are merged, the blocked microphone, cleartext
- * traffic off in release and on in debug builds, and the key-value storage cap.
+ * traffic off in release and on in debug builds, backups and device-to-device
+ * transfers off, and the key-value storage cap.
  * No Android tools are needed, and android/ is never written into the project.
  *   npx tsx scripts/check-android.ts [--keep]
  * scripts/check-android.test.ts runs the same checks in `npm test`.
@@ -13,6 +14,8 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { AndroidConfig, XML } from 'expo/config-plugins';
+
+import { STORAGE_DOMAINS } from '../plugins/withBackupOff';
 
 export const ROOT = path.resolve(__dirname, '..');
 
@@ -64,8 +67,17 @@ export interface ManifestFile {
   xml: ManifestXml;
 }
 
+/** The parsed data-extraction rules: each section with the domains it excludes and includes. */
+export interface ExtractionRules {
+  /** Path relative to the generated project. */
+  file: string;
+  sections: Record<string, { exclude: string[]; include: string[] }>;
+}
+
 export interface AndroidProject {
   main: ManifestFile;
+  /** The rules the main manifest's android:dataExtractionRules names, or null when it names none. */
+  extractionRules: ExtractionRules | null;
   /** android/app/src/<variant>/AndroidManifest.xml other than main. */
   variants: Record<string, ManifestFile>;
   libraries: ManifestFile[];
@@ -158,6 +170,28 @@ function findMainManifests(dir: string, depth = 0): string[] {
   return found;
 }
 
+type RuleEntries = { $?: Attributes }[] | undefined;
+
+async function readExtractionRules(srcDir: string, main: ManifestFile): Promise<ExtractionRules | null> {
+  const reference = applicationAttributes(main)['android:dataExtractionRules'];
+  const name = /^@xml\/(\w+)$/.exec(reference ?? '')?.[1];
+  if (!name) return null;
+  const file = `app/src/main/res/xml/${name}.xml`;
+  const full = path.join(srcDir, 'main/res/xml', `${name}.xml`);
+  if (!fs.existsSync(full)) return { file, sections: {} };
+  const parsed = (await XML.parseXMLAsync(fs.readFileSync(full, 'utf8'))) as {
+    'data-extraction-rules'?: Record<string, { exclude?: RuleEntries; include?: RuleEntries }[] | undefined>;
+  };
+  const root = typeof parsed['data-extraction-rules'] === 'object' ? parsed['data-extraction-rules'] : {};
+  const domains = (entries: RuleEntries) => (entries ?? []).map((e) => e.$?.domain ?? '');
+  const sections: ExtractionRules['sections'] = {};
+  for (const section of ['cloud-backup', 'device-transfer']) {
+    const element = root?.[section]?.[0];
+    if (element) sections[section] = { exclude: domains(element.exclude), include: domains(element.include) };
+  }
+  return { file, sections };
+}
+
 export async function readAndroidProject(projectDir: string): Promise<AndroidProject> {
   const android = path.join(projectDir, 'android');
   const srcDir = path.join(android, 'app/src');
@@ -178,6 +212,7 @@ export async function readAndroidProject(projectDir: string): Promise<AndroidPro
   }
   return {
     main,
+    extractionRules: await readExtractionRules(srcDir, main),
     variants,
     libraries,
     gradleProperties: AndroidConfig.Properties.parsePropertiesFile(
@@ -217,6 +252,41 @@ export function releasePermissions(project: AndroidProject): Map<string, string[
     }
   }
   return declared;
+}
+
+/**
+ * A backup or a device-to-device transfer would carry the kiosk's data (cached
+ * operator, queued punches, offline-credential records) off the tablet.
+ * `allowBackup` covers every backup up to Android 11 and only cloud backups
+ * from Android 12, where the data-extraction rules decide the rest.
+ */
+function backupProblems(project: AndroidProject): string[] {
+  const problems: string[] = [];
+  const allowBackup = applicationAttributes(project.main)['android:allowBackup'];
+  if (allowBackup !== 'false') {
+    problems.push(`${project.main.file} must set android:allowBackup="false" (found ${allowBackup ?? 'nothing'})`);
+  }
+  for (const [variant, manifest] of Object.entries(project.variants)) {
+    if (!variant.startsWith('debug') && applicationAttributes(manifest)['android:allowBackup'] === 'true') {
+      problems.push(`${manifest.file} allows backups in a build that is not a debug build`);
+    }
+  }
+  const rules = project.extractionRules;
+  if (!rules) {
+    problems.push(`${project.main.file} names no android:dataExtractionRules: Android 12 and later would copy the app's data in a device-to-device transfer`);
+    return problems;
+  }
+  for (const section of ['cloud-backup', 'device-transfer']) {
+    const found = rules.sections[section];
+    if (!found) {
+      problems.push(`${rules.file} has no <${section}> section`);
+      continue;
+    }
+    const missing = STORAGE_DOMAINS.filter((d) => !found.exclude.includes(d));
+    if (missing.length > 0) problems.push(`${rules.file} does not exclude ${missing.join(', ')} from <${section}>`);
+    if (found.include.length > 0) problems.push(`${rules.file} includes ${found.include.join(', ')} in <${section}>`);
+  }
+  return problems;
 }
 
 /** Every way the generated project falls short of a kiosk release; empty when none. */
@@ -260,6 +330,8 @@ export function androidProblems(project: AndroidProject): string[] {
       problems.push(`${manifest.file} allows cleartext traffic in a build that is not a debug build`);
     }
   }
+
+  problems.push(...backupProblems(project));
 
   const cap = project.gradleProperties.find((p) => p.type === 'property' && p.key === STORAGE_CAP_PROPERTY);
   const capValue = cap && cap.type === 'property' ? cap.value : undefined;
