@@ -1,6 +1,6 @@
 /**
- * The map snapshot against a static-map service on 127.0.0.1, through the XHR
- * adapter that axios uses on the device and in the browser.
+ * The map snapshot against a static-map service on 127.0.0.1, downloaded with
+ * a browser's XMLHttpRequest as on the device and in the browser.
  *
  * @jest-environment node
  */
@@ -48,7 +48,6 @@ beforeEach(async () => {
   mockSettings.url = server.origin;
   mockSettings.token = 'pk.test';
   restoreXhr = installBrowserXhr();
-  // Loaded after the XHR is in place, as axios picks its adapter when loaded.
   mapCache = freshStart(() => require('./mapCacheStore') as MapCache);
   await store().persistence.whenRestored();
 });
@@ -168,8 +167,7 @@ describe('the download’s limits', () => {
 
   it('stops reading a body that would go on for ever once it passes the cap', async () => {
     store().setState(OLD);
-    // 1 GiB, more than a kiosk should ever hold, sent as fast as it is read.
-    server.handle(() => ({ body: new Uint8Array(1024 * MiB), chunked: true }));
+    server.handle(() => 'endless');
     await ensure(-20, -40);
     await until(() => server.abandoned() === 1, 'the download given up');
     expect(snapshot()).toEqual(OLD);

@@ -1,5 +1,3 @@
-import axios from 'axios';
-
 import { STATIC_MAP_TOKEN } from '../config';
 import { STORAGE_KEYS } from '../state/keys';
 import { createPersistedStore } from '../state/persisted';
@@ -72,31 +70,48 @@ interface MapImage {
 
 /**
  * The image's bytes, within the time-out and the size cap; fails otherwise, and
- * on an error status. axios's XHR adapter (device and browser) leaves
- * `maxContentLength` unchecked, so the progress events stop a large body there,
- * and the signal bounds the whole download, body included, on every adapter.
+ * on an error status. A plain XHR rather than axios: axios's XHR adapter (the
+ * one it uses on the device and in the browser) leaves `maxContentLength`
+ * unchecked and hands on progress at most three times a second, by which time a
+ * fast link has brought in many megabytes more. XHR's own progress events
+ * (every 100 ms on Android) stop a large body as it arrives; the timer bounds
+ * the whole download, body included, where XHR's own time-out is not kept.
  */
-async function downloadMapImage(url: string): Promise<MapImage> {
-  const controller = new AbortController();
-  const timer = setTimeout(() => controller.abort(), MAP_DOWNLOAD_TIMEOUT_MS);
-  try {
-    const response = await axios.get<ArrayBuffer>(url, {
-      responseType: 'arraybuffer',
-      headers: { Accept: 'image/*' },
-      signal: controller.signal,
-      timeout: MAP_DOWNLOAD_TIMEOUT_MS,
-      maxContentLength: MAX_MAP_BYTES,
-      onDownloadProgress: ({ loaded, total }) => {
-        if (loaded > MAX_MAP_BYTES || (total ?? 0) > MAX_MAP_BYTES) controller.abort();
-      },
-    });
-    const bytes = new Uint8Array(response.data);
-    if (bytes.length > MAX_MAP_BYTES) throw new Error('map image too large');
-    const type = response.headers['content-type'];
-    return { bytes, contentType: typeof type === 'string' ? type : null };
-  } finally {
-    clearTimeout(timer);
-  }
+function downloadMapImage(url: string): Promise<MapImage> {
+  return new Promise<MapImage>((resolve, reject) => {
+    const xhr = new XMLHttpRequest();
+    let settled = false;
+    const finish = (outcome: () => void): void => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      outcome();
+    };
+    const fail = (reason: string): void =>
+      finish(() => {
+        xhr.abort();
+        reject(new Error(reason));
+      });
+    const timer = setTimeout(() => fail('map download timed out'), MAP_DOWNLOAD_TIMEOUT_MS);
+    xhr.open('GET', url);
+    xhr.responseType = 'arraybuffer';
+    xhr.timeout = MAP_DOWNLOAD_TIMEOUT_MS;
+    xhr.setRequestHeader('Accept', 'image/*');
+    xhr.onprogress = (e) => {
+      if (e.loaded > MAX_MAP_BYTES || (e.lengthComputable && e.total > MAX_MAP_BYTES)) fail('map image too large');
+    };
+    xhr.onload = () =>
+      finish(() => {
+        if (xhr.status < 200 || xhr.status > 299) return reject(new Error(`map service answered ${xhr.status}`));
+        const bytes = xhr.response instanceof ArrayBuffer ? new Uint8Array(xhr.response) : new Uint8Array(0);
+        if (bytes.length > MAX_MAP_BYTES) return reject(new Error('map image too large'));
+        resolve({ bytes, contentType: xhr.getResponseHeader('content-type') });
+      });
+    xhr.onerror = () => fail('map download failed');
+    xhr.ontimeout = () => fail('map download timed out');
+    xhr.onabort = () => fail('map download aborted');
+    xhr.send();
+  });
 }
 
 interface Fix {

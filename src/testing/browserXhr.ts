@@ -1,11 +1,11 @@
 /**
- * The XMLHttpRequest of a browser page (jsdom's, over real sockets) for code
- * that reaches the network through axios: on the device and in the browser
- * axios uses its XHR adapter, with XHR's progress events, abort and time-out,
- * and under jest it would otherwise fall back to another adapter. axios decides
- * when it is loaded, so load the code under test after installing this
- * (`freshStart`). The page's origin is http://localhost, so a server on
- * 127.0.0.1 is another origin and must allow it (CORS), as in a browser.
+ * The XMLHttpRequest of a browser page (jsdom's, over real sockets), for code
+ * that uses XHR as the device and the browser give it (progress events, abort,
+ * time-out) where jest's environment has none. axios picks its XHR adapter only
+ * if the global exists when axios is loaded, so code that goes through axios is
+ * loaded after installing this (`freshStart`). The page's origin is
+ * http://localhost, so a server on 127.0.0.1 is another origin and must allow
+ * it (CORS), as in a browser.
  */
 export function installBrowserXhr(): () => void {
   // jsdom ships no types of its own; only its window's XHR is used.

@@ -14,7 +14,9 @@ export type MapReply =
       chunked?: boolean;
     }
   /** Headers and a first piece of the body, then nothing more, ever. */
-  | 'stall';
+  | 'stall'
+  /** An image body without a length that never ends, sent as fast as it is read. */
+  | 'endless';
 
 export type MapHandler = (url: string) => MapReply | Promise<MapReply>;
 
@@ -74,6 +76,16 @@ export async function startMapServer(initial: MapHandler): Promise<MapServer> {
     if (reply === 'stall') {
       res.writeHead(200, { ...cors, 'Content-Type': 'image/png' });
       res.write(Buffer.alloc(1024, 1));
+      return;
+    }
+    if (reply === 'endless') {
+      res.writeHead(200, { ...cors, 'Content-Type': 'image/png' });
+      const piece = Buffer.alloc(PIECE, 1);
+      const more = (): void => {
+        while (!res.destroyed && res.write(piece));
+        if (!res.destroyed) res.once('drain', more);
+      };
+      more();
       return;
     }
     const headers: Record<string, string | number> = { ...cors };
