@@ -1,5 +1,6 @@
 import NetInfo from '@react-native-community/netinfo';
 import { renderHook } from '@testing-library/react-native';
+import { AppState } from 'react-native';
 
 import { fetchKioskConfig, fetchRoster, registerPunch } from '../api/kiosk';
 import { useGalleryStore } from '../identify/galleryStore';
@@ -159,6 +160,31 @@ describe('sign-in and sign-out actions', () => {
     expect(useOutboxStore.getState().queue.map((e) => e.clientPunchId)).toContain(entry(2).clientPunchId);
     expect(usePunchStateStore.getState().last['1']).toBeDefined();
     stop();
+  });
+
+  it('reads the clock anew when the app comes back to the front, and only then', async () => {
+    let onChange: (state: string) => void = () => undefined;
+    const remove = jest.fn();
+    const listen = jest.spyOn(AppState, 'addEventListener').mockImplementation((_type, listener) => {
+      onChange = listener as (state: string) => void;
+      return { remove };
+    });
+    const resume = jest.spyOn(useKioskStore.getState(), 'resumeClock');
+    useAuthStore.setState({ isAuthenticated: true });
+    const stop = startBackgroundTriggers();
+    await settle();
+    api.config.mockClear();
+
+    onChange('background');
+    onChange('active');
+    await settle();
+    onChange('active');
+    await settle();
+    expect(resume).toHaveBeenCalledTimes(1);
+    expect(api.config).toHaveBeenCalledTimes(1);
+    stop();
+    expect(remove).toHaveBeenCalled();
+    listen.mockRestore();
   });
 
   it('does not count the signed-out start as a sign-out', () => {

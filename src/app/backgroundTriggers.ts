@@ -1,4 +1,5 @@
 import { useEffect } from 'react';
+import { AppState, type AppStateStatus } from 'react-native';
 
 import { useGalleryStore } from '../identify/galleryStore';
 import { useOutboxStore } from '../punch/outboxStore';
@@ -23,6 +24,16 @@ function onSignedIn(): void {
   useRosterStore.getState().refresh().catch(ignore);
   useOutboxStore.getState().flush().catch(ignore);
   warmUpLocation().catch(ignore);
+}
+
+/**
+ * The app is in front again: the device may have slept, and its monotonic clock
+ * with it. The trusted clock takes that into account, and the server's time is
+ * read anew as soon as it answers.
+ */
+function onResume(signedIn: boolean): void {
+  useKioskStore.getState().resumeClock();
+  if (signedIn) useKioskStore.getState().loadConfig().catch(ignore);
 }
 
 /** The device identifier, the clock offset, the outbox and the entry/exit state stay. */
@@ -60,6 +71,12 @@ export function startBackgroundTriggers(): () => void {
     }
   };
   follow(useAuthStore.getState().isAuthenticated);
+
+  let appState: AppStateStatus = AppState.currentState;
+  const appStateListener = AppState.addEventListener('change', (next) => {
+    if (next === 'active' && appState !== 'active') onResume(signedIn);
+    appState = next;
+  });
   const stopAuth = useAuthStore.subscribe((state, previous) => {
     if (state.isAuthenticated !== previous.isAuthenticated) follow(state.isAuthenticated);
   });
@@ -68,6 +85,7 @@ export function startBackgroundTriggers(): () => void {
     stopNetwork();
     clearInterval(timer);
     stopAuth();
+    appStateListener.remove();
   };
 }
 

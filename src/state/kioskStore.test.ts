@@ -144,6 +144,19 @@ describe('a device clock moved while the kiosk runs', () => {
     expect(Math.abs(second - Date.parse('2024-03-04T11:16:00.000Z'))).toBeLessThan(1000);
   });
 
+  // The monotonic clock stops while the device sleeps; the device clock does not.
+  it.each([
+    ['slept for eight hours', 8 * HOUR, '2024-03-04T19:15:00.000Z'],
+    ['had its clock set back by an hour while away', -HOUR, '2024-03-04T11:15:00.000Z'],
+  ])('back in front after the device %s, takes the time that is right', async (_, moved, expected) => {
+    fetchConfig.mockResolvedValue(answer('2024-03-04T11:05:00.000Z'));
+    await useKioskStore.getState().loadConfig();
+    jest.advanceTimersByTime(10 * 60000);
+    jest.setSystemTime(Date.now() + moved);
+    useKioskStore.getState().resumeClock();
+    expect(trustedNowIso()).toBe(expected);
+  });
+
   it('follows the device clock, as corrected, while the two stay within two minutes', async () => {
     fetchConfig.mockResolvedValue(answer('2024-03-04T11:05:00.000Z'));
     await useKioskStore.getState().loadConfig();

@@ -3,7 +3,7 @@ import { randomUUID } from 'expo-crypto';
 import { fetchKioskConfig } from '../api/kiosk';
 import { STORAGE_KEYS } from './keys';
 import { createPersistedStore } from './persisted';
-import { anchorAt, readServerTime, type ServerAnchor, trustedNowText } from './trustedClock';
+import { anchorAfterSleep, anchorAt, readServerTime, type ServerAnchor, trustedNowText } from './trustedClock';
 
 export interface KioskConfig {
   accountName: string | null;
@@ -19,6 +19,8 @@ interface KioskState {
   /** The last server time of this run on the monotonic clock; not stored, a new run starts without. */
   clockAnchor: ServerAnchor | null;
   loadConfig: () => Promise<void>;
+  /** The app is in front again, perhaps after the device slept: see `anchorAfterSleep`. */
+  resumeClock: () => void;
   reset: () => void;
 }
 
@@ -64,6 +66,12 @@ export const useKioskStore = createPersistedStore<KioskState>({
           ? { config: { accountName: textOrNull(config?.accountName), timezone: textOrNull(config?.timezone) } }
           : {};
       if (serverMs !== null || started === generation) set({ ...clock, ...account });
+    },
+
+    resumeClock: () => {
+      const { clockOffsetMs, clockAnchor } = get();
+      const next = anchorAfterSleep(clockOffsetMs, clockAnchor);
+      if (next !== clockAnchor) set({ clockAnchor: next });
     },
 
     reset: () => {

@@ -84,6 +84,25 @@ export function trustedNowText(
   return offsetNowIso(offset, nowMs);
 }
 
+/**
+ * The anchor to keep after the device slept. The monotonic clock stops while
+ * the device is suspended, so after a sleep it lags: a device clock (with the
+ * offset) ahead of the anchor by more than `CLOCK_DISAGREEMENT_MS` is that lag,
+ * and the anchor is taken again at the device's time. A device clock behind
+ * the anchor was set back, and the anchor stays.
+ */
+export function anchorAfterSleep(
+  offsetMs: number,
+  anchor: ServerAnchor | null,
+  nowMs: number = Date.now(),
+  monotonicMs: number | null = monotonicNow(),
+): ServerAnchor | null {
+  if (!isAnchor(anchor) || monotonicMs === null) return anchor;
+  const offset = Number.isFinite(offsetMs) ? offsetMs : 0;
+  const anchored = anchor.serverMs + (monotonicMs - anchor.monotonicMs);
+  return nowMs + offset - anchored > CLOCK_DISAGREEMENT_MS ? { serverMs: nowMs + offset, monotonicMs } : anchor;
+}
+
 // Extended ("2024-03-04T08:00:00-03:00") and basic ("20240304T080000-0300")
 // forms; a zone offset of hours alone ("+00", as some databases write it) is
 // an offset all the same.
