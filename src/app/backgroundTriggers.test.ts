@@ -165,7 +165,7 @@ describe('sign-in and sign-out actions', () => {
   it('reads the clock anew when the app comes back to the front, and only then', async () => {
     let onChange: (state: string) => void = () => undefined;
     const remove = jest.fn();
-    const listen = jest.spyOn(AppState, 'addEventListener').mockImplementation((_type, listener) => {
+    jest.spyOn(AppState, 'addEventListener').mockImplementationOnce((_type, listener) => {
       onChange = listener as (state: string) => void;
       return { remove };
     });
@@ -184,7 +184,6 @@ describe('sign-in and sign-out actions', () => {
     expect(api.config).toHaveBeenCalledTimes(1);
     stop();
     expect(remove).toHaveBeenCalled();
-    listen.mockRestore();
   });
 
   it('does not count the signed-out start as a sign-out', () => {
