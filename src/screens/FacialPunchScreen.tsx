@@ -117,10 +117,11 @@ export function FacialPunchScreen({ navigation }: Props) {
           onPress={() => {
             requestPermission().catch(() => undefined);
           }}
+          accessibilityLabel="Permitir"
         >
           <Text style={[styles.buttonLabel, { color: colors.primaryText }]}>Permitir</Text>
         </PressScale>
-        <PressScale pressSize="small" haptic={false} onPress={goBack} style={styles.textButton}>
+        <PressScale pressSize="small" haptic={false} onPress={goBack} style={styles.textButton} accessibilityLabel="Cancelar">
           <Text style={[styles.textButtonLabel, { color: colors.textMuted }]}>Cancelar</Text>
         </PressScale>
       </View>

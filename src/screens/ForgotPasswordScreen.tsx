@@ -140,7 +140,14 @@ export function ForgotPasswordScreen({ navigation }: Props) {
           </PressScale>
 
           <View style={styles.linkWrap}>
-            <PressScale pressSize="small" haptic={false} onPress={goBack} hitSlop={8} style={styles.link}>
+            <PressScale
+              pressSize="small"
+              haptic={false}
+              onPress={goBack}
+              hitSlop={8}
+              style={styles.link}
+              accessibilityLabel="Voltar ao login"
+            >
               <Ionicons name="chevron-back" size={16} color={colors.primary} />
               <Text style={[styles.linkText, { color: colors.primary }]}>Voltar ao login</Text>
             </PressScale>

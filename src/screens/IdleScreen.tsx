@@ -312,6 +312,7 @@ export function IdleScreen({ navigation }: Props) {
             if (canAskAgain) requestPermission().catch(() => undefined);
             else Linking.openSettings().catch(() => undefined);
           }}
+          accessibilityLabel={canAskAgain ? 'Permitir câmera' : 'Abrir configurações'}
           testID="idle-permission-button"
         >
           <Text style={[styles.buttonLabel, { color: colors.primaryText }]}>
@@ -379,7 +380,13 @@ export function IdleScreen({ navigation }: Props) {
       </View>
 
       {!awake ? (
-        <Pressable style={[styles.cover, { backgroundColor: colors.bg }]} onPress={wake} testID="idle-sleep-cover">
+        <Pressable
+          style={[styles.cover, { backgroundColor: colors.bg }]}
+          onPress={wake}
+          accessibilityRole="button"
+          accessibilityLabel="Aproxime-se para registrar o ponto ou toque na tela"
+          testID="idle-sleep-cover"
+        >
           <Image source={SYMBOL} style={styles.symbolCover} resizeMode="contain" />
           <Clock
             timeColor={colors.text}
@@ -414,6 +421,7 @@ export function IdleScreen({ navigation }: Props) {
             haptic="medium"
             style={[styles.button, styles.fullWidth, { backgroundColor: colors.primary }]}
             onPress={scanAgain}
+            accessibilityLabel="Tentar de novo"
             testID="idle-scan-again"
           >
             <Text style={[styles.buttonLabel, { color: colors.primaryText }]}>Tentar de novo</Text>

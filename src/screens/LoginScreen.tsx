@@ -471,6 +471,7 @@ export function LoginScreen({ navigation }: Props) {
                   hitSlop={8}
                   onPress={() => navigation.navigate('ForgotPassword')}
                   style={styles.forgot}
+                  accessibilityLabel="Esqueci minha senha"
                 >
                   <Text style={[styles.forgotText, { color: c.muted }]}>Esqueci minha senha</Text>
                 </PressScale>

@@ -33,7 +33,8 @@ class PinNotRecognisedError extends Error {
 }
 
 export interface KeyProps {
-  label?: string;
+  /** The digit, or the key's name ("Apagar", "Confirmar"): what a screen reader says. */
+  label: string;
   icon?: keyof typeof Ionicons.glyphMap | null;
   onPress: () => void;
   c: Palette;
@@ -58,7 +59,7 @@ export function Key({ label, icon, onPress, c, accent = false, muted = false, di
       disabled={disabled}
       style={[styles.key, look]}
       accessibilityLabel={label}
-      testID={`pin-key-${label ?? icon}`}
+      testID={`pin-key-${label}`}
     >
       {loading ? (
         <ActivityIndicator color={c.primaryText} testID="pin-key-loading" />

@@ -97,7 +97,7 @@ describe('GlassPressable', () => {
     platformScheme('light');
     const onPress = jest.fn();
     render(
-      <GlassPressable testID="pill" pressSize="small" haptic={false} onPress={onPress} androidBgLight="#eeeeee">
+      <GlassPressable testID="pill" accessibilityLabel="Senha" pressSize="small" haptic={false} onPress={onPress} androidBgLight="#eeeeee">
         <Text>PIN</Text>
       </GlassPressable>,
     );

@@ -121,9 +121,11 @@ export function GlassSurface({ children, style, tint, androidBgLight, androidBgD
   );
 }
 
-export type GlassPressableProps = Omit<PressableProps, 'style' | 'children'> &
+export type GlassPressableProps = Omit<PressableProps, 'style' | 'children' | 'accessibilityLabel'> &
   NativeGlassOnly & {
     children?: ReactNode;
+    /** What a screen reader says for it, in Portuguese. */
+    accessibilityLabel: string;
     style?: StyleProp<ViewStyle>;
     tint?: GlassTint;
     pressSize?: PressSize;

@@ -39,7 +39,7 @@ describe('PressScale', () => {
     const onPress = jest.fn();
     const user = userEvent.setup({ advanceTimers: jest.advanceTimersByTime });
     render(
-      <PressScale testID="button" disabled haptic="heavy" onPress={onPress} style={{ opacity: 0.6, padding: 4 }}>
+      <PressScale testID="button" accessibilityLabel="Entrar" disabled haptic="heavy" onPress={onPress} style={{ opacity: 0.6, padding: 4 }}>
         <Text>Entrar</Text>
       </PressScale>,
     );
@@ -58,7 +58,7 @@ describe('PressScale', () => {
     const onPress = jest.fn();
     const user = userEvent.setup({ advanceTimers: jest.advanceTimersByTime });
     render(
-      <PressScale testID="button" haptic="medium" onPress={onPress} style={{ opacity: 0.6 }}>
+      <PressScale testID="button" accessibilityLabel="Entrar" haptic="medium" onPress={onPress} style={{ opacity: 0.6 }}>
         <Text>Entrar</Text>
       </PressScale>,
     );

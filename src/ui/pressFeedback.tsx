@@ -98,8 +98,10 @@ export function usePressScale({
   return { animatedStyle: { transform: [{ scale }] }, onPressIn, onPressOut, scale };
 }
 
-export type PressScaleProps = Omit<PressableProps, 'style' | 'children' | 'disabled'> & {
+export type PressScaleProps = Omit<PressableProps, 'style' | 'children' | 'disabled' | 'accessibilityLabel'> & {
   children?: ReactNode;
+  /** What a screen reader says for the button, in Portuguese; its role is "button" unless given. */
+  accessibilityLabel: string;
   /** Appearance of the content box (size, corners, background, layout). */
   style?: StyleProp<ViewStyle>;
   pressSize?: PressSize;
