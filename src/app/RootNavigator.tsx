@@ -4,12 +4,18 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 
 import { useAuthStore } from '../session/authStore';
 import { useTheme } from '../ui/theme';
+import { transitioned } from './routeTransition';
 import type { RootStackParamList } from './routes';
 import { SCREENS } from './screens';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
-const modal = { presentation: 'fullScreenModal', animation: 'slide_from_bottom' } as const;
+// The first route of each set has no transition of its own; the others fade in,
+// and the punch methods slide up from the bottom as full-screen modals.
+const PIN_PUNCH = transitioned(SCREENS.PinPunch, 'slideFromBottom');
+const FACIAL_PUNCH = transitioned(SCREENS.FacialPunch, 'slideFromBottom');
+const PUNCH_CONFIRMATION = transitioned(SCREENS.PunchConfirmation, 'fade');
+const FORGOT_PASSWORD = transitioned(SCREENS.ForgotPassword, 'fade');
 
 /**
  * The session gate: a spinner while the start-up session check runs, then the
@@ -49,14 +55,14 @@ export function RootNavigator() {
       {isAuthenticated ? (
         <>
           <Stack.Screen name="Idle" component={SCREENS.Idle} />
-          <Stack.Screen name="PinPunch" component={SCREENS.PinPunch} options={modal} />
-          <Stack.Screen name="FacialPunch" component={SCREENS.FacialPunch} options={modal} />
-          <Stack.Screen name="PunchConfirmation" component={SCREENS.PunchConfirmation} />
+          <Stack.Screen name="PinPunch" {...PIN_PUNCH} />
+          <Stack.Screen name="FacialPunch" {...FACIAL_PUNCH} />
+          <Stack.Screen name="PunchConfirmation" {...PUNCH_CONFIRMATION} />
         </>
       ) : (
         <>
           <Stack.Screen name="Login" component={SCREENS.Login} />
-          <Stack.Screen name="ForgotPassword" component={SCREENS.ForgotPassword} />
+          <Stack.Screen name="ForgotPassword" {...FORGOT_PASSWORD} />
         </>
       )}
     </Stack.Navigator>
