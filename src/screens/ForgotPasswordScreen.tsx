@@ -117,6 +117,7 @@ export function ForgotPasswordScreen({ navigation }: Props) {
             autoComplete="email"
             textContentType="emailAddress"
             returnKeyType="done"
+            accessibilityLabel="E-mail"
             testID="forgot-email"
           />
 

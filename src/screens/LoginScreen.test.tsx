@@ -8,7 +8,7 @@ import type { RootStackParamList } from '../app/routes';
 import { useAuthStore } from '../session/authStore';
 import { STORAGE_KEYS } from '../state/keys';
 import { asyncStorageDouble } from '../testing/asyncStorageDouble';
-import { LoginScreen, PASSWORD_FOCUS_DELAY_MS } from './LoginScreen';
+import { LoginScreen, PASSWORD_FOCUS_DELAY_MS, STEP_CHANGE_MS } from './LoginScreen';
 
 // The session store is a real zustand store here; only its sign-in is scripted per test.
 jest.mock('../session/authStore', () => {
@@ -234,7 +234,41 @@ describe('the e-mail step', () => {
   });
 });
 
+/** How opaque an element is drawn: the product of its own opacity and its ancestors'. */
+function drawnOpacity(element: Element): number {
+  let opacity = 1;
+  for (let node: Element | null = element; node; node = node.parent as Element | null) {
+    const own = StyleSheet.flatten(node.props.style)?.opacity;
+    if (typeof own === 'number') opacity *= own;
+  }
+  return opacity;
+}
+
 describe('switching steps', () => {
+  it('cross-fades the two forms over 350 ms, the leaving one out of reach of touches and screen readers', async () => {
+    await open();
+    fireEvent.changeText(emailInput(), 'op@tarvo.com');
+    fireEvent.press(screen.getByText('Continuar'));
+
+    const hidden = { includeHiddenElements: true };
+    const leaving = screen.getByTestId('cross-fade-leaving', hidden);
+    const leavingEmail = within(leaving).getByPlaceholderText('E-mail', hidden);
+    expect(leaving.props.pointerEvents).toBe('none');
+    expect(screen.queryByPlaceholderText('E-mail')).toBeNull();
+
+    act(() => jest.advanceTimersByTime(STEP_CHANGE_MS / 2));
+    const out = drawnOpacity(leavingEmail);
+    const coming = drawnOpacity(passwordInput());
+    expect(out).toBeGreaterThan(0.2);
+    expect(out).toBeLessThan(0.8);
+    expect(coming).toBeGreaterThan(0.2);
+    expect(coming).toBeLessThan(0.8);
+
+    act(() => jest.advanceTimersByTime(STEP_CHANGE_MS / 2));
+    expect(screen.queryByTestId('cross-fade-leaving', hidden)).toBeNull();
+    expect(drawnOpacity(passwordInput())).toBe(1);
+  });
+
   it('keeps both texts across back and continue, and shows the e-mail as typed on the back link', async () => {
     const user = await open();
     await continueWith(user, '  op@tarvo.com ');
