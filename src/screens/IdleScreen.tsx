@@ -40,6 +40,9 @@ const AMBER = '#f59e0b';
 
 const SHADE = ['rgba(0,0,0,0.72)', 'rgba(0,0,0,0.18)', 'rgba(0,0,0,0.18)', 'rgba(0,0,0,0.86)'] as const;
 const SHADE_STOPS = [0, 0.28, 0.62, 1] as const;
+// A white badge held up to the camera fills the picture behind the clock and the
+// status line: their white text keeps a dark ground of its own.
+const LEGIBLE_GROUND = 'rgba(0,0,0,0.6)';
 
 const SYMBOL = require('../../assets/images/quenara-symbol.png');
 
@@ -352,20 +355,24 @@ export function IdleScreen({ navigation }: Props) {
       >
         <View style={styles.top} pointerEvents="none">
           <Image source={SYMBOL} style={styles.symbolAwake} resizeMode="contain" />
-          <Clock
-            timeColor="#fff"
-            secColor="rgba(255,255,255,0.6)"
-            dateColor="rgba(255,255,255,0.7)"
-            timeSize={60}
-            dateSize={15}
-          />
+          <View style={styles.clockGround} testID="idle-clock">
+            <Clock
+              timeColor="#fff"
+              secColor="rgba(255,255,255,0.6)"
+              dateColor="rgba(255,255,255,0.7)"
+              timeSize={60}
+              dateSize={15}
+            />
+          </View>
         </View>
 
         <View style={styles.centre} pointerEvents="none">
           <ScanFrame color={marks} live={live} phase={scanPhase} />
-          <Text style={styles.status} testID="idle-status">
-            {status}
-          </Text>
+          <View style={styles.statusGround}>
+            <Text style={styles.status} testID="idle-status">
+              {status}
+            </Text>
+          </View>
         </View>
 
         <View style={styles.bottom} pointerEvents="box-none">
@@ -455,7 +462,15 @@ const styles = StyleSheet.create({
   top: { alignItems: 'center', gap: 6 },
   symbolAwake: { width: 104, height: 72 },
   centre: { alignItems: 'center', gap: 22 },
-  status: { color: '#fff', opacity: 0.9, fontSize: 17, fontWeight: '600', textAlign: 'center', paddingHorizontal: 24 },
+  clockGround: { backgroundColor: LEGIBLE_GROUND, borderRadius: 22, paddingHorizontal: 24, paddingBottom: 6 },
+  statusGround: {
+    backgroundColor: LEGIBLE_GROUND,
+    borderRadius: 20,
+    paddingHorizontal: 18,
+    paddingVertical: 8,
+    marginHorizontal: 24,
+  },
+  status: { color: '#fff', opacity: 0.9, fontSize: 17, fontWeight: '600', textAlign: 'center' },
   bottom: { alignItems: 'center', gap: 12 },
   pills: { flexDirection: 'row', gap: 12 },
   pill: {

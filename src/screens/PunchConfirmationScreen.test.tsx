@@ -4,6 +4,7 @@ import { StyleSheet } from 'react-native';
 import type { PunchView } from '../punch/punchView';
 import { lightColors } from '../ui/palettes';
 import { localTimeText, PunchConfirmationScreen } from './PunchConfirmationScreen';
+import { mapFrame } from './useMapFrame';
 import { navigationDouble } from './testDoubles';
 
 jest.mock('@expo/vector-icons/Ionicons', () => require('./testDoubles').iconModule);
@@ -11,7 +12,8 @@ jest.mock('react-native-safe-area-context', () => require('react-native-safe-are
 jest.mock('../punch/cues', () => ({ playCue: jest.fn(() => Promise.resolve()), stopVoice: jest.fn() }));
 jest.mock('../punch/mapCacheStore', () => {
   const { create } = jest.requireActual<typeof import('zustand')>('zustand');
-  return { useMapCacheStore: create(() => ({ dataUri: null as string | null })) };
+  const { MAP_WIDTH, MAP_HEIGHT } = jest.requireActual<typeof import('../punch/mapCacheStore')>('../punch/mapCacheStore');
+  return { MAP_WIDTH, MAP_HEIGHT, useMapCacheStore: create(() => ({ dataUri: null as string | null })) };
 });
 
 const { playCue, stopVoice } = jest.requireMock<{ playCue: jest.Mock; stopVoice: jest.Mock }>('../punch/cues');
@@ -125,6 +127,32 @@ describe('what the confirmation shows', () => {
     fireEvent(screen.getByTestId('confirmation-photo'), 'error', { nativeEvent: { error: 'not found' } });
     expect(screen.queryByTestId('confirmation-photo')).toBeNull();
     expect(screen.getByTestId('confirmation-photo-placeholder')).toBeTruthy();
+  });
+});
+
+describe('the map behind', () => {
+  it('waits unseen for the layout, then stands so that its pin is beside the chip', () => {
+    useMapCacheStore.setState({ dataUri: MAP });
+    show(punchView());
+    const mapStyle = () => StyleSheet.flatten(screen.getByTestId('confirmation-map').props.style);
+    expect(mapStyle().opacity).toBe(0);
+
+    const layout = (testID: string, box: { x: number; y: number; width: number; height: number }) =>
+      fireEvent(screen.getByTestId(testID), 'layout', { nativeEvent: { layout: box } });
+    layout('punch-confirmation', { x: 0, y: 0, width: 800, height: 1280 });
+    layout('confirmation-touch', { x: 0, y: 24, width: 800, height: 1256 });
+    layout('confirmation-column', { x: 250, y: 440, width: 300, height: 380 });
+    expect(mapStyle().opacity).toBe(0);
+    layout('confirmation-map-chip', { x: 80, y: 351, width: 140, height: 29 });
+
+    // Each box is reported relative to its parent: the chip is at (330, 815) on screen.
+    const frame = mapFrame(
+      { width: 800, height: 1280 },
+      { x: 250, y: 464, width: 300, height: 380 },
+      { x: 330, y: 815, width: 140, height: 29 },
+    );
+    expect(mapStyle()).toMatchObject({ position: 'absolute', left: frame.x, top: frame.y, width: frame.width, height: frame.height });
+    expect(mapStyle().opacity).toBeUndefined();
   });
 });
 

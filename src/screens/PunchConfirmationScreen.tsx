@@ -10,6 +10,7 @@ import { playCue, stopVoice } from '../punch/cues';
 import { useMapCacheStore } from '../punch/mapCacheStore';
 import type { PunchView } from '../punch/punchView';
 import { useTheme } from '../ui/theme';
+import { useMapFrame } from './useMapFrame';
 
 /** How long the confirmation stays, by whether the map is behind it. */
 export const RETURN_WITH_MAP_MS = 4000;
@@ -54,6 +55,7 @@ export function PunchConfirmationScreen({ navigation, route }: Props) {
   const mapUri = useMapCacheStore((s) => s.dataUri);
   const hasMap = typeof mapUri === 'string' && mapUri !== '';
   const [photoFailed, setPhotoFailed] = useState(false);
+  const layout = useMapFrame();
   const left = useRef(false);
 
   const leave = useCallback(() => {
@@ -92,10 +94,24 @@ export function PunchConfirmationScreen({ navigation, route }: Props) {
       : null;
 
   return (
-    <View style={[styles.root, { backgroundColor: hasMap ? '#000' : colors.bg }]} testID="punch-confirmation">
+    <View
+      style={[styles.root, { backgroundColor: hasMap ? '#000' : colors.bg }]}
+      onLayout={layout.onScreenLayout}
+      testID="punch-confirmation"
+    >
       {hasMap ? (
         <>
-          <Image source={{ uri: mapUri }} style={StyleSheet.absoluteFill} resizeMode="cover" testID="confirmation-map" />
+          {/* Shown once the column is laid out and the map placed so that its pin stands clear of it. */}
+          <Image
+            source={{ uri: mapUri }}
+            style={
+              layout.frame
+                ? [styles.map, { left: layout.frame.x, top: layout.frame.y, width: layout.frame.width, height: layout.frame.height }]
+                : [StyleSheet.absoluteFill, styles.unplaced]
+            }
+            resizeMode="cover"
+            testID="confirmation-map"
+          />
           <LinearGradient
             colors={MAP_SHADE}
             locations={MAP_SHADE_STOPS}
@@ -108,11 +124,12 @@ export function PunchConfirmationScreen({ navigation, route }: Props) {
         <Pressable
           style={styles.touch}
           onPress={leave}
+          onLayout={layout.onTouchLayout}
           accessibilityRole="button"
           accessibilityLabel="Voltar"
           testID="confirmation-touch"
         >
-          <View style={styles.column}>
+          <View style={styles.column} onLayout={layout.onColumnLayout} testID="confirmation-column">
             <View style={styles.heading}>
               <View style={styles.titleRow}>
                 <Ionicons
@@ -161,7 +178,7 @@ export function PunchConfirmationScreen({ navigation, route }: Props) {
             </View>
 
             {hasMap ? (
-              <View style={styles.chip} testID="confirmation-map-chip">
+              <View style={styles.chip} onLayout={layout.onChipLayout} testID="confirmation-map-chip">
                 <Ionicons name="location" size={14} color={ON_MAP} />
                 <Text style={styles.chipText}>Local do registro</Text>
               </View>
@@ -182,7 +199,9 @@ export function PunchConfirmationScreen({ navigation, route }: Props) {
 }
 
 const styles = StyleSheet.create({
-  root: { flex: 1 },
+  root: { flex: 1, overflow: 'hidden' },
+  map: { position: 'absolute' },
+  unplaced: { opacity: 0 },
   safe: { flex: 1 },
   touch: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 24 },
   column: { alignItems: 'center', gap: 20 },
