@@ -91,6 +91,8 @@ export default ({ config }: ConfigContext): ExpoConfig => {
     web: {
       bundler: 'metro',
       output: 'single',
+      // The page's language, for screen readers and the browser.
+      lang: 'pt-BR',
     },
     // Keeping the screen on needs no permission: expo-keep-awake sets the
     // window's keep-screen-on flag while App (src/app/App.tsx) is mounted.

@@ -4,59 +4,31 @@
 // at. Each state is also checked for what must be on screen in it.
 import type { Page } from 'playwright-core';
 
-import { BUILD_TIMEOUT_MS, kioskTest, prepareKiosk, type KioskSession } from './harness';
-import { installFakeCamera, screenshot, showBadge, showStill, signIn } from './kioskSupport';
+import { BUILD_TIMEOUT_MS, kioskTest, prepareKiosk } from './harness';
+import {
+  punchWithBadge,
+  returnToIdle,
+  screenshot,
+  settle,
+  showBadge,
+  showStill,
+  startKiosk,
+  type Scheme,
+} from './kioskSupport';
 
 beforeAll(prepareKiosk, BUILD_TIMEOUT_MS);
 
 const WAIT = { timeout: 30_000 };
-/** A tablet standing upright, as kiosks usually do. */
-const PORTRAIT = { width: 800, height: 1280 };
-
-type Scheme = 'light' | 'dark';
-
-async function start(session: KioskSession, scheme: Scheme, { camera = true, map = true } = {}): Promise<void> {
-  const { kiosk, page, server } = session;
-  await installFakeCamera(kiosk.context, { refuse: !camera });
-  if (!camera) {
-    // Not granted beforehand: the kiosk asks, and the camera refuses.
-    await kiosk.context.clearPermissions();
-    await kiosk.context.grantPermissions(['geolocation'], { origin: server.origin });
-  }
-  if (!map) await kiosk.context.route('**/styles/v1/**', (route) => route.abort('connectionrefused'));
-  await page.setViewportSize(PORTRAIT);
-  await page.emulateMedia({ colorScheme: scheme });
-  await page.clock.install();
-  if (camera) await signIn(page, server);
-}
-
-/** Lets springs, fades and images settle before the picture is taken. */
-async function settle(page: Page, ms = 700): Promise<void> {
-  await page.waitForTimeout(ms);
-}
 
 async function shoot(page: Page, scheme: Scheme, state: string): Promise<void> {
   await screenshot(page, `kiosk-${scheme}-${state}`);
-}
-
-/** A badge punch; the camera sees nobody again once the confirmation shows. */
-async function punchWithBadge(page: Page, code: string, title: string): Promise<void> {
-  await showBadge(page, code);
-  await page.getByText(title, { exact: true }).waitFor(WAIT);
-  await showStill(page);
-}
-
-async function returnToIdle(page: Page): Promise<void> {
-  await page.getByTestId('confirmation-touch').click();
-  await page.getByTestId('idle-kiosk').waitFor(WAIT);
-  await page.getByTestId('punch-confirmation').waitFor({ state: 'detached', ...WAIT });
 }
 
 describe.each<Scheme>(['light', 'dark'])('the kiosk screens in the %s palette', (scheme) => {
   kioskTest(`idle, confirmation over the map, PIN (${scheme})`, async (session) => {
     const { page, server } = session;
     const [ana] = server.account.employees;
-    await start(session, scheme);
+    await startKiosk(session, scheme);
 
     await settle(page, 1500);
     await shoot(page, scheme, '01-idle-asleep');
@@ -110,7 +82,7 @@ describe.each<Scheme>(['light', 'dark'])('the kiosk screens in the %s palette', 
   kioskTest(`without a map and without the back-office (${scheme})`, async (session) => {
     const { page, server } = session;
     const [, bruno] = server.account.employees;
-    await start(session, scheme, { map: false });
+    await startKiosk(session, scheme, { map: false });
     await server.stopListening();
 
     await page.getByTestId('idle-sleep-cover').click();
@@ -132,7 +104,7 @@ describe.each<Scheme>(['light', 'dark'])('the kiosk screens in the %s palette', 
 
   kioskTest(`the camera refused (${scheme})`, async (session) => {
     const { page, server } = session;
-    await start(session, scheme, { camera: false });
+    await startKiosk(session, scheme, { camera: false });
     await page.goto(server.origin);
     const email = page.getByTestId('login-email');
     await email.waitFor(WAIT);

@@ -14,7 +14,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import QRCode from 'qrcode';
 
 import type { TestServer } from '../server/testing';
-import { ARTIFACTS, inPage } from './harness';
+import { ARTIFACTS, inPage, type KioskSession } from './harness';
 
 const FAKE_CAMERA_SCRIPT = path.join(__dirname, 'kioskFakeCamera.js');
 
@@ -70,4 +70,52 @@ export async function screenshot(page: Page, name: string): Promise<string> {
   const file = path.join(ARTIFACTS, `${name}.png`);
   await page.screenshot({ path: file });
   return file;
+}
+
+export type Scheme = 'light' | 'dark';
+/** A tablet standing upright, as kiosks usually do. */
+export const PORTRAIT = { width: 800, height: 1280 };
+export const LANDSCAPE = { width: 1280, height: 800 };
+
+/**
+ * The kiosk in one palette with the fake camera and the page's own clock: signed in
+ * and asleep on the idle screen, or, with the camera refused, at the sign-in screen
+ * unopened. Without `map` the static-map service cannot be reached.
+ */
+export async function startKiosk(
+  session: KioskSession,
+  scheme: Scheme,
+  { camera = true, map = true, viewport = PORTRAIT } = {},
+): Promise<void> {
+  const { kiosk, page, server } = session;
+  await installFakeCamera(kiosk.context, { refuse: !camera });
+  if (!camera) {
+    // Not granted beforehand: the kiosk asks, and the camera refuses.
+    await kiosk.context.clearPermissions();
+    await kiosk.context.grantPermissions(['geolocation'], { origin: server.origin });
+  }
+  if (!map) await kiosk.context.route('**/styles/v1/**', (route) => route.abort('connectionrefused'));
+  await page.setViewportSize(viewport);
+  await page.emulateMedia({ colorScheme: scheme });
+  await page.clock.install();
+  if (camera) await signIn(page, server);
+}
+
+/** Lets springs, fades and images settle before the picture is taken. */
+export async function settle(page: Page, ms = 700): Promise<void> {
+  await page.waitForTimeout(ms);
+}
+
+/** A badge punch; the camera sees nobody again once the confirmation shows. */
+export async function punchWithBadge(page: Page, code: string, title: string): Promise<void> {
+  await showBadge(page, code);
+  await page.getByText(title, { exact: true }).waitFor(WAIT);
+  await showStill(page);
+}
+
+/** A tap on the confirmation, and the idle screen back on view. */
+export async function returnToIdle(page: Page): Promise<void> {
+  await page.getByTestId('confirmation-touch').click();
+  await page.getByTestId('idle-kiosk').waitFor(WAIT);
+  await page.getByTestId('punch-confirmation').waitFor({ state: 'detached', ...WAIT });
 }
