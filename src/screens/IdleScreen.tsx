@@ -390,8 +390,8 @@ export function IdleScreen({ navigation }: Props) {
         <Pressable
           style={[styles.cover, { backgroundColor: colors.bg }]}
           onPress={wake}
+          // Named by what it shows (the clock and the invitation), as screen readers read it.
           accessibilityRole="button"
-          accessibilityLabel="Aproxime-se para registrar o ponto ou toque na tela"
           testID="idle-sleep-cover"
         >
           <Image source={SYMBOL} style={styles.symbolCover} resizeMode="contain" />

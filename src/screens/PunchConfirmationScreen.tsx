@@ -125,8 +125,8 @@ export function PunchConfirmationScreen({ navigation, route }: Props) {
           style={styles.touch}
           onPress={leave}
           onLayout={layout.onTouchLayout}
+          // Named by what it shows, the punch and "Toque para voltar", as screen readers read it.
           accessibilityRole="button"
-          accessibilityLabel="Voltar"
           testID="confirmation-touch"
         >
           <View style={styles.column} onLayout={layout.onColumnLayout} testID="confirmation-column">
