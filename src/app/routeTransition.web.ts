@@ -1,8 +1,9 @@
 // The native stack has no transitions on web: a pushed route appears at once and
 // a removed one vanishes at once. Here each transitioned screen runs its own:
 // it comes in when it mounts, and on its way out it holds its removal back
-// until it has gone.
-import { useEffect, useRef, useState, type ComponentType } from 'react';
+// until it has gone. (A .ts file, like the module it stands in for: Metro takes
+// the first file extension that matches before it looks at the platform.)
+import { createElement, useEffect, useRef, useState, type ComponentType } from 'react';
 import { Animated, Easing, StyleSheet, useWindowDimensions } from 'react-native';
 import type { ParamListBase } from '@react-navigation/native';
 import type { NativeStackNavigationOptions, NativeStackScreenProps } from '@react-navigation/native-stack';
@@ -72,10 +73,10 @@ export function transitioned(component: ComponentType<any>, transition: RouteTra
         ? { opacity: shown }
         : { transform: [{ translateY: shown.interpolate({ inputRange: [0, 1], outputRange: [height, 0] }) }] };
 
-    return (
-      <Animated.View style={[styles.fill, motion]} testID={`route-transition-${transition}`}>
-        <Screen {...props} />
-      </Animated.View>
+    return createElement(
+      Animated.View,
+      { style: [styles.fill, motion], testID: `route-transition-${transition}` },
+      createElement(Screen, props),
     );
   }
   TransitionedScreen.displayName = `Transitioned(${Screen.displayName ?? Screen.name ?? 'Screen'})`;
