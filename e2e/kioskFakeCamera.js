@@ -30,9 +30,10 @@
       g.fillStyle = shade;
       g.fillRect(0, 0, WIDTH, HEIGHT);
       if (scene.kind === 'badge') {
+        const side = scene.side;
         g.fillStyle = '#ffffff';
-        g.fillRect(WIDTH / 2 - 150, HEIGHT / 2 - 150, 300, 300);
-        g.drawImage(scene.image, WIDTH / 2 - 140, HEIGHT / 2 - 140, 280, 280);
+        g.fillRect(WIDTH / 2 - side / 2, HEIGHT / 2 - side / 2, side, side);
+        g.drawImage(scene.image, WIDTH / 2 - side / 2 + 10, HEIGHT / 2 - side / 2 + 10, side - 20, side - 20);
       }
     }
     state.frames += 1;
@@ -60,12 +61,15 @@
     moving() {
       scene = { kind: 'moving' };
     },
-    /** Shows a badge (a QR image address); resolves once it can be painted. */
-    badge(src) {
+    /**
+     * Shows a badge (a QR image address) on a white card `side` pixels square
+     * (the picture is 640 x 480); resolves once it can be painted.
+     */
+    badge(src, side = 300) {
       const image = new Image();
       image.src = src;
       return image.decode().then(() => {
-        scene = { kind: 'badge', image };
+        scene = { kind: 'badge', image, side };
         pendingBadge = true;
       });
     },

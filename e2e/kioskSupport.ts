@@ -37,6 +37,11 @@ export async function showBadge(page: Page, text: string): Promise<void> {
   await inPage(page, '(src) => window.__fakeCamera.badge(src)', await badgeImage(text));
 }
 
+/** A card held right up to the camera: `image` (an address) on white, filling the picture's height. */
+export async function holdCardClose(page: Page, image: string): Promise<void> {
+  await inPage(page, '(src) => window.__fakeCamera.badge(src, 480)', image);
+}
+
 export async function showStill(page: Page): Promise<void> {
   await inPage(page, '() => window.__fakeCamera.still()');
 }
