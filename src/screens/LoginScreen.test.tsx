@@ -269,6 +269,16 @@ describe('switching steps', () => {
     expect(drawnOpacity(passwordInput())).toBe(1);
   });
 
+  it('an error that arrives while the forms cross-fade shows once, under the step on view', async () => {
+    await open();
+    fireEvent.changeText(emailInput(), 'op@tarvo.com');
+    fireEvent.press(screen.getByText('Continuar'));
+    act(() => useAuthStore.setState({ error: 'E-mail ou senha incorretos' }));
+    const hidden = { includeHiddenElements: true };
+    expect(screen.getAllByText('E-mail ou senha incorretos', hidden)).toHaveLength(1);
+    expect(within(screen.getByTestId('cross-fade-leaving', hidden)).queryByText('E-mail ou senha incorretos', hidden)).toBeNull();
+  });
+
   it('keeps both texts across back and continue, and shows the e-mail as typed on the back link', async () => {
     const user = await open();
     await continueWith(user, '  op@tarvo.com ');

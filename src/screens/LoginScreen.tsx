@@ -77,7 +77,8 @@ export function LoginScreen({ navigation }: Props) {
     { borderColor: focused ? c.inputBorderFocused : c.inputBorder },
   ];
 
-  // Each step's form; the step change cross-fades the two.
+  // Each step's form; the step change cross-fades the two. The error line belongs
+  // to the step on view, not to the one fading out.
   const renderStep = (step: LoginStep) =>
     step === 'email' ? (
       <View>
@@ -106,7 +107,7 @@ export function LoginScreen({ navigation }: Props) {
               accessibilityLabel="E-mail"
               testID="login-email"
             />
-            {errorLine}
+            {step === form.step ? errorLine : null}
           </Animated.View>
         </Animated.View>
         <Animated.View style={{ opacity: intro.buttonOpacity, transform: [{ translateY: intro.buttonY }] }}>
@@ -174,7 +175,7 @@ export function LoginScreen({ navigation }: Props) {
               </PressScale>
             }
           />
-          {errorLine}
+          {step === form.step ? errorLine : null}
         </Animated.View>
         <PressScale
           haptic="medium"
