@@ -4,7 +4,8 @@ import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import type { AppContext } from './context';
 import { openDatabase, type Db } from './database';
 import type { FaultPlan } from './faults';
-import { isHttpError } from './httpError';
+import { httpError, isHttpError } from './httpError';
+import { loneSurrogatePath, mayHoldLoneSurrogate } from './jsonText';
 import { MESSAGES, validationMessage, type ValidationIssue } from './messages';
 import { createPunchStore } from './punches';
 import { createRateLimiter } from './rateLimiter';
@@ -114,8 +115,15 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   const parseJson = app.getDefaultJsonParser('error', 'error');
   app.removeContentTypeParser(['application/json', 'text/plain']);
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
-    if (typeof body === 'string' && body.trim() === '') return done(null, undefined);
-    return parseJson(request, body as string, done);
+    const text = body as string;
+    if (text.trim() === '') return done(null, undefined);
+    if (!mayHoldLoneSurrogate(text)) return parseJson(request, text, done);
+    return parseJson(request, text, (error, parsed) => {
+      const at = error ? null : loneSurrogatePath(parsed);
+      if (at === null) return done(error, parsed);
+      const issue = { keyword: 'loneSurrogate', instancePath: at, params: {} };
+      return done(httpError(400, at ? validationMessage(issue, 'body') : MESSAGES.invalidText));
+    });
   });
   await app.register(fastifyMultipart, { limits: { fileSize: 5 * 1024 * 1024, files: 1, fields: 10, parts: 11 } });
 

@@ -12,6 +12,7 @@ export const MESSAGES = {
   badgeUnknown: 'Crachá não reconhecido.',
   pinUnknown: 'PIN não reconhecido.',
   employeeUnknown: 'Funcionário não encontrado nesta conta.',
+  punchConflict: 'Já existe outra batida registrada com este identificador (client_punch_id).',
   embeddingLength: (got: number, expected: number) =>
     `O vetor facial tem ${got} valores, mas a galeria deste modelo usa ${expected}.`,
   avatarMissing: 'Envie a imagem no campo "avatar" de um formulário multipart.',
@@ -19,6 +20,7 @@ export const MESSAGES = {
   avatarTooLarge: 'A imagem é grande demais (máximo de 5 MB).',
   invalidJson: 'O corpo da requisição não é um JSON válido.',
   bodyNotObject: 'O corpo da requisição deve ser um objeto JSON.',
+  invalidText: 'O corpo da requisição tem um caractere inválido.',
   bodyTooLarge: 'O corpo da requisição é grande demais.',
   mediaType: 'Tipo de conteúdo não suportado. Envie JSON (application/json).',
   badRequest: 'Requisição inválida.',
@@ -44,6 +46,8 @@ const REASONS: Record<string, string> = {
   maxItems: 'tem itens demais',
   additionalProperties: 'não é permitido',
   minProperties: 'não pode ser vazio',
+  range: 'está fora do intervalo aceito',
+  loneSurrogate: 'tem um caractere inválido',
 };
 
 export type ValidationIssue = {
