@@ -4,6 +4,7 @@ import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import type { AppContext } from './context';
 import { openDatabase, type Db } from './database';
 import type { FaultPlan } from './faults';
+import { clientError, frameworkError, loggerWithRedaction, NO_SNIFF, type LoggerOptions } from './httpAnswers';
 import { httpError, isHttpError } from './httpError';
 import { loneSurrogatePath, mayHoldLoneSurrogate } from './jsonText';
 import { MESSAGES, validationMessage, type ValidationIssue } from './messages';
@@ -30,7 +31,7 @@ export type AppOptions = {
   /** Clock of the server, in epoch milliseconds. */
   now?: () => number;
   faults?: FaultPlan | null;
-  logger?: boolean | { level: string };
+  logger?: LoggerOptions;
 };
 
 function errorReply(error: FastifyError & { headers?: Record<string, string> }): {
@@ -98,17 +99,33 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   };
 
   const app = Fastify({
-    logger: options.logger ?? false,
+    logger: loggerWithRedaction(options.logger ?? false),
     bodyLimit: JSON_BODY_LIMIT,
     // Stopping must not wait for kiosks that keep their connections open.
     forceCloseConnections: true,
+    // Refused by the hook below instead, in the JSON form of every other refusal.
+    return503OnClosing: false,
     requestTimeout: 60000,
+    frameworkErrors: frameworkError,
+    clientErrorHandler: clientError,
     ajv: {
       // Bodies are taken as sent: a number in quotes is a wrong type, not a number.
       customOptions: { coerceTypes: false, removeAdditional: false, allowUnionTypes: true },
     },
   });
   app.decorateRequest('bearer', null);
+
+  let closing = false;
+  app.addHook('preClose', (done) => {
+    closing = true;
+    done();
+  });
+  // A callback hook: it runs on every request.
+  app.addHook('onRequest', (_request, reply, done) => {
+    reply.headers(NO_SNIFF);
+    if (!closing) return done();
+    reply.code(503).header('Connection', 'close').send({ message: MESSAGES.unavailable });
+  });
 
   // The kiosk sends "Content-Type: application/json" on requests without a body too
   // (sign-out, token refresh): an empty body is no body, not malformed JSON.
