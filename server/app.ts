@@ -6,6 +6,7 @@ import { openDatabase, type Db } from './database';
 import type { FaultPlan } from './faults';
 import { clientError, frameworkError, loggerWithRedaction, NO_SNIFF, type LoggerOptions } from './httpAnswers';
 import { httpError, isHttpError } from './httpError';
+import { createImagePool } from './images/imagePool';
 import { loneSurrogatePath, mayHoldLoneSurrogate } from './jsonText';
 import { MESSAGES, validationMessage, type ValidationIssue } from './messages';
 import { createPunchStore } from './punches';
@@ -88,6 +89,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
       now,
     ),
     punches: createPunchStore(db),
+    images: createImagePool({ threads: settings.imageThreads, queueMax: settings.imageQueueMax }),
     limits: {
       loginByEmail: createRateLimiter(settings.loginRateMax, settings.loginRateWindowSeconds, now),
       loginByAddress: createRateLimiter(settings.loginRateMax * 5, settings.loginRateWindowSeconds, now),
@@ -167,6 +169,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   if (settings.devPages) devRoutes(app, ctx);
   webRoutes(app, ctx);
 
+  app.addHook('onClose', async () => ctx.images.close());
   if (ownDb) app.addHook('onClose', async () => db.close());
   return app;
 }

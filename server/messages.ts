@@ -17,6 +17,7 @@ export const MESSAGES = {
     `O vetor facial tem ${got} valores, mas a galeria deste modelo usa ${expected}.`,
   avatarMissing: 'Envie a imagem no campo "avatar" de um formulário multipart.',
   avatarType: 'A imagem deve ser PNG ou JPEG.',
+  avatarInvalid: 'A imagem está incompleta ou danificada, ou traz outros dados além da imagem. Envie um PNG ou JPEG válido.',
   avatarTooLarge: 'A imagem é grande demais (máximo de 5 MB).',
   invalidJson: 'O corpo da requisição não é um JSON válido.',
   bodyNotObject: 'O corpo da requisição deve ser um objeto JSON.',
