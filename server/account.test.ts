@@ -3,7 +3,7 @@ import zlib from 'node:zlib';
 
 import jpeg from 'jpeg-js';
 
-import { crc32 } from './images/png';
+import { pngChunk } from './images/png';
 import { seedDemo } from './seed';
 import { postJson, startTestServer, type TestServer } from './testing';
 import { call } from './testClient';
@@ -301,15 +301,6 @@ describe('profile', () => {
     expect(Buffer.from(await image.arrayBuffer()).equals(PNG)).toBe(true);
   });
 
-  // A PNG chunk with its length and checksum, to build files that are PNG only in part.
-  function pngChunk(type: string, data: Buffer): Buffer {
-    const head = Buffer.alloc(8);
-    head.writeUInt32BE(data.length, 0);
-    head.write(type, 4, 'latin1');
-    const crc = Buffer.alloc(4);
-    crc.writeUInt32BE(crc32(Buffer.concat([head.subarray(4), data])), 0);
-    return Buffer.concat([head, data, crc]);
-  }
   const IEND = pngChunk('IEND', Buffer.alloc(0));
   const HTML = Buffer.from('<html><script>alert(document.cookie)</script></html>');
   const JPEG = jpeg.encode({ width: 16, height: 8, data: Buffer.alloc(16 * 8 * 4, 0x80) }, 80).data;

@@ -6,8 +6,6 @@ export type ImageTask =
   | { kind: 'map'; request: StaticMapRequest }
   | { kind: 'check'; type: ImageType; bytes: Uint8Array };
 
-export type ImageTaskResult<T extends ImageTask> = T extends { kind: 'map' } ? Uint8Array : boolean;
-
 export function runImageTask(task: ImageTask): Uint8Array | boolean {
   if (task.kind === 'map') return renderStaticMap(task.request);
   // Bytes arrive from another thread as a plain Uint8Array.
