@@ -54,14 +54,10 @@ export function staticMapRoutes(app: FastifyInstance, ctx: AppContext): void {
     const map = parseStaticMapPath(segments);
     if (!map) throw httpError(422, MESSAGES.mapRequest);
 
-    let png = cache.get(segments);
-    if (png) {
-      cache.delete(segments);
-    } else {
-      // Drawn on an image thread: a large map takes tens of milliseconds, which punches must not wait for.
-      png = await draw(segments, map);
-      if (cache.size >= CACHE_SIZE) cache.delete(cache.keys().next().value as string);
-    }
+    // Drawn on an image thread: a large map takes tens of milliseconds, which punches must not wait for.
+    const png = cache.get(segments) ?? (await draw(segments, map));
+    cache.delete(segments);
+    if (cache.size >= CACHE_SIZE) cache.delete(cache.keys().next().value as string);
     cache.set(segments, png);
     return reply.type('image/png').header('Cache-Control', 'public, max-age=86400').send(png);
   });
