@@ -1,4 +1,9 @@
 /** @jest-environment node */
+import zlib from 'node:zlib';
+
+import jpeg from 'jpeg-js';
+
+import { pngChunk } from './images/png';
 import { seedDemo } from './seed';
 import { postJson, startTestServer, type TestServer } from './testing';
 import { call } from './testClient';
@@ -294,6 +299,50 @@ describe('profile', () => {
     const image = await fetch(data.avatar_url);
     expect(image.headers.get('content-type')).toBe('image/png');
     expect(Buffer.from(await image.arrayBuffer()).equals(PNG)).toBe(true);
+  });
+
+  const IEND = pngChunk('IEND', Buffer.alloc(0));
+  const HTML = Buffer.from('<html><script>alert(document.cookie)</script></html>');
+  const JPEG = jpeg.encode({ width: 16, height: 8, data: Buffer.alloc(16 * 8 * 4, 0x80) }, 80).data;
+  const badCrc = Buffer.from(PNG);
+  badCrc[PNG.length - IEND.length - 1] ^= 0xff;
+
+  it.each([
+    ['a PNG', PNG, 'image/png', 'image/png'],
+    ['a JPEG', JPEG, 'image/jpeg', 'image/jpeg'],
+    ['a PNG sent as image/jpeg, as a file named without an extension is', PNG, 'image/jpeg', 'image/png'],
+  ])('takes %s and serves it under the type of its bytes', async (_case, bytes, sentAs, type) => {
+    const token = await server.signIn();
+    const response = await upload(token, 'avatar', bytes, sentAs);
+    expect(response.status).toBe(200);
+    const { data } = (await response.json()) as { data: { avatar_url: string } };
+    const image = await fetch(data.avatar_url);
+    expect(image.headers.get('content-type')).toBe(type);
+    expect(image.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(Buffer.from(await image.arrayBuffer()).equals(bytes)).toBe(true);
+  });
+
+  it.each([
+    ['a PNG signature followed by HTML', Buffer.concat([PNG.subarray(0, 8), HTML])],
+    ['a whole PNG followed by HTML', Buffer.concat([PNG, HTML])],
+    ['a PNG with HTML in a chunk after its end', Buffer.concat([PNG, pngChunk('tEXt', HTML)])],
+    ['a PNG cut before its end', PNG.subarray(0, PNG.length - IEND.length)],
+    ['a PNG with a wrong checksum', badCrc],
+    ['a PNG whose pixel data does not inflate', Buffer.concat([PNG.subarray(0, 33), pngChunk('IDAT', HTML), IEND])],
+    [
+      'a PNG whose pixel data holds more than its one row',
+      Buffer.concat([PNG.subarray(0, 33), pngChunk('IDAT', zlib.deflateSync(Buffer.concat([Buffer.from([0, 1, 2, 3, 255]), HTML]))), IEND]),
+    ],
+    ['a PNG that claims 100000 × 100000 pixels', Buffer.concat([PNG.subarray(0, 8), pngChunk('IHDR', Buffer.from([0, 1, 0x86, 0xa0, 0, 1, 0x86, 0xa0, 8, 6, 0, 0, 0])), IEND])],
+    ['a JPEG start followed by HTML', Buffer.concat([JPEG.subarray(0, 3), HTML])],
+    ['a whole JPEG followed by HTML', Buffer.concat([JPEG, HTML])],
+    ['a JPEG cut short', JPEG.subarray(0, JPEG.length - 40)],
+  ])('refuses %s with 415, storing nothing', async (_case, bytes) => {
+    const token = await server.signIn();
+    const response = await upload(token, 'avatar', bytes);
+    expect(response.status).toBe(415);
+    expect(((await response.json()) as { message: string }).message).toMatch(/PNG ou JPEG/);
+    expect((await call<{ data: { avatar_url: unknown } }>(server.apiUrl, 'GET', '/me', { token })).body.data.avatar_url).toBeNull();
   });
 
   it.each([

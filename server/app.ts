@@ -4,7 +4,10 @@ import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import type { AppContext } from './context';
 import { openDatabase, type Db } from './database';
 import type { FaultPlan } from './faults';
-import { isHttpError } from './httpError';
+import { clientError, frameworkError, loggerWithRedaction, NO_SNIFF, type LoggerOptions } from './httpAnswers';
+import { httpError, isHttpError } from './httpError';
+import { createImagePool } from './images/imagePool';
+import { loneSurrogatePath, mayHoldLoneSurrogate } from './jsonText';
 import { MESSAGES, validationMessage, type ValidationIssue } from './messages';
 import { createPunchStore } from './punches';
 import { createRateLimiter } from './rateLimiter';
@@ -29,7 +32,7 @@ export type AppOptions = {
   /** Clock of the server, in epoch milliseconds. */
   now?: () => number;
   faults?: FaultPlan | null;
-  logger?: boolean | { level: string };
+  logger?: LoggerOptions;
 };
 
 function errorReply(error: FastifyError & { headers?: Record<string, string> }): {
@@ -86,6 +89,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
       now,
     ),
     punches: createPunchStore(db),
+    images: createImagePool({ threads: settings.imageThreads, queueMax: settings.imageQueueMax }),
     limits: {
       loginByEmail: createRateLimiter(settings.loginRateMax, settings.loginRateWindowSeconds, now),
       loginByAddress: createRateLimiter(settings.loginRateMax * 5, settings.loginRateWindowSeconds, now),
@@ -97,11 +101,15 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   };
 
   const app = Fastify({
-    logger: options.logger ?? false,
+    logger: loggerWithRedaction(options.logger ?? false),
     bodyLimit: JSON_BODY_LIMIT,
     // Stopping must not wait for kiosks that keep their connections open.
     forceCloseConnections: true,
+    // Refused by the hook below instead, in the JSON form of every other refusal.
+    return503OnClosing: false,
     requestTimeout: 60000,
+    frameworkErrors: frameworkError,
+    clientErrorHandler: clientError,
     ajv: {
       // Bodies are taken as sent: a number in quotes is a wrong type, not a number.
       customOptions: { coerceTypes: false, removeAdditional: false, allowUnionTypes: true },
@@ -109,13 +117,32 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   });
   app.decorateRequest('bearer', null);
 
+  let closing = false;
+  app.addHook('preClose', (done) => {
+    closing = true;
+    done();
+  });
+  // A callback hook: it runs on every request.
+  app.addHook('onRequest', (_request, reply, done) => {
+    reply.headers(NO_SNIFF);
+    if (!closing) return done();
+    reply.code(503).header('Connection', 'close').send({ message: MESSAGES.unavailable });
+  });
+
   // The kiosk sends "Content-Type: application/json" on requests without a body too
   // (sign-out, token refresh): an empty body is no body, not malformed JSON.
   const parseJson = app.getDefaultJsonParser('error', 'error');
   app.removeContentTypeParser(['application/json', 'text/plain']);
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
-    if (typeof body === 'string' && body.trim() === '') return done(null, undefined);
-    return parseJson(request, body as string, done);
+    const text = body as string;
+    if (text.trim() === '') return done(null, undefined);
+    if (!mayHoldLoneSurrogate(text)) return parseJson(request, text, done);
+    return parseJson(request, text, (error, parsed) => {
+      const at = error ? null : loneSurrogatePath(parsed);
+      if (at === null) return done(error, parsed);
+      const issue = { keyword: 'loneSurrogate', instancePath: at, params: {} };
+      return done(httpError(400, at ? validationMessage(issue, 'body') : MESSAGES.invalidText));
+    });
   });
   await app.register(fastifyMultipart, { limits: { fileSize: 5 * 1024 * 1024, files: 1, fields: 10, parts: 11 } });
 
@@ -142,6 +169,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   if (settings.devPages) devRoutes(app, ctx);
   webRoutes(app, ctx);
 
+  app.addHook('onClose', async () => ctx.images.close());
   if (ownDb) app.addHook('onClose', async () => db.close());
   return app;
 }

@@ -58,15 +58,46 @@ describe('a punch body that is not what the kiosk sends', () => {
     ['device_identifier', 5],
     ['client_punch_id', 'not-a-uuid'],
     ['client_punch_id', 42],
+    ['client_punch_id', '00000000-0000-0000-0000-000000000000'],
+    ['client_punch_id', 'c232ab00-9414-11ec-b3c8-9f6bdeced846'],
+    ['client_punch_id', '9b2c0a1e-7f4d-4c3b-7e2a-1d5f6a7b8c9d'],
     ['latitude', '-23.5'],
     ['latitude', 91],
     ['longitude', -180.5],
     ['client_punched_at', 'ontem'],
     ['client_punched_at', '2024-05-01T10:00:00'],
-  ])('with %s = %p is refused with 400, nothing stored', async (member, value) => {
+    ['client_punched_at', '2024-05-01 10:00:00Z'],
+    ['client_punched_at', '2024-05-01T10:00:00Z'],
+    ['client_punched_at', '2024-05-01T10:00:00.000+00:00'],
+    ['client_punched_at', '2024-05-01t10:00:00.000z'],
+    ['client_punched_at', '2024-05-01T10:00:00.0000Z'],
+    ['client_punched_at', '2024-05-01T23:59:60.000Z'],
+    ['client_punched_at', '2024-02-30T10:00:00.000Z'],
+    ['client_punched_at', '2024-05-01T24:00:00.000Z'],
+    ['client_punched_at', '0000-01-01T00:00:00.000Z'],
+    ['client_punched_at', '9999-12-31T23:59:59.999Z'],
+    ['client_punched_at', '1999-12-31T23:59:59.999Z'],
+    ['client_punched_at', new Date(Date.now() + 25 * 3600_000).toISOString()],
+    ['device_identifier', 'kiosk-\ud800'],
+    ['device_identifier', '\udc00-kiosk'],
+  ])('with %s = %p is refused with 400 naming it, nothing stored', async (member, value) => {
     const answer = await call(server.apiUrl, 'POST', PUNCH, { token, body: punchBody(employeeId, { [member]: value }) });
     expectPortugueseRefusal(answer, 400);
+    expect(answer.body.message).toContain(`"${member}"`);
     expect(server.punches()).toHaveLength(0);
+  });
+
+  it.each([
+    ['now', () => new Date().toISOString()],
+    ['on 1 January 2000', () => '2000-01-01T00:00:00.000Z'],
+    ['a day ahead of the server', () => new Date(Date.now() + 23 * 3600_000).toISOString()],
+    ['on 29 February', () => '2024-02-29T23:59:59.999Z'],
+  ])('with a punch time %s is stored as sent', async (_case, at) => {
+    const body = punchBody(employeeId, { client_punched_at: at() });
+    const answer = await call(server.apiUrl, 'POST', PUNCH, { token, body });
+    expect(answer.status).toBe(201);
+    expect(server.punches().map((p) => p.client_punched_at)).toEqual([body.client_punched_at]);
+    server.db.prepare('DELETE FROM punches').run();
   });
 
   it.each([
@@ -98,6 +129,27 @@ describe('a punch body that is not what the kiosk sends', () => {
     const response = await fetch(`${server.apiUrl}${PUNCH}`, { method: 'POST', headers: { Authorization: `Bearer ${token}` }, body: form });
     expectPortugueseRefusal({ status: response.status, body: await response.json() });
     expect(server.punches()).toHaveLength(0);
+  });
+});
+
+describe('a text holding half of a UTF-16 pair', () => {
+  it.each([
+    ['/login', '{"email": "a\\ud800@b.c", "password": "x"}', 'email'],
+    ['/main/time-clock/kiosk/identify/qr', '{"code": "TVP-1001\\udfff"}', 'code'],
+    ['/main/time-clock/kiosk/identify/pin', '{"pin": "1357", "extra": ["ok", "\\udbff\\u0041"]}', 'extra.1'],
+    ['/main/time-clock/kiosk/identify/pin', '{"pin": "1357", "n\\ud800": 1}', 'n\ufffd'],
+  ])('POST %s with %s is refused with 400 naming the member', async (path, raw, member) => {
+    const answer = await call(server.apiUrl, 'POST', path, { token, body: raw });
+    expect(answer.status).toBe(400);
+    expect(answer.body).toEqual({ message: `Dados inválidos: O campo "${member}" tem um caractere inválido.` });
+  });
+
+  it('is refused as a whole JSON text too, while a whole pair and an escaped backslash pass', async () => {
+    expect((await call(server.apiUrl, 'POST', PUNCH, { token, body: '"\\ud800"' })).body).toEqual({
+      message: 'O corpo da requisição tem um caractere inválido.',
+    });
+    const paired = await call(server.apiUrl, 'POST', '/main/time-clock/kiosk/identify/qr', { token, body: '{"code": "\\ud83d\\ude00 \\\\ud800"}' });
+    expect(paired.status).toBe(404);
   });
 });
 

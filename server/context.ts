@@ -3,6 +3,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Db } from './database';
 import type { FaultPlan } from './faults';
 import { httpError } from './httpError';
+import type { ImagePool } from './images/imagePool';
 import { MESSAGES } from './messages';
 import type { PunchStore } from './punches';
 import type { RateLimiter } from './rateLimiter';
@@ -16,6 +17,7 @@ export type AppContext = {
   now: () => number;
   tokens: TokenStore;
   punches: PunchStore;
+  images: ImagePool;
   limits: {
     loginByEmail: RateLimiter;
     loginByAddress: RateLimiter;

@@ -135,6 +135,35 @@ describe('punches', () => {
     });
   });
 
+  it.each([
+    ['another employee', () => ({ employee_id: server.account.employees[1].id })],
+    ['another time', () => ({ client_punched_at: new Date(Date.now() - 60_000).toISOString() })],
+    ['another method', () => ({ identification_method: 'face' })],
+    ['another latitude', () => ({ latitude: -23.5506 })],
+    ['no position', () => ({ latitude: null, longitude: null })],
+  ])('refuses a punch under a stored one’s id with %s with 409, keeping the first', async (_case, change) => {
+    const first = punchBody(server.account.employees[0].id);
+    expect((await kiosk('POST', '/punch', first)).status).toBe(201);
+    const answer = await kiosk('POST', '/punch', { ...first, ...change() });
+    expect(answer.status).toBe(409);
+    expect(answer.body).toEqual({ message: 'Já existe outra batida registrada com este identificador (client_punch_id).' });
+    expect(server.punches()).toEqual([expect.objectContaining({ employee_id: first.employee_id, client_punched_at: first.client_punched_at, latitude: first.latitude })]);
+    // The punch itself still counts as delivered when it is sent again.
+    expect((await kiosk('POST', '/punch', first)).status).toBe(200);
+  });
+
+  it.each([
+    ['another device identifier', { device_identifier: '0b7e6c1a-3f2d-4e5b-8a9c-0d1e2f3a4b5c' }],
+    ['the id in capitals', {}],
+  ])('takes a resend with %s as the same punch', async (_case, change) => {
+    const first = punchBody(server.account.employees[0].id, { device_identifier: null });
+    await kiosk('POST', '/punch', first);
+    const again = await kiosk<{ duplicate: boolean }>('POST', '/punch', { ...first, client_punch_id: first.client_punch_id.toUpperCase(), ...change });
+    expect(again.status).toBe(200);
+    expect(again.body.duplicate).toBe(true);
+    expect(server.punches()).toHaveLength(1);
+  });
+
   it('stores punches sent at the same moment once', async () => {
     const body = punchBody(server.account.employees[1].id);
     const answers = await Promise.all(Array.from({ length: 8 }, () => kiosk('POST', '/punch', body)));

@@ -63,7 +63,7 @@ async function main(): Promise<void> {
       'Tarvo Ponto: servidor de desenvolvimento no ar',
       `  Quiosque (web):   ${origin}/`,
       `  API:              ${origin}/api/v1`,
-      `  Crachás (QR):     ${origin}/dev/badges`,
+      ...(settings.devPages ? [`  Crachás (QR):     ${origin}/dev/badges`] : []),
       `  E-mail:           ${seed.operatorEmail}`,
       `  Senha:            ${password}`,
       `  Banco de dados:   ${shown(settings.databaseFile)}${seed.created ? ' (criado com dados de demonstração)' : ''}`,

@@ -12,16 +12,23 @@ export const MESSAGES = {
   badgeUnknown: 'Crachá não reconhecido.',
   pinUnknown: 'PIN não reconhecido.',
   employeeUnknown: 'Funcionário não encontrado nesta conta.',
+  punchConflict: 'Já existe outra batida registrada com este identificador (client_punch_id).',
   embeddingLength: (got: number, expected: number) =>
     `O vetor facial tem ${got} valores, mas a galeria deste modelo usa ${expected}.`,
   avatarMissing: 'Envie a imagem no campo "avatar" de um formulário multipart.',
   avatarType: 'A imagem deve ser PNG ou JPEG.',
+  avatarInvalid: 'A imagem está incompleta ou danificada, ou traz outros dados além da imagem. Envie um PNG ou JPEG válido.',
   avatarTooLarge: 'A imagem é grande demais (máximo de 5 MB).',
   invalidJson: 'O corpo da requisição não é um JSON válido.',
   bodyNotObject: 'O corpo da requisição deve ser um objeto JSON.',
+  invalidText: 'O corpo da requisição tem um caractere inválido.',
   bodyTooLarge: 'O corpo da requisição é grande demais.',
   mediaType: 'Tipo de conteúdo não suportado. Envie JSON (application/json).',
   badRequest: 'Requisição inválida.',
+  badAddress: 'Endereço inválido.',
+  addressTooLong: 'Endereço longo demais.',
+  requestTimeout: 'A requisição demorou demais para chegar. Tente novamente.',
+  headersTooLarge: 'Os cabeçalhos da requisição são grandes demais.',
   notFound: 'Recurso não encontrado.',
   internal: 'Erro interno do servidor. Tente novamente em instantes.',
   unavailable: 'Serviço temporariamente indisponível. Tente novamente em instantes.',
@@ -44,6 +51,8 @@ const REASONS: Record<string, string> = {
   maxItems: 'tem itens demais',
   additionalProperties: 'não é permitido',
   minProperties: 'não pode ser vazio',
+  range: 'está fora do intervalo aceito',
+  loneSurrogate: 'tem um caractere inválido',
 };
 
 export type ValidationIssue = {

@@ -1,5 +1,23 @@
 import type { Db } from './database';
 
+const EARLIEST_PUNCH_MS = Date.UTC(2000, 0, 1);
+// A kiosk's clock is set from the server's; a day ahead still covers a wrong time zone.
+const MAX_AHEAD_MS = 24 * 3600_000;
+
+/**
+ * Why a punch time cannot be stored, or null when it can. Punch times are stored in one
+ * form only, "YYYY-MM-DDTHH:mm:ss.sssZ" (UTC with milliseconds, as the kiosk writes them),
+ * so that they compare and sort as text. 'format': any other text, or one that names no
+ * real instant (February 30, 24:00, a leap second); 'range': before 2000, or more than a
+ * day after the server's clock.
+ */
+export function punchTimeRefusal(text: string, nowMs: number): 'format' | 'range' | null {
+  const ms = Date.parse(text);
+  if (!Number.isFinite(ms) || new Date(ms).toISOString() !== text) return 'format';
+  if (ms < EARLIEST_PUNCH_MS || ms > nowMs + MAX_AHEAD_MS) return 'range';
+  return null;
+}
+
 export type PunchInput = {
   accountId: number;
   operatorId: number;
@@ -27,12 +45,17 @@ export type PunchRow = {
   received_at: string;
 };
 
+/**
+ * What became of a punch: stored now, already stored as sent (a resend), or already
+ * stored under its client punch id with other content, which is then kept as it was.
+ */
+export type PunchOutcome = { kind: 'created' | 'duplicate' | 'conflict'; punch: PunchRow };
+
 export type PunchStore = {
   /**
-   * Stores a punch once per client punch id; a resend gets the stored one back.
-   * Null when the employee is not one of the account's.
+   * Stores a punch once per client punch id. Null when the employee is not one of the account's.
    */
-  record(input: PunchInput): { created: boolean; punch: PunchRow } | null;
+  record(input: PunchInput): PunchOutcome | null;
   list(accountId?: number): PunchRow[];
 };
 
@@ -56,14 +79,30 @@ export function createPunchStore(db: Db): PunchStore {
       // `.all()`, not `.get()`: a RETURNING statement read for one row is left unfinished,
       // and SQLite's automatic checkpoint then never runs (the write-ahead log grows without end).
       const [created] = insert.all(input) as PunchRow[];
-      if (created) return { created: true, punch: created };
+      if (created) return { kind: 'created', punch: created };
       if (!employee.get(input.employeeId, input.accountId)) return null;
-      return { created: false, punch: existing.get(input.accountId, input.clientPunchId) as PunchRow };
+      const punch = existing.get(input.accountId, input.clientPunchId) as PunchRow;
+      return { kind: sameContent(punch, input) ? 'duplicate' : 'conflict', punch };
     },
     list(accountId) {
       return (accountId === undefined ? all.all() : ofAccount.all(accountId)) as PunchRow[];
     },
   };
+}
+
+/**
+ * Whether a resend carries the punch that is stored. The device identifier is left out:
+ * the kiosk sends the one it has at the time of sending, which may be newer than the
+ * first attempt's; so is the operator, who may have signed in again in between.
+ */
+function sameContent(row: PunchRow, input: PunchInput): boolean {
+  return (
+    row.employee_id === input.employeeId &&
+    row.identification_method === input.identificationMethod &&
+    row.client_punched_at === input.clientPunchedAt &&
+    row.latitude === input.latitude &&
+    row.longitude === input.longitude
+  );
 }
 
 /** The punch as the server answers it. */

@@ -1,3 +1,4 @@
+import os from 'node:os';
 import path from 'node:path';
 
 import { MIN_PIN_KEY_LENGTH, PIN_KEY_FILE, type PinKeySource } from './pinKey';
@@ -46,7 +47,15 @@ export type Settings = {
   devPages: boolean;
   /** Key of the PIN digests. Empty: kept in `pin.key` in the data folder, created at the first start. */
   pinKey: string;
+  /** Threads that draw maps and check uploaded images, apart from the one that answers requests. */
+  imageThreads: number;
+  /** Image tasks that may wait for a thread; past that, 503. */
+  imageQueueMax: number;
 };
+
+// Two threads draw about a hundred kiosk-sized maps a second, and leave the other cores
+// to the thread that answers punches.
+const DEFAULT_IMAGE_THREADS = Math.max(1, Math.min(2, os.availableParallelism() - 1));
 
 export type Env = Record<string, string | undefined>;
 
@@ -111,6 +120,8 @@ export function readSettings(env: Env = process.env): Settings {
     staticMapToken: text(env, 'STATIC_MAP_TOKEN', DEV_STATIC_MAP_TOKEN),
     devPages: flag(env, 'DEV_PAGES', true),
     pinKey: secret(env, 'PIN_KEY', MIN_PIN_KEY_LENGTH),
+    imageThreads: whole(env, 'IMAGE_THREADS', DEFAULT_IMAGE_THREADS, 1, 64),
+    imageQueueMax: whole(env, 'IMAGE_QUEUE_MAX', 8, 0, 10000),
   };
 }
 

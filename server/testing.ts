@@ -50,6 +50,7 @@ import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app';
 import { openDatabase, type Db } from './database';
 import type { FaultAction, FaultPhase, FaultPlan } from './faults';
+import type { LoggerOptions } from './httpAnswers';
 import { generatePassword } from './passwords';
 import { PIN_KEY_FILE } from './pinKey';
 import { createPunchStore, type PunchRow } from './punches';
@@ -105,6 +106,8 @@ export type TestServerOptions = {
   webRoot?: string;
   /** A file database in place of the in-memory one. */
   databaseFile?: string;
+  /** The server's log, off by default: `{ level: 'trace', stream }` to read what it writes. */
+  logger?: LoggerOptions;
 };
 
 const OTHER_EMPLOYEES = [
@@ -273,7 +276,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
   let port = options.port ?? 0;
 
   async function listen(): Promise<void> {
-    const next = await buildApp({ db, env: {}, settings: { ...settings, port }, now: clock.now, faults });
+    const next = await buildApp({ db, env: {}, settings: { ...settings, port }, now: clock.now, faults, logger: options.logger });
     // Hung punch requests are let go when the server stops, or closing would wait for them.
     next.addHook('preClose', async () => faults.releaseAll());
     await next.listen({ host: '127.0.0.1', port });

@@ -78,19 +78,6 @@ describe('the kiosk web export', () => {
   });
 });
 
-describe('the badge sheet', () => {
-  it("shows every employee's code as a QR image with the demo PIN", async () => {
-    const answer = await get('/dev/badges');
-    expect(answer.status).toBe(200);
-    const html = answer.bytes.toString();
-    for (const employee of server.account.employees) {
-      expect(html).toContain(employee.code);
-      expect(html).toContain(employee.pin);
-    }
-    expect((html.match(/<svg/g) ?? []).length).toBe(server.account.employees.length + server.other.employees.length);
-  });
-});
-
 describe('the static map stand-in', () => {
   const address = (token: string, size = '420x620@2x') =>
     `/styles/v1/mapbox/streets-v12/static/pin-s+2caa6e(-46.6333,-23.5505)/-46.6333,-23.5505,16/${size}?access_token=${token}`;

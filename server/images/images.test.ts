@@ -39,6 +39,10 @@ describe('static map address', () => {
     });
   });
 
+  it.each(['1280x1280', '640x640@2x', '1280x320@2x'])('takes a map of %s, at most 1280 × 1280 pixels drawn', (size) => {
+    expect(parseStaticMapPath(`pin-s+2caa6e(1,2)/1,2,16/${size}`)).not.toBeNull();
+  });
+
   it('reads numbers written in exponent form, as the shortest decimal text of tiny values is', () => {
     expect(parseStaticMapPath('pin-s+2caa6e(1e-7,-5e-7)/1e-7,-5e-7,16/420x620@2x')?.center).toEqual({
       lng: 1e-7,
@@ -51,6 +55,7 @@ describe('static map address', () => {
     ['no size', 'pin-s+2caa6e(1,2)/1,2,16'],
     ['latitude out of range', 'pin-s+2caa6e(1,95)/1,95,16/420x620@2x'],
     ['a side over 1280', 'pin-s+2caa6e(1,2)/1,2,16/2000x620'],
+    ['more than 1280 × 1280 pixels to draw', 'pin-s+2caa6e(1,2)/1,2,16/641x640@2x'],
     ['a zero side', 'pin-s+2caa6e(1,2)/1,2,16/0x620'],
     ['zoom over 22', 'pin-s+2caa6e(1,2)/1,2,23/420x620'],
     ['text in a number', 'pin-s+2caa6e(1,x)/1,2,16/420x620'],

@@ -1,11 +1,11 @@
 import zlib from 'node:zlib';
 
-const SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+export const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 
 let table: Uint32Array | null = null;
 
 /** CRC-32 as PNG uses it; zlib has one from Node 20.15, older 20.x releases do not. */
-function crc32(data: Buffer, previous = 0): number {
+export function crc32(data: Buffer, previous = 0): number {
   if (typeof zlib.crc32 === 'function') return zlib.crc32(data, previous);
   if (!table) {
     table = new Uint32Array(256);
@@ -20,7 +20,8 @@ function crc32(data: Buffer, previous = 0): number {
   return (crc ^ 0xffffffff) >>> 0;
 }
 
-function chunk(type: string, data: Buffer): Buffer {
+/** One chunk: its length, type, data and checksum. */
+export function pngChunk(type: string, data: Buffer): Buffer {
   const head = Buffer.alloc(8);
   head.writeUInt32BE(data.length, 0);
   head.write(type, 4, 'latin1');
@@ -44,9 +45,9 @@ export function encodePng(width: number, height: number, rgba: Buffer): Buffer {
   header[8] = 8; // bits per channel
   header[9] = 6; // RGBA
   return Buffer.concat([
-    SIGNATURE,
-    chunk('IHDR', header),
-    chunk('IDAT', zlib.deflateSync(raw, { level: 6 })),
-    chunk('IEND', Buffer.alloc(0)),
+    PNG_SIGNATURE,
+    pngChunk('IHDR', header),
+    pngChunk('IDAT', zlib.deflateSync(raw, { level: 6 })),
+    pngChunk('IEND', Buffer.alloc(0)),
   ]);
 }

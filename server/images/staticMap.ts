@@ -16,6 +16,8 @@ const STATIC_PATH = new RegExp(
 );
 
 export const MAX_SIDE = 1280;
+// Pixels drawn, "@2x" counted: the kiosk asks for 420x620@2x (about a million).
+const MAX_PIXELS = 1280 * 1280;
 const MAX_LAT = 85.0511;
 
 /** Reads the overlay, centre and size segments; null when they are not a map this stand-in draws. */
@@ -36,6 +38,7 @@ export function parseStaticMapPath(segments: string): StaticMapRequest | null {
   if (!latOk(request.pin.lat) || !latOk(request.center.lat)) return null;
   if (!(request.center.zoom >= 0 && request.center.zoom <= 22)) return null;
   if (request.width < 1 || request.height < 1 || request.width > MAX_SIDE || request.height > MAX_SIDE) return null;
+  if (request.width * request.height * request.scale ** 2 > MAX_PIXELS) return null;
   return request;
 }
 

@@ -10,6 +10,7 @@ import {
 } from '../accounts';
 import { bearerToken, isoNow, originOf, requireSession, sessionOf, type AppContext } from '../context';
 import { httpError } from '../httpError';
+import { claimedImageType } from '../images/imageChecks';
 import { MESSAGES } from '../messages';
 import { decoyHash, verifyPassword } from '../passwords';
 import type { Issued } from '../tokens';
@@ -64,14 +65,6 @@ function sessionAnswer(ctx: AppContext, request: FastifyRequest, issued: Issued)
     expires_in: issued.expiresInSeconds,
     data: userOf(ctx, request, issued.operatorId),
   };
-}
-
-function imageType(bytes: Buffer): string | null {
-  if (bytes.length > 8 && bytes.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))) {
-    return 'image/png';
-  }
-  if (bytes.length > 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff) return 'image/jpeg';
-  return null;
 }
 
 export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
@@ -150,8 +143,13 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
         if (status && status < 500) throw error;
         throw httpError(400, MESSAGES.avatarMissing);
       }
-      const type = imageType(bytes);
+      // Stored under the type its bytes claim, once they decode as that type with nothing
+      // after the picture; the type the form names comes from a file name on the device.
+      const type = claimedImageType(bytes);
       if (!type) throw httpError(415, MESSAGES.avatarType);
+      const check = ctx.images.checkImage(type, bytes);
+      if (!check) throw httpError(503, MESSAGES.unavailable, { 'Retry-After': '1' });
+      if (!(await check)) throw httpError(415, MESSAGES.avatarInvalid);
       setOperatorAvatar(ctx.db, operatorId, { type, bytes }, isoNow(ctx));
       return { data: userOf(ctx, request, operatorId) };
     });

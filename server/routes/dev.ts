@@ -1,33 +1,50 @@
 import type { FastifyInstance } from 'fastify';
 import QRCode from 'qrcode';
 
+import { operatorByEmail } from '../accounts';
 import type { AppContext } from '../context';
 import { prepared } from '../database';
+import { pinDigest } from '../pinKey';
 import { DEMO_EMPLOYEES } from '../seed';
 
-type BadgeRow = { account_name: string; name: string; position: string | null; codes: string | null };
+type BadgeRow = { account_name: string; name: string; position: string | null; pin_digest: string | null; codes: string | null };
 
 function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
 
-/** A printable sheet with every active employee's badge, to hold up to a webcam. */
+/** The demo operator's active employees with their badge codes; none when there is no such operator. */
+function demoBadges(ctx: AppContext): { accountId: number; rows: BadgeRow[] } | null {
+  const operator = operatorByEmail(ctx.db, ctx.settings.demoOperatorEmail);
+  if (!operator) return null;
+  const rows = prepared(
+    ctx.db,
+    `SELECT a.name AS account_name, e.name, e.position, e.pin_digest,
+       (SELECT group_concat(code, char(10)) FROM badge_codes b WHERE b.employee_id = e.id) AS codes
+     FROM employees e JOIN accounts a ON a.id = e.account_id
+     WHERE e.account_id = ? AND e.active = 1 ORDER BY e.name, e.id`,
+  ).all(operator.account_id) as BadgeRow[];
+  return { accountId: operator.account_id, rows };
+}
+
+/**
+ * A printable sheet of the demo account's badges, to hold up to a webcam. Only the demo
+ * account's: the sheet needs no sign-in. A demo PIN is shown only where it is the
+ * employee's PIN still, which its digest tells.
+ */
 export function devRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.get('/dev/badges', async (_request, reply) => {
-    const rows = prepared(ctx.db, 
-        `SELECT a.name AS account_name, e.name, e.position,
-           (SELECT group_concat(code, char(10)) FROM badge_codes b WHERE b.employee_id = e.id) AS codes
-         FROM employees e JOIN accounts a ON a.id = e.account_id
-         WHERE e.active = 1 ORDER BY a.id, e.name, e.id`,
-      )
-      .all() as BadgeRow[];
-    const demoPins = new Map(DEMO_EMPLOYEES.map((employee) => [employee.code, employee.pin]));
+    const demo = demoBadges(ctx);
+    const rows = demo?.rows ?? [];
+    const demoPins = new Map(
+      demo ? DEMO_EMPLOYEES.map((employee) => [pinDigest(ctx.db, demo.accountId, employee.pin), employee.pin]) : [],
+    );
 
     const cards: string[] = [];
     for (const row of rows) {
       for (const code of (row.codes ?? '').split('\n').filter(Boolean)) {
         const svg = await QRCode.toString(code, { type: 'svg', errorCorrectionLevel: 'M', margin: 2 });
-        const pin = demoPins.get(code);
+        const pin = row.pin_digest ? demoPins.get(row.pin_digest) : undefined;
         cards.push(`<figure class="badge">
   ${svg}
   <figcaption>
@@ -60,9 +77,7 @@ export function devRoutes(app: FastifyInstance, ctx: AppContext): void {
 <body>
 <h1>Crachás de demonstração</h1>
 <p>Mostre um crachá à câmera do quiosque para registrar o ponto.</p>
-<div class="sheet">
-${cards.join('\n')}
-</div>
+${cards.length ? `<div class="sheet">\n${cards.join('\n')}\n</div>` : '<p>Nenhum crachá de demonstração cadastrado.</p>'}
 </body>
 </html>`;
     return reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-store').send(html);

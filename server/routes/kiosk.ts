@@ -13,10 +13,12 @@ import {
 import { embeddingLength, enrollFace, faceGallery } from '../faces';
 import type { FaultAction } from '../faults';
 import { httpError } from '../httpError';
-import { MESSAGES } from '../messages';
-import { punchRecord } from '../punches';
+import { MESSAGES, validationMessage } from '../messages';
+import { punchRecord, punchTimeRefusal } from '../punches';
 
-const UUID = '^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}$';
+// A random (version 4) UUID, as the kiosk makes one for every punch; not the nil UUID
+// nor one made from a clock or a name, which another kiosk could make too.
+const UUID_V4 = '^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-4[0-9a-fA-F]{3}-[89abAB][0-9a-fA-F]{3}-[0-9a-fA-F]{12}$';
 
 const employeeIdSchema = { type: ['integer', 'string'], minimum: 1, minLength: 1, maxLength: 20 } as const;
 
@@ -59,10 +61,11 @@ const punchSchema = {
       employee_id: employeeIdSchema,
       identification_method: { type: 'string', enum: ['qr', 'pin', 'face'] },
       device_identifier: { type: ['string', 'null'], maxLength: 128 },
-      client_punch_id: { type: 'string', pattern: UUID },
+      client_punch_id: { type: 'string', pattern: UUID_V4 },
       latitude: { type: ['number', 'null'], minimum: -90, maximum: 90 },
       longitude: { type: ['number', 'null'], minimum: -180, maximum: 180 },
-      client_punched_at: { type: 'string', format: 'date-time', maxLength: 40 },
+      // Its form and range are checked by `punchTimeRefusal`.
+      client_punched_at: { type: 'string', maxLength: 40 },
     },
   },
 } as const;
@@ -184,6 +187,10 @@ export function kioskRoutes(app: FastifyInstance, ctx: AppContext): void {
     const body = request.body as PunchBody;
     const employeeId = employeeIdOf(body.employee_id);
     const clientPunchId = body.client_punch_id.toLowerCase();
+    const refusal = punchTimeRefusal(body.client_punched_at, ctx.now());
+    if (refusal) {
+      throw httpError(400, validationMessage({ keyword: refusal, instancePath: '/client_punched_at', params: {} }, 'body'));
+    }
 
     const before = ctx.faults?.punch('before', clientPunchId);
     if (before) return applyFault(before, request, reply);
@@ -202,13 +209,15 @@ export function kioskRoutes(app: FastifyInstance, ctx: AppContext): void {
     });
     // Unknown, or another account's: the same answer, so ids of other accounts stay unseen.
     if (!stored) throw httpError(422, MESSAGES.employeeUnknown);
-    const { created, punch } = stored;
+    // Another punch under a stored one's id: a success would make the kiosk drop it as delivered.
+    if (stored.kind === 'conflict') throw httpError(409, MESSAGES.punchConflict);
 
     const after = ctx.faults?.punch('after', clientPunchId);
     if (after) return applyFault(after, request, reply);
 
     // A resend of a stored punch is a success too: the kiosk may drop it from its queue.
-    return reply.code(created ? 201 : 200).send({ data: punchRecord(punch), duplicate: !created });
+    const created = stored.kind === 'created';
+    return reply.code(created ? 201 : 200).send({ data: punchRecord(stored.punch), duplicate: !created });
   });
 
   app.get('/face/gallery', { schema: gallerySchema }, async (request) => {

@@ -4,7 +4,7 @@ import type { FastifyInstance } from 'fastify';
 
 import type { AppContext } from '../context';
 import { httpError } from '../httpError';
-import { parseStaticMapPath, renderStaticMap } from '../images/staticMap';
+import { parseStaticMapPath, type StaticMapRequest } from '../images/staticMap';
 import { MESSAGES } from '../messages';
 
 const PREFIX = '/styles/v1/mapbox/streets-v12/static/';
@@ -23,6 +23,19 @@ function sameText(a: string, b: string): boolean {
 export function staticMapRoutes(app: FastifyInstance, ctx: AppContext): void {
   // Kiosks stand still, so nearly every request is one already drawn.
   const cache = new Map<string, Buffer>();
+  // Requests for a map being drawn wait for that drawing.
+  const drawing = new Map<string, Promise<Buffer>>();
+
+  function draw(segments: string, map: StaticMapRequest): Promise<Buffer> {
+    let png = drawing.get(segments);
+    if (!png) {
+      const job = ctx.images.renderMap(map);
+      if (!job) throw httpError(503, MESSAGES.unavailable, { 'Retry-After': '1' });
+      png = job.finally(() => drawing.delete(segments));
+      drawing.set(segments, png);
+    }
+    return png;
+  }
 
   app.get(`${PREFIX}*`, async (request, reply) => {
     // The kiosk may be served from another origin than this address (localhost/127.0.0.1).
@@ -41,13 +54,10 @@ export function staticMapRoutes(app: FastifyInstance, ctx: AppContext): void {
     const map = parseStaticMapPath(segments);
     if (!map) throw httpError(422, MESSAGES.mapRequest);
 
-    let png = cache.get(segments);
-    if (png) {
-      cache.delete(segments);
-    } else {
-      png = renderStaticMap(map);
-      if (cache.size >= CACHE_SIZE) cache.delete(cache.keys().next().value as string);
-    }
+    // Drawn on an image thread: a large map takes tens of milliseconds, which punches must not wait for.
+    const png = cache.get(segments) ?? (await draw(segments, map));
+    cache.delete(segments);
+    if (cache.size >= CACHE_SIZE) cache.delete(cache.keys().next().value as string);
     cache.set(segments, png);
     return reply.type('image/png').header('Cache-Control', 'public, max-age=86400').send(png);
   });
