@@ -46,6 +46,8 @@ export type Settings = {
   devPages: boolean;
   /** Key of the PIN digests. Empty: kept in `pin.key` in the data folder, created at the first start. */
   pinKey: string;
+  /** Origins of kiosk web exports served by another host that may call the API from the browser. */
+  webOrigins: string[];
 };
 
 export type Env = Record<string, string | undefined>;
@@ -80,6 +82,25 @@ function secret(env: Env, name: string, minLength: number): string {
   return value;
 }
 
+/** A comma-separated list of origins ("https://host:port"), each checked and written as browsers send it. */
+function origins(env: Env, name: string): string[] {
+  const raw = env[name]?.trim();
+  if (!raw) return [];
+  return raw.split(',').map((item) => {
+    const value = item.trim();
+    let url: URL | null = null;
+    try {
+      url = new URL(value);
+    } catch {
+      url = null;
+    }
+    if (!url || !/^https?:$/.test(url.protocol) || url.origin !== value.replace(/\/+$/, '')) {
+      throw new Error(`${name} deve listar origens como https://host:porta, separadas por vírgula (recebido: "${value}")`);
+    }
+    return url.origin;
+  });
+}
+
 /** Settings from the environment, with the development defaults. */
 export function readSettings(env: Env = process.env): Settings {
   const dataDir = path.resolve(PROJECT_ROOT, text(env, 'DATA_DIR', 'data'));
@@ -111,6 +132,7 @@ export function readSettings(env: Env = process.env): Settings {
     staticMapToken: text(env, 'STATIC_MAP_TOKEN', DEV_STATIC_MAP_TOKEN),
     devPages: flag(env, 'DEV_PAGES', true),
     pinKey: secret(env, 'PIN_KEY', MIN_PIN_KEY_LENGTH),
+    webOrigins: origins(env, 'WEB_ORIGINS'),
   };
 }
 

@@ -12,7 +12,7 @@ export {
   type KioskSession,
   type KioskTestOptions,
 } from './kiosk';
-export { E2E_WEB_ROOT, kioskWebBuild } from './webBuild';
+export { E2E_WEB_ROOT, exportedWasmPath, kioskWebBuild, zxingReaderWasmPath } from './webBuild';
 export {
   badgeVideo,
   blankFrame,
