@@ -9,7 +9,8 @@
 import { prepareZXingModule, purgeZXingModule, setZXingModuleOverrides } from 'barcode-detector';
 import { Asset } from 'expo-asset';
 
-// The same zxing-wasm that barcode-detector loads (qrDecoder.test.ts checks there is one copy).
+// The same zxing-wasm that barcode-detector loads (qrDecoder.web.test.ts checks there is one copy).
+// eslint-disable-next-line @typescript-eslint/no-require-imports -- an asset, which the bundler gives as its registry number
 const READER_WASM: number = require('zxing-wasm/reader/zxing_reader.wasm');
 
 const RETRY_MS = 5000;

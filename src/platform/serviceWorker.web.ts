@@ -16,16 +16,22 @@ async function dropWhenGone(container: ServiceWorkerContainer): Promise<void> {
   await Promise.all(registrations.map((registration) => registration.unregister()));
 }
 
-/** Registers the worker once the page has loaded, so it does not compete with the start. */
+/**
+ * Registers the worker once the page has loaded, so it does not compete with the
+ * start. A worker already registered is checked against the host at once: a
+ * registration of the same script settles without asking the host at all.
+ */
 export function registerServiceWorker(): void {
   if (__DEV__ || typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return;
   const container = navigator.serviceWorker;
-  const register = () => {
-    container
-      .register(SCRIPT, { scope: '/' })
-      .catch(() => dropWhenGone(container))
-      .catch(() => undefined);
+  const register = async () => {
+    try {
+      const registration = await container.register(SCRIPT, { scope: '/' });
+      await registration.update();
+    } catch {
+      await dropWhenGone(container).catch(() => undefined);
+    }
   };
-  if (document.readyState === 'complete') register();
-  else window.addEventListener('load', register, { once: true });
+  if (document.readyState === 'complete') void register();
+  else window.addEventListener('load', () => void register(), { once: true });
 }
