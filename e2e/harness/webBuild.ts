@@ -24,6 +24,27 @@ export function kioskWebBuild(): Promise<string> {
   return building;
 }
 
+/** Where the export for another host than the back-office is kept (gitignored with dist/). */
+export const STANDALONE_WEB_ROOT = path.join(PROJECT_ROOT, 'dist', 'e2e-standalone-web');
+
+/**
+ * The kiosk's web export as a host other than the back-office would serve it:
+ * the API and the map at `apiOrigin`, built into it. Built again whenever that
+ * origin changes (a back-office on another port).
+ */
+export async function standaloneWebBuild(apiOrigin: string): Promise<string> {
+  await ensureWebBuild({
+    outDir: STANDALONE_WEB_ROOT,
+    env: {
+      EXPO_PUBLIC_API_BASE_URL: `${apiOrigin}/api/v1`,
+      EXPO_PUBLIC_STATIC_MAP_URL: apiOrigin,
+      EXPO_PUBLIC_STATIC_MAP_TOKEN: DEV_STATIC_MAP_TOKEN,
+    },
+    log: (line) => process.stderr.write(`${line}\n`),
+  });
+  return STANDALONE_WEB_ROOT;
+}
+
 /** The QR decoder's wasm in node_modules, from the same zxing-wasm that the camera's barcode-detector loads. */
 export function zxingReaderWasmPath(): string {
   const fromDetector = createRequire(require.resolve('barcode-detector'));
