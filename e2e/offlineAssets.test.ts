@@ -1,10 +1,13 @@
 /** @jest-environment node */
 // What the kiosk needs without network is in before it is needed: the icon font
-// and the cue recordings before the first screen.
+// and the cue recordings before the first screen, the employees' photos after
+// the roster refresh; and a photo address that answers no picture is never kept.
 import type { Page } from 'playwright-core';
 
+import type { TestServer } from '../server/testing';
 import { BUILD_TIMEOUT_MS, inPage, kioskTest, prepareKiosk } from './harness';
-import { screenshot } from './kioskSupport';
+import { installFakeCamera, screenshot, showBadge, showStill, signIn } from './kioskSupport';
+import { cachedUrls, cutNetwork, serviceWorkerInCharge } from './offlineSupport';
 
 beforeAll(prepareKiosk, BUILD_TIMEOUT_MS);
 
@@ -48,5 +51,90 @@ describe('loaded before the first screen', () => {
     );
     expect(widths).toEqual([18, 20]);
     await screenshot(page, 'login-password-step-offline');
+  });
+});
+
+const PHOTO_CACHE = 'kiosk-photos';
+
+function photoUrl(server: TestServer, employeeId: number): string {
+  const row = server.db.prepare('SELECT photo_key FROM employees WHERE id = ?').get(employeeId) as { photo_key: string };
+  // The address as the browser asks for it (dot segments resolved).
+  return new URL(`${server.apiUrl}/media/employees/${row.photo_key}`).href;
+}
+
+/** Waits until the service worker's photo cache holds every address in `urls`. */
+async function photosCached(page: Page, urls: string[]): Promise<void> {
+  const deadline = Date.now() + 30_000;
+  for (;;) {
+    const held = (await cachedUrls(page))[PHOTO_CACHE] ?? [];
+    if (urls.every((url) => held.includes(url))) return;
+    if (Date.now() > deadline) throw new Error(`photos not cached: ${urls.filter((url) => !held.includes(url)).join(', ')}`);
+    await page.waitForTimeout(200);
+  }
+}
+
+/** Punches `code` and gives what the confirmation shows in the photo's place. */
+async function photoShownFor(page: Page, code: string, name: string): Promise<string> {
+  await showBadge(page, code);
+  await page.getByText(name, { exact: true }).waitFor(WAIT);
+  await showStill(page);
+  // A picture counts once it has been drawn; a broken one gives way to the placeholder.
+  const shown = await inPage<string>(
+    page,
+    `async () => {
+      for (let i = 0; i < 300; i++) {
+        if (document.querySelector('[data-testid="confirmation-photo-placeholder"]')) return 'placeholder';
+        const img = document.querySelector('[data-testid="confirmation-photo"] img');
+        if (img && img.complete && img.naturalWidth > 0) return 'picture';
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      }
+      return 'nothing';
+    }`,
+  );
+  await page.getByTestId('confirmation-touch').click();
+  await page.getByTestId('punch-confirmation').waitFor({ state: 'detached', ...WAIT });
+  return shown;
+}
+
+describe('employee photos', () => {
+  kioskTest("a punch made offline shows the employee's face, fetched ahead after the roster refresh", async (session) => {
+    const { page, server, kiosk } = session;
+    await installFakeCamera(kiosk.context);
+    await signIn(page, server);
+    await serviceWorkerInCharge(page);
+    const employees = server.account.employees;
+    await photosCached(page, employees.map((e) => photoUrl(server, e.id)));
+
+    await cutNetwork(session);
+    // Never shown before: it comes from what was fetched ahead.
+    expect(await photoShownFor(page, employees[3].code, employees[3].name)).toBe('picture');
+    await screenshot(page, 'confirmation-photo-offline');
+  });
+
+  kioskTest('a photo address that answers an error, a page or broken bytes shows the placeholder and is not kept', async (session) => {
+    const { page, server, kiosk } = session;
+    const [good, htmlPage, missing, broken] = server.account.employees;
+    const set = (sql: string, id: number) => server.db.prepare(sql).run(id);
+    set("UPDATE employees SET photo = CAST('<!doctype html><title>Entrar</title><form></form>' AS BLOB), photo_type = 'text/html; charset=utf-8' WHERE id = ?", htmlPage.id);
+    // An address that resolves to a key nobody has: the back-office answers 404 with its JSON error.
+    set("UPDATE employees SET photo_key = 'nada/../inexistente' WHERE id = ?", missing.id);
+    set("UPDATE employees SET photo = x'00ff00ff', photo_type = 'image/jpeg' WHERE id = ?", broken.id);
+    await installFakeCamera(kiosk.context);
+    await signIn(page, server);
+    await serviceWorkerInCharge(page);
+    await photosCached(page, [photoUrl(server, good.id)]);
+
+    for (const employee of [htmlPage, missing, broken]) {
+      expect([employee.name, await photoShownFor(page, employee.code, employee.name)]).toEqual([employee.name, 'placeholder']);
+    }
+    const held = (await cachedUrls(page))[PHOTO_CACHE] ?? [];
+    for (const employee of [htmlPage, missing, broken]) expect(held).not.toContain(photoUrl(server, employee.id));
+    // Nothing of the API but photos is ever kept, in any cache.
+    const everything = Object.values(await cachedUrls(page)).flat();
+    expect(everything.filter((url) => url.includes('/api/') && !url.includes('/api/v1/media/employees/'))).toEqual([]);
+
+    await cutNetwork(session);
+    expect(await photoShownFor(page, htmlPage.code, htmlPage.name)).toBe('placeholder');
+    expect(await photoShownFor(page, good.code, good.name)).toBe('picture');
   });
 });
