@@ -12,15 +12,17 @@ import { cachedUrls, cutNetwork, serviceWorkerInCharge } from './offlineSupport'
 beforeAll(prepareKiosk, BUILD_TIMEOUT_MS);
 
 const WAIT = { timeout: 30_000 };
+const SCHEMES = ['light', 'dark'] as const;
 
 /** The icon font's faces in the page and whether each has loaded. */
 function iconFontStatus(page: Page): Promise<string[]> {
   return inPage(page, `() => [...document.fonts].filter((f) => /ionicons/i.test(f.family)).map((f) => f.status)`);
 }
 
-describe('loaded before the first screen', () => {
+describe.each(SCHEMES)('loaded before the first screen (%s palette)', (scheme) => {
   kioskTest('the icon font: the password step, reached after the network dropped, shows its eye and back chevron', async (session) => {
     const { page, server, kiosk, open } = session;
+    await page.emulateMedia({ colorScheme: scheme });
     const files: string[] = [];
     page.on('requestfinished', (request) => files.push(new URL(request.url()).pathname));
     await open();
@@ -50,7 +52,9 @@ describe('loaded before the first screen', () => {
       })`,
     );
     expect(widths).toEqual([18, 20]);
-    await screenshot(page, 'login-password-step-offline');
+    // The step change settles before the picture.
+    await page.waitForTimeout(1000);
+    await screenshot(page, `offline-${scheme}-login-password-step`);
   });
 });
 
@@ -74,7 +78,7 @@ async function photosCached(page: Page, urls: string[]): Promise<void> {
 }
 
 /** Punches `code` and gives what the confirmation shows in the photo's place. */
-async function photoShownFor(page: Page, code: string, name: string): Promise<string> {
+async function photoShownFor(page: Page, code: string, name: string, shot?: string): Promise<string> {
   await showBadge(page, code);
   await page.getByText(name, { exact: true }).waitFor(WAIT);
   await showStill(page);
@@ -91,14 +95,16 @@ async function photoShownFor(page: Page, code: string, name: string): Promise<st
       return 'nothing';
     }`,
   );
+  if (shot) await screenshot(page, shot);
   await page.getByTestId('confirmation-touch').click();
   await page.getByTestId('punch-confirmation').waitFor({ state: 'detached', ...WAIT });
   return shown;
 }
 
-describe('employee photos', () => {
+describe.each(SCHEMES)('employee photos (%s palette)', (scheme) => {
   kioskTest("a punch made offline shows the employee's face, fetched ahead after the roster refresh", async (session) => {
     const { page, server, kiosk } = session;
+    await page.emulateMedia({ colorScheme: scheme });
     await installFakeCamera(kiosk.context);
     await signIn(page, server);
     await serviceWorkerInCharge(page);
@@ -107,10 +113,12 @@ describe('employee photos', () => {
 
     await cutNetwork(session);
     // Never shown before: it comes from what was fetched ahead.
-    expect(await photoShownFor(page, employees[3].code, employees[3].name)).toBe('picture');
-    await screenshot(page, 'confirmation-photo-offline');
+    expect(await photoShownFor(page, employees[3].code, employees[3].name, `offline-${scheme}-confirmation-photo`)).toBe('picture');
   });
 
+});
+
+describe('photo addresses that answer no picture', () => {
   kioskTest('a photo address that answers an error, a page or broken bytes shows the placeholder and is not kept', async (session) => {
     const { page, server, kiosk } = session;
     const [good, htmlPage, missing, broken] = server.account.employees;
