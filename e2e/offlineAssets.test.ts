@@ -6,8 +6,8 @@ import type { Page } from 'playwright-core';
 
 import type { TestServer } from '../server/testing';
 import { BUILD_TIMEOUT_MS, inPage, kioskTest, prepareKiosk } from './harness';
-import { installFakeCamera, screenshot, showBadge, showStill, signIn } from './kioskSupport';
-import { cachedUrls, cutNetwork, serviceWorkerInCharge } from './offlineSupport';
+import { screenshot, showBadge, showStill } from './kioskSupport';
+import { cachedUrls, cutNetwork, signedInWithWorker, waitUntilCached } from './offlineSupport';
 
 beforeAll(prepareKiosk, BUILD_TIMEOUT_MS);
 
@@ -66,17 +66,6 @@ function photoUrl(server: TestServer, employeeId: number): string {
   return new URL(`${server.apiUrl}/media/employees/${row.photo_key}`).href;
 }
 
-/** Waits until the service worker's photo cache holds every address in `urls`. */
-async function photosCached(page: Page, urls: string[]): Promise<void> {
-  const deadline = Date.now() + 30_000;
-  for (;;) {
-    const held = (await cachedUrls(page))[PHOTO_CACHE] ?? [];
-    if (urls.every((url) => held.includes(url))) return;
-    if (Date.now() > deadline) throw new Error(`photos not cached: ${urls.filter((url) => !held.includes(url)).join(', ')}`);
-    await page.waitForTimeout(200);
-  }
-}
-
 /** Punches `code` and gives what the confirmation shows in the photo's place. */
 async function photoShownFor(page: Page, code: string, name: string, shot?: string): Promise<string> {
   await showBadge(page, code);
@@ -103,13 +92,11 @@ async function photoShownFor(page: Page, code: string, name: string, shot?: stri
 
 describe.each(SCHEMES)('employee photos (%s palette)', (scheme) => {
   kioskTest("a punch made offline shows the employee's face, fetched ahead after the roster refresh", async (session) => {
-    const { page, server, kiosk } = session;
+    const { page, server } = session;
     await page.emulateMedia({ colorScheme: scheme });
-    await installFakeCamera(kiosk.context);
-    await signIn(page, server);
-    await serviceWorkerInCharge(page);
+    await signedInWithWorker(session);
     const employees = server.account.employees;
-    await photosCached(page, employees.map((e) => photoUrl(server, e.id)));
+    await waitUntilCached(page, employees.map((e) => photoUrl(server, e.id)), PHOTO_CACHE);
 
     await cutNetwork(session);
     // Never shown before: it comes from what was fetched ahead.
@@ -120,17 +107,15 @@ describe.each(SCHEMES)('employee photos (%s palette)', (scheme) => {
 
 describe('photo addresses that answer no picture', () => {
   kioskTest('a photo address that answers an error, a page or broken bytes shows the placeholder and is not kept', async (session) => {
-    const { page, server, kiosk } = session;
+    const { page, server } = session;
     const [good, htmlPage, missing, broken] = server.account.employees;
     const set = (sql: string, id: number) => server.db.prepare(sql).run(id);
     set("UPDATE employees SET photo = CAST('<!doctype html><title>Entrar</title><form></form>' AS BLOB), photo_type = 'text/html; charset=utf-8' WHERE id = ?", htmlPage.id);
     // An address that resolves to a key nobody has: the back-office answers 404 with its JSON error.
     set("UPDATE employees SET photo_key = 'nada/../inexistente' WHERE id = ?", missing.id);
     set("UPDATE employees SET photo = x'00ff00ff', photo_type = 'image/jpeg' WHERE id = ?", broken.id);
-    await installFakeCamera(kiosk.context);
-    await signIn(page, server);
-    await serviceWorkerInCharge(page);
-    await photosCached(page, [photoUrl(server, good.id)]);
+    await signedInWithWorker(session);
+    await waitUntilCached(page, [photoUrl(server, good.id)], PHOTO_CACHE);
 
     for (const employee of [htmlPage, missing, broken]) {
       expect([employee.name, await photoShownFor(page, employee.code, employee.name)]).toEqual([employee.name, 'placeholder']);

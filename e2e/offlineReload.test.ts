@@ -11,8 +11,8 @@ import type { Page } from 'playwright-core';
 
 import { PROJECT_ROOT } from '../server/settings';
 import { BUILD_TIMEOUT_MS, inPage, kioskTest, kioskWebBuild, prepareKiosk } from './harness';
-import { installFakeCamera, showBadge, showStill, signIn } from './kioskSupport';
-import { cutNetwork, restoreNetwork, serviceWorkerInCharge, waitForPunches } from './offlineSupport';
+import { showBadge, showStill } from './kioskSupport';
+import { cutNetwork, restoreNetwork, signedInWithWorker, waitForPunches, waitUntilCached } from './offlineSupport';
 
 // An export of its own that the test replaces by a newer one while the kiosk runs.
 const SWAPPED_ROOT = fs.mkdtempSync(path.join(os.tmpdir(), 'tarvo-swapped-web-'));
@@ -62,10 +62,8 @@ const WAIT = { timeout: 30_000 };
 
 describe('reloading without network', () => {
   kioskTest('opens the idle screen, confirms and queues a badge punch, and delivers it once back online', async (session) => {
-    const { page, server, kiosk } = session;
-    await installFakeCamera(kiosk.context);
-    await signIn(page, server);
-    await serviceWorkerInCharge(page);
+    const { page, server } = session;
+    await signedInWithWorker(session);
 
     await cutNetwork(session);
     await page.reload();
@@ -96,10 +94,8 @@ describe('a service worker of an older export', () => {
   kioskTest(
     'gives way to the newer export at the next load, and the newer one is what opens offline',
     async (session) => {
-      const { page, server, kiosk } = session;
-      await installFakeCamera(kiosk.context);
-      await signIn(page, server);
-      await serviceWorkerInCharge(page);
+      const { page, server } = session;
+      await signedInWithWorker(session);
       const before = await runningExport(page);
       expect(before.mark).toBeNull();
 
@@ -109,21 +105,7 @@ describe('a service worker of an older export', () => {
       expect(await runningExport(page)).toEqual({ bundle: fresh, mark: 'B' });
 
       // The newer worker has taken over and holds the newer files.
-      await inPage(
-        page,
-        `async (fresh) => {
-          for (let i = 0; i < 200; i++) {
-            const names = await caches.keys();
-            for (const name of names) {
-              const keys = await (await caches.open(name)).keys();
-              if (keys.some((request) => request.url.includes(fresh))) return;
-            }
-            await new Promise((resolve) => setTimeout(resolve, 100));
-          }
-          throw new Error('the newer export was never precached');
-        }`,
-        fresh,
-      );
+      await waitUntilCached(page, [`${server.origin}/${BUNDLE_DIR}/${fresh}`]);
       await cutNetwork(session);
       await page.reload();
       await page.getByTestId('idle-sleep-cover').waitFor(WAIT);
@@ -135,10 +117,8 @@ describe('a service worker of an older export', () => {
   kioskTest(
     'is removed when a newer export comes without one',
     async (session) => {
-      const { page, server, kiosk } = session;
-      await installFakeCamera(kiosk.context);
-      await signIn(page, server);
-      await serviceWorkerInCharge(page);
+      const { page } = session;
+      await signedInWithWorker(session);
 
       const fresh = newerExport(SWAPPED_ROOT, 'C');
       fs.rmSync(path.join(SWAPPED_ROOT, 'sw.js'));

@@ -4,6 +4,7 @@ import type { Page } from 'playwright-core';
 
 import type { TestServer } from '../server/testing';
 import { inPage, type KioskSession } from './harness';
+import { installFakeCamera, signIn } from './kioskSupport';
 
 const WAIT_MS = 30_000;
 
@@ -21,6 +22,13 @@ export async function serviceWorkerInCharge(page: Page): Promise<void> {
     })`,
     WAIT_MS,
   );
+}
+
+/** The test's fake camera, the demo operator signed in, and the export's service worker in charge. */
+export async function signedInWithWorker({ kiosk, page, server }: Pick<KioskSession, 'kiosk' | 'page' | 'server'>): Promise<void> {
+  await installFakeCamera(kiosk.context);
+  await signIn(page, server);
+  await serviceWorkerInCharge(page);
 }
 
 /** The browser loses its network and the back-office stops answering, as in a power cut of the router. */
@@ -55,4 +63,17 @@ export function cachedUrls(page: Page): Promise<Record<string, string[]>> {
       return out;
     }`,
   );
+}
+
+/** Waits until the page's caches hold every address in `urls` (in the cache `cacheName` when given). */
+export async function waitUntilCached(page: Page, urls: string[], cacheName?: string): Promise<void> {
+  const deadline = Date.now() + WAIT_MS;
+  for (;;) {
+    const caches = await cachedUrls(page);
+    const held = cacheName ? (caches[cacheName] ?? []) : Object.values(caches).flat();
+    const missing = urls.filter((url) => !held.includes(url));
+    if (missing.length === 0) return;
+    if (Date.now() > deadline) throw new Error(`not cached: ${missing.join(', ')}`);
+    await page.waitForTimeout(200);
+  }
 }
