@@ -32,6 +32,9 @@ export function EmployeePhoto({ url, ringColor, placeholderColor, glyphColor }: 
           transition={0}
           style={styles.picture}
           onError={() => setFailedUrl(url)}
+          // The name is written right under it: a screen reader has nothing to add (on
+          // web, an empty alt; expo-image's web view passes on this member, not `alt`).
+          accessibilityLabel=""
           testID="confirmation-photo"
         />
       ) : (
