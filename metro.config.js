@@ -1,10 +1,11 @@
-// Expo's defaults, plus TensorFlow Lite models as assets: the face model
-// (assets/models/mobilefacenet.tflite, added by the installer) is bundled as a
-// file rather than read as source.
+// Expo's defaults, plus two kinds of files bundled as assets rather than read as
+// source: TensorFlow Lite models (the face model, assets/models/mobilefacenet.tflite,
+// added by the installer) and WebAssembly (the web QR decoder's zxing_reader.wasm,
+// which then travels with the web export under a content-hashed name).
 const { getDefaultConfig } = require('expo/metro-config');
 
 const config = getDefaultConfig(__dirname);
-config.resolver.assetExts.push('tflite');
+config.resolver.assetExts.push('tflite', 'wasm');
 
 // The build settings are inlined into the code at transform time, but Metro's
 // transform cache does not look at their values: without this a build made with

@@ -4,8 +4,20 @@ import fs from 'node:fs';
 import type { Page } from 'playwright-core';
 import { prepareZXingModule, readBarcodes } from 'zxing-wasm/reader';
 
-import { zxingReaderWasmPath } from '../server/routes/web';
-import { BUILD_TIMEOUT_MS, badgeVideo, blankVideo, inPage, kioskTest, movingVideo, prepareKiosk, SAO_PAULO, videoOf } from './harness';
+import {
+  BUILD_TIMEOUT_MS,
+  badgeVideo,
+  blankVideo,
+  exportedWasmPath,
+  inPage,
+  kioskTest,
+  kioskWebBuild,
+  movingVideo,
+  prepareKiosk,
+  SAO_PAULO,
+  videoOf,
+  zxingReaderWasmPath,
+} from './harness';
 
 beforeAll(async () => {
   await prepareZXingModule({ overrides: { wasmBinary: fs.readFileSync(zxingReaderWasmPath()).buffer as ArrayBuffer }, fireImmediately: true });
@@ -116,14 +128,15 @@ describe('the browser', () => {
     expect(position).toEqual({ latitude: SAO_PAULO.latitude, longitude: SAO_PAULO.longitude });
   });
 
-  kioskTest("compiles the QR decoder's wasm fetched from the kiosk's own origin", async ({ page, open }) => {
+  kioskTest("compiles the QR decoder's wasm that the export carries, fetched from the kiosk's own origin", async ({ page, open }) => {
     await open();
     const ok = await inPage(
       page,
-      `async () => {
-        const module = await WebAssembly.compileStreaming(fetch('/vendor/zxing_reader.wasm'));
+      `async (address) => {
+        const module = await WebAssembly.compileStreaming(fetch(address));
         return WebAssembly.Module.exports(module).length > 0;
       }`,
+      exportedWasmPath(await kioskWebBuild()),
     );
     expect(ok).toBe(true);
   });

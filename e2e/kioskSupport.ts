@@ -55,9 +55,12 @@ export function badgeShownAt(page: Page): Promise<number> {
   return inPage<number>(page, '() => window.__fakeCamera.state.badgeShownAt');
 }
 
-/** Opens the kiosk and signs the demo operator in; resolves on the sleeping idle screen. */
-export async function signIn(page: Page, server: TestServer): Promise<void> {
-  await page.goto(server.origin);
+/**
+ * Opens the kiosk (served by the back-office, or at `origin`) and signs the demo
+ * operator in; resolves on the sleeping idle screen.
+ */
+export async function signIn(page: Page, server: TestServer, origin = server.origin): Promise<void> {
+  await page.goto(origin);
   const email = page.getByTestId('login-email');
   await email.waitFor(WAIT);
   await email.fill(server.account.operator.email);

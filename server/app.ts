@@ -1,3 +1,4 @@
+import fastifyCors from '@fastify/cors';
 import fastifyMultipart from '@fastify/multipart';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 
@@ -144,6 +145,11 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
       return done(httpError(400, at ? validationMessage(issue, 'body') : MESSAGES.invalidText));
     });
   });
+  // A kiosk export served by another host calls the API across origins; only the
+  // origins listed may, and no cookie is involved (the kiosk sends a bearer token).
+  if (settings.webOrigins.length > 0) {
+    await app.register(fastifyCors, { origin: settings.webOrigins, methods: ['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE'] });
+  }
   await app.register(fastifyMultipart, { limits: { fileSize: 5 * 1024 * 1024, files: 1, fields: 10, parts: 11 } });
 
   app.setErrorHandler((error: FastifyError & { headers?: Record<string, string> }, request, reply) => {

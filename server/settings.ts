@@ -51,6 +51,8 @@ export type Settings = {
   imageThreads: number;
   /** Image tasks that may wait for a thread; past that, 503. */
   imageQueueMax: number;
+  /** Origins of kiosk web exports served by another host that may call the API from the browser. */
+  webOrigins: string[];
 };
 
 // Two threads draw about a hundred kiosk-sized maps a second, and leave the other cores
@@ -89,6 +91,25 @@ function secret(env: Env, name: string, minLength: number): string {
   return value;
 }
 
+/** A comma-separated list of origins ("https://host:port"), each checked and written as browsers send it. */
+function origins(env: Env, name: string): string[] {
+  const raw = env[name]?.trim();
+  if (!raw) return [];
+  return raw.split(',').map((item) => {
+    const value = item.trim();
+    let url: URL | null = null;
+    try {
+      url = new URL(value);
+    } catch {
+      url = null;
+    }
+    if (!url || !/^https?:$/.test(url.protocol) || url.origin !== value.replace(/\/+$/, '')) {
+      throw new Error(`${name} deve listar origens como https://host:porta, separadas por vírgula (recebido: "${value}")`);
+    }
+    return url.origin;
+  });
+}
+
 /** Settings from the environment, with the development defaults. */
 export function readSettings(env: Env = process.env): Settings {
   const dataDir = path.resolve(PROJECT_ROOT, text(env, 'DATA_DIR', 'data'));
@@ -122,6 +143,7 @@ export function readSettings(env: Env = process.env): Settings {
     pinKey: secret(env, 'PIN_KEY', MIN_PIN_KEY_LENGTH),
     imageThreads: whole(env, 'IMAGE_THREADS', DEFAULT_IMAGE_THREADS, 1, 64),
     imageQueueMax: whole(env, 'IMAGE_QUEUE_MAX', 8, 0, 10000),
+    webOrigins: origins(env, 'WEB_ORIGINS'),
   };
 }
 

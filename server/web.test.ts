@@ -6,18 +6,22 @@ import path from 'node:path';
 import { PNG } from 'pngjs';
 
 import { fileUnder } from './routes/web';
-import { DEV_STATIC_MAP_TOKEN } from './settings';
+import { DEV_STATIC_MAP_TOKEN, readSettings } from './settings';
 import { startTestServer, type TestServer } from './testing';
 import { call } from './testClient';
 
 let server: TestServer;
 let webRoot: string;
+const WASM = 'assets/node_modules/zxing-wasm/dist/reader/zxing_reader.96705a57a7f9dd7f8a9850413713ee08.wasm';
 
 beforeAll(async () => {
   webRoot = fs.mkdtempSync(path.join(os.tmpdir(), 'tarvo-web-'));
   fs.writeFileSync(path.join(webRoot, 'index.html'), '<!doctype html><title>Quiosque</title><div id="root"></div>');
   fs.mkdirSync(path.join(webRoot, '_expo/static/js/web'), { recursive: true });
   fs.writeFileSync(path.join(webRoot, '_expo/static/js/web/index-0123456789abcdef0123.js'), 'console.log(1)');
+  fs.mkdirSync(path.join(webRoot, 'assets/node_modules/zxing-wasm/dist/reader'), { recursive: true });
+  fs.writeFileSync(path.join(webRoot, WASM), Buffer.from('0061736d01000000', 'hex'));
+  fs.writeFileSync(path.join(webRoot, 'sw.js'), 'self.skipWaiting()');
   fs.writeFileSync(path.join(webRoot, '.build-stamp.json'), '{}');
   fs.writeFileSync(path.join(os.tmpdir(), 'tarvo-outside.txt'), 'fora');
   server = await startTestServer({ webRoot });
@@ -48,6 +52,13 @@ describe('the kiosk web export', () => {
     expect(answer.headers.get('cache-control')).toMatch(/immutable/);
   });
 
+  it('serves the service worker to be asked for anew on every check, so a new export takes over', async () => {
+    const answer = await get('/sw.js');
+    expect(answer.status).toBe(200);
+    expect(answer.type).toMatch(/^application\/javascript/);
+    expect(answer.headers.get('cache-control')).toBe('no-cache');
+  });
+
   it('answers HEAD at the origin, which the network check uses', async () => {
     const response = await fetch(`${server.origin}/`, { method: 'HEAD' });
     expect(response.status).toBe(200);
@@ -70,10 +81,11 @@ describe('the kiosk web export', () => {
     },
   );
 
-  it("serves the QR decoder's wasm from this origin", async () => {
-    const answer = await get('/vendor/zxing_reader.wasm');
+  it("serves the QR decoder's wasm from the export with the type that lets it compile while it downloads", async () => {
+    const answer = await get(`/${WASM}`);
     expect(answer.status).toBe(200);
     expect(answer.type).toBe('application/wasm');
+    expect(answer.headers.get('cache-control')).toMatch(/immutable/);
     expect(answer.bytes.subarray(0, 4).toString('latin1')).toBe('\0asm');
   });
 });
@@ -107,5 +119,49 @@ describe('the static map stand-in', () => {
     const answer = await call(server.origin, 'GET', address(DEV_STATIC_MAP_TOKEN, '5000x5000'));
     expect(answer.status).toBe(422);
     expect(answer.body.message).toBe('Endereço de mapa inválido.');
+  });
+});
+
+describe('a kiosk export served by another host', () => {
+  const KIOSK = 'http://127.0.0.1:5173';
+  let crossServer: TestServer;
+  beforeAll(async () => {
+    crossServer = await startTestServer({ settings: { webOrigins: [KIOSK] } });
+  });
+  afterAll(() => crossServer.stop());
+
+  async function preflight(target: TestServer, origin: string) {
+    const response = await fetch(`${target.apiUrl}/main/time-clock/kiosk/config`, {
+      method: 'OPTIONS',
+      headers: { Origin: origin, 'Access-Control-Request-Method': 'GET', 'Access-Control-Request-Headers': 'authorization,x-tarvo-client' },
+    });
+    return response.headers;
+  }
+
+  it('may call the API from the origins listed, with the headers the kiosk sends', async () => {
+    const headers = await preflight(crossServer, KIOSK);
+    expect(headers.get('access-control-allow-origin')).toBe(KIOSK);
+    expect(headers.get('access-control-allow-headers')).toMatch(/authorization/i);
+    const answer = await fetch(`${crossServer.apiUrl}/main/time-clock/kiosk/config`, { headers: { Origin: KIOSK } });
+    expect(answer.status).toBe(401);
+    expect(answer.headers.get('access-control-allow-origin')).toBe(KIOSK);
+  });
+
+  it.each([
+    ['an origin not listed', () => crossServer, 'http://127.0.0.1:9999'],
+    ['any origin when none is listed', () => server, KIOSK],
+  ])('may not from %s', async (_case, target, origin) => {
+    expect((await preflight(target(), origin)).get('access-control-allow-origin')).toBeNull();
+  });
+
+  it.each(['127.0.0.1:5173', 'ftp://h', 'http://h/kiosk', 'http://a,'])('refuses WEB_ORIGINS=%s', (value) => {
+    expect(() => readSettings({ WEB_ORIGINS: value })).toThrow(/WEB_ORIGINS/);
+  });
+
+  it('reads a list of origins', () => {
+    expect(readSettings({ WEB_ORIGINS: 'https://ponto.example, http://127.0.0.1:5173/' }).webOrigins).toEqual([
+      'https://ponto.example',
+      'http://127.0.0.1:5173',
+    ]);
   });
 });

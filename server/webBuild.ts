@@ -5,7 +5,16 @@ import path from 'node:path';
 import { PROJECT_ROOT } from './settings';
 
 /** What the kiosk's web export is built from: a change in any of them calls for a new build. */
-export const WEB_SOURCES = ['src', 'assets', 'app.config.ts', 'index.ts', 'package-lock.json', 'babel.config.js', 'metro.config.js'];
+export const WEB_SOURCES = [
+  'src',
+  'assets',
+  'app.config.ts',
+  'index.ts',
+  'package-lock.json',
+  'babel.config.js',
+  'metro.config.js',
+  'scripts/service-worker.mjs',
+];
 
 const STAMP = '.build-stamp.json';
 
@@ -144,6 +153,8 @@ export async function ensureWebBuild(options: {
     const expo = path.join(PROJECT_ROOT, 'node_modules', '.bin', 'expo');
     try {
       await run(expo, ['export', '--platform', 'web', '--output-dir', tmp], env, log);
+      // The service worker that lets a kiosk reload without network (its own process: see the script).
+      await run(process.execPath, [path.join(PROJECT_ROOT, 'scripts', 'service-worker.mjs'), tmp], env, log);
       const stamp: Stamp = { startedAt, env: options.env };
       fs.writeFileSync(path.join(tmp, STAMP), JSON.stringify(stamp, null, 2));
       const old = `${outDir}.old-${process.pid}`;

@@ -12,7 +12,15 @@ export {
   type KioskSession,
   type KioskTestOptions,
 } from './kiosk';
-export { E2E_WEB_ROOT, kioskWebBuild } from './webBuild';
+export { startStaticServer, type StaticServer } from './staticServer';
+export {
+  E2E_WEB_ROOT,
+  exportedWasmPath,
+  kioskWebBuild,
+  standaloneWebBuild,
+  STANDALONE_WEB_ROOT,
+  zxingReaderWasmPath,
+} from './webBuild';
 export {
   badgeVideo,
   blankFrame,

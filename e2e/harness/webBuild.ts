@@ -1,3 +1,5 @@
+import fs from 'node:fs';
+import { createRequire } from 'node:module';
 import path from 'node:path';
 
 import { DEV_STATIC_MAP_TOKEN, PROJECT_ROOT } from '../../server/settings';
@@ -20,4 +22,46 @@ export function kioskWebBuild(): Promise<string> {
     log: (line) => process.stderr.write(`${line}\n`),
   }).then(() => E2E_WEB_ROOT);
   return building;
+}
+
+/** Where the export for another host than the back-office is kept (gitignored with dist/). */
+export const STANDALONE_WEB_ROOT = path.join(PROJECT_ROOT, 'dist', 'e2e-standalone-web');
+
+/**
+ * The kiosk's web export as a host other than the back-office would serve it:
+ * the API and the map at `apiOrigin`, built into it. Built again whenever that
+ * origin changes (a back-office on another port).
+ */
+export async function standaloneWebBuild(apiOrigin: string): Promise<string> {
+  await ensureWebBuild({
+    outDir: STANDALONE_WEB_ROOT,
+    env: {
+      EXPO_PUBLIC_API_BASE_URL: `${apiOrigin}/api/v1`,
+      EXPO_PUBLIC_STATIC_MAP_URL: apiOrigin,
+      EXPO_PUBLIC_STATIC_MAP_TOKEN: DEV_STATIC_MAP_TOKEN,
+    },
+    log: (line) => process.stderr.write(`${line}\n`),
+  });
+  return STANDALONE_WEB_ROOT;
+}
+
+/** The QR decoder's wasm in node_modules, from the same zxing-wasm that the camera's barcode-detector loads. */
+export function zxingReaderWasmPath(): string {
+  const fromDetector = createRequire(require.resolve('barcode-detector'));
+  return fromDetector.resolve('zxing-wasm/reader/zxing_reader.wasm');
+}
+
+/** Where the QR decoder's wasm sits in a web export, as a path from the export's root ("/assets/…/zxing_reader.<hash>.wasm"). */
+export function exportedWasmPath(webRoot: string): string {
+  const found: string[] = [];
+  const visit = (dir: string) => {
+    for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
+      const full = path.join(dir, entry.name);
+      if (entry.isDirectory()) visit(full);
+      else if (/^zxing_reader\.[0-9a-f]+\.wasm$/.test(entry.name)) found.push(full);
+    }
+  };
+  visit(webRoot);
+  if (found.length !== 1) throw new Error(`expected one zxing_reader wasm in ${webRoot}, found ${found.length}`);
+  return `/${path.relative(webRoot, found[0]).split(path.sep).join('/')}`;
 }

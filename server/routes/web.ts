@@ -1,17 +1,10 @@
 import fs from 'node:fs';
-import { createRequire } from 'node:module';
 import path from 'node:path';
 
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import type { AppContext } from '../context';
 import { MESSAGES } from '../messages';
-
-/** The QR decoder's wasm, from the same zxing-wasm that the camera's barcode-detector loads. */
-export function zxingReaderWasmPath(): string {
-  const fromDetector = createRequire(require.resolve('barcode-detector'));
-  return fromDetector.resolve('zxing-wasm/reader/zxing_reader.wasm');
-}
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -65,13 +58,15 @@ export function fileUnder(root: string, pathname: string): string | null {
 function sendFile(reply: FastifyReply, file: string) {
   const stat = fs.statSync(file);
   const ext = path.extname(file).toLowerCase();
-  // Bundles and assets carry a content hash in their names; the page that names them does not.
+  // Bundles and assets carry a content hash in their names; the page that names
+  // them and the service worker that lists them do not, and must be asked for anew.
   const hashed = /[.-][0-9a-f]{16,}\./.test(path.basename(file));
+  const revalidate = ext === '.html' || path.basename(file) === 'sw.js';
   reply
     .type(TYPES[ext] ?? 'application/octet-stream')
     .header('Content-Length', stat.size)
     .header('Last-Modified', stat.mtime.toUTCString())
-    .header('Cache-Control', ext === '.html' ? 'no-cache' : hashed ? 'public, max-age=31536000, immutable' : 'public, max-age=3600');
+    .header('Cache-Control', revalidate ? 'no-cache' : hashed ? 'public, max-age=31536000, immutable' : 'public, max-age=3600');
   return reply.send(fs.createReadStream(file));
 }
 
@@ -79,7 +74,7 @@ function sendFile(reply: FastifyReply, file: string) {
 export function wantsKioskPage(request: FastifyRequest): boolean {
   if (request.method !== 'GET' && request.method !== 'HEAD') return false;
   const pathname = request.url.split('?')[0];
-  if (pathname === '/api' || /^\/(api|vendor|styles|dev)\//.test(pathname)) return false;
+  if (pathname === '/api' || /^\/(api|styles|dev)\//.test(pathname)) return false;
   const accept = String(request.headers.accept ?? '');
   return accept.includes('text/html') || !path.posix.basename(pathname).includes('.');
 }
@@ -93,17 +88,12 @@ export function sendKioskPage(ctx: AppContext, reply: FastifyReply) {
     .send(`<!doctype html><html lang="pt-BR"><meta charset="utf-8"><title>Tarvo Ponto</title><p>${MESSAGES.webMissing}</p></html>`);
 }
 
-/** The kiosk's web export at "/", and the decoder's wasm from this origin instead of a CDN. */
+/** The kiosk's web export at "/" (it carries everything it fetches, the QR decoder's wasm included). */
 export function webRoutes(app: FastifyInstance, ctx: AppContext): void {
-  const wasm = zxingReaderWasmPath();
-  app.get('/vendor/zxing_reader.wasm', async (_request, reply) =>
-    reply.header('Cache-Control', 'public, max-age=86400').type('application/wasm').send(fs.createReadStream(wasm)),
-  );
-
   // Files are looked up on every request: the export may be rebuilt while the server runs.
   app.get('/*', async (request, reply) => {
     const pathname = request.url.split('?')[0];
-    const file = /^\/(api|vendor|styles|dev)\//.test(pathname) ? null : fileUnder(ctx.settings.webRoot, pathname);
+    const file = /^\/(api|styles|dev)\//.test(pathname) ? null : fileUnder(ctx.settings.webRoot, pathname);
     if (file) return sendFile(reply, file);
     return reply.callNotFound();
   });

@@ -7,6 +7,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { applyAppearance, useTheme } from '../ui/theme';
 import { useBackgroundTriggers } from './backgroundTriggers';
 import { RootNavigator } from './RootNavigator';
+import { useStartupAssets } from './startupAssets';
 
 export default function App() {
   const { isDark } = useTheme();
@@ -17,7 +18,10 @@ export default function App() {
     applyAppearance();
   }, []);
   useBackgroundTriggers();
+  const ready = useStartupAssets();
 
+  // Held behind the splash (on web, a blank page) until the icon font and the cues are in.
+  if (!ready) return null;
   return (
     <SafeAreaProvider>
       <NavigationContainer theme={isDark ? DarkTheme : DefaultTheme}>

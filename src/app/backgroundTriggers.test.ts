@@ -5,6 +5,7 @@ import { AppState } from 'react-native';
 import { fetchKioskConfig, fetchRoster, registerPunch } from '../api/kiosk';
 import { useGalleryStore } from '../identify/galleryStore';
 import { warmUpLocation } from '../punch/location';
+import { prefetchRosterPhotos } from '../punch/photoPrefetch';
 import { useOutboxStore, type OutboxEntry } from '../punch/outboxStore';
 import { usePunchStateStore } from '../punch/punchStateStore';
 import { useAuthStore } from '../session/authStore';
@@ -25,6 +26,7 @@ jest.mock('../api/kiosk', () => ({
   fetchFaceGallery: jest.fn(),
 }));
 jest.mock('../punch/location', () => ({ warmUpLocation: jest.fn() }));
+jest.mock('../punch/photoPrefetch', () => ({ prefetchRosterPhotos: jest.fn() }));
 jest.mock('@react-native-community/netinfo', () => ({ __esModule: true, default: { fetch: jest.fn(), addEventListener: jest.fn() } }));
 
 const api = {
@@ -34,6 +36,7 @@ const api = {
 };
 const netInfo = NetInfo as unknown as { fetch: jest.Mock; addEventListener: jest.Mock };
 const warmUp = warmUpLocation as jest.Mock;
+const prefetch = prefetchRosterPhotos as jest.Mock;
 const offline = () => Promise.reject(Object.assign(new Error('Network Error'), { isAxiosError: true }));
 
 let report: (state: { isConnected: boolean | null; type?: string }) => void;
@@ -54,7 +57,8 @@ const settle = () => new Promise((r) => setImmediate(r));
 
 beforeEach(() => {
   jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
-  for (const m of [...Object.values(api), warmUp, netInfo.fetch, netInfo.addEventListener]) m.mockReset();
+  for (const m of [...Object.values(api), warmUp, prefetch, netInfo.fetch, netInfo.addEventListener]) m.mockReset();
+  prefetch.mockResolvedValue(undefined);
   api.config.mockImplementation(offline);
   api.roster.mockImplementation(offline);
   api.punch.mockImplementation(offline);
@@ -184,6 +188,27 @@ describe('sign-in and sign-out actions', () => {
     expect(api.config).toHaveBeenCalledTimes(1);
     stop();
     expect(remove).toHaveBeenCalled();
+  });
+
+  it("fetches the roster's photos ahead after each refresh that got an answer, on sign-in and on reconnect", async () => {
+    const { unmount } = renderHook(() => useBackgroundTriggers());
+    useAuthStore.setState({ isAuthenticated: true });
+    await settle();
+    expect(prefetch).not.toHaveBeenCalled();
+
+    api.roster.mockResolvedValue({ version: 2, employees: [{ id: 1, name: 'Ana', codes: ['A1'], photo_url: 'http://h/a.png' }] });
+    report({ isConnected: false });
+    report({ isConnected: true });
+    await settle();
+    expect(prefetch).toHaveBeenCalledTimes(1);
+    // Called once the new roster is held, which is the one whose photos it fetches.
+    expect(useRosterStore.getState().roster?.version).toBe(2);
+    prefetch.mockRejectedValueOnce(new Error('never surfaces'));
+    report({ isConnected: false });
+    report({ isConnected: true });
+    await settle();
+    expect(prefetch).toHaveBeenCalledTimes(2);
+    unmount();
   });
 
   it('does not count the signed-out start as a sign-out', () => {

@@ -4,6 +4,7 @@ import { AppState, type AppStateStatus } from 'react-native';
 import { useGalleryStore } from '../identify/galleryStore';
 import { useOutboxStore } from '../punch/outboxStore';
 import { warmUpLocation } from '../punch/location';
+import { prefetchRosterPhotos } from '../punch/photoPrefetch';
 import { useAuthStore } from '../session/authStore';
 import { useKioskStore } from '../state/kioskStore';
 import { setupNetworkListener, useRefreshOnReconnect } from '../state/networkStore';
@@ -13,15 +14,20 @@ export const OUTBOX_TIMER_MS = 60000;
 
 const ignore = () => undefined;
 
+/** A roster refresh, then the photos of the roster held, fetched ahead for punches made offline. */
+function refreshRoster(): void {
+  useRosterStore.getState().refresh().then(prefetchRosterPhotos).catch(ignore);
+}
+
 /** The network came back: send what waits and catch up with the roster. */
 function onReconnect(): void {
   useOutboxStore.getState().flush().catch(ignore);
-  useRosterStore.getState().refresh().catch(ignore);
+  refreshRoster();
 }
 
 function onSignedIn(): void {
   useKioskStore.getState().loadConfig().catch(ignore);
-  useRosterStore.getState().refresh().catch(ignore);
+  refreshRoster();
   useOutboxStore.getState().flush().catch(ignore);
   warmUpLocation().catch(ignore);
 }

@@ -90,7 +90,7 @@ describe('capturing', () => {
     expect(camera.takePictureAsync).not.toHaveBeenCalled();
     await jest.advanceTimersByTimeAsync(1);
     expect(camera.takePictureAsync).toHaveBeenCalledTimes(1);
-    expect(camera.takePictureAsync).toHaveBeenCalledWith({ skipProcessing: true, quality: 0, shutterSound: false });
+    expect(camera.takePictureAsync).toHaveBeenCalledWith({ skipProcessing: true, quality: 0, shutterSound: false, scale: 0.25, imageType: 'jpg' });
     await captures(2);
     expect(camera.takePictureAsync).toHaveBeenCalledTimes(3);
 

@@ -11,6 +11,14 @@ import {
   thumbnailPixels,
 } from './motion';
 
+/**
+ * The still the detector takes. `scale` and `imageType` act on web only, where
+ * the still is drawn from the preview in the page itself: a full-size PNG every
+ * 700 ms (expo-camera's web default) would be most of what a sleeping kiosk
+ * costs, for a picture that is shrunk to 32 × 32 at once. Devices ignore them.
+ */
+export const CAPTURE_OPTIONS = { skipProcessing: true, quality: 0, shutterSound: false, scale: 0.25, imageType: 'jpg' } as const;
+
 /** What the detector needs of the camera preview. */
 export type PresenceCamera = Pick<CameraView, 'takePictureAsync'>;
 
@@ -27,7 +35,7 @@ function startPresenceRun(camera: RefObject<PresenceCamera | null>, onPresence: 
   async function captureOnce(): Promise<void> {
     const preview = camera.current;
     if (!preview) return;
-    const picture = await preview.takePictureAsync({ skipProcessing: true, quality: 0, shutterSound: false });
+    const picture = await preview.takePictureAsync(CAPTURE_OPTIONS);
     const uri = picture?.uri;
     try {
       if (!uri || stopped) return;

@@ -4,7 +4,7 @@
 // cues a day.
 import { createAudioPlayer, setAudioModeAsync, type AudioPlayer, type AudioStatus } from 'expo-audio';
 
-const CUE_SOURCES = {
+export const CUE_SOURCES = {
   entrada: require('../../assets/audio/entrada.mp3'),
   saida: require('../../assets/audio/saida.mp3'),
   approach: require('../../assets/audio/aproxime.mp3'),

@@ -1,7 +1,7 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useFocusEffect, useIsFocused } from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { CameraView, useCameraPermissions, type BarcodeScanningResult } from 'expo-camera';
+import { useCameraPermissions, type BarcodeScanningResult, type CameraView } from 'expo-camera';
 import { LinearGradient } from 'expo-linear-gradient';
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { Animated, Easing, Image, Linking, Pressable, StyleSheet, Text, View } from 'react-native';
@@ -13,6 +13,7 @@ import type { Employee } from '../api/types';
 import type { RootStackParamList } from '../app/routes';
 import { FACIAL_ENABLED } from '../identify/constants';
 import { useCameraPresence } from '../identify/useCameraPresence';
+import { QrCamera } from '../platform/QrCamera';
 import { prepareQrDecoder } from '../platform/qrDecoder';
 import { playCue } from '../punch/cues';
 import { warmUpLocation } from '../punch/location';
@@ -20,7 +21,9 @@ import { useOutboxStore } from '../punch/outboxStore';
 import { submitPunch } from '../punch/submitPunch';
 import { useRosterStore } from '../state/rosterStore';
 import { AnimatedGlassSurface, GlassPressable } from '../ui/glass';
-import { PressScale, USE_NATIVE_DRIVER } from '../ui/pressFeedback';
+import { usePhaseLoop } from '../ui/phaseLoop';
+import { PressScale } from '../ui/pressFeedback';
+import { SleepPulse } from '../ui/SleepPulse';
 import { useTheme } from '../ui/theme';
 import { Clock } from './Clock';
 import { notify } from './notify';
@@ -34,7 +37,6 @@ export const BADGE_NOT_RECOGNISED = 'Crachá não reconhecido';
 const FRAME_SIDE = 280;
 const SCAN_LINE_TRAVEL = 276;
 const SCAN_LINE_HALF_PERIOD_MS = 1800;
-const PULSE_HALF_PERIOD_MS = 1400;
 const GREEN = '#34D399';
 const AMBER = '#f59e0b';
 
@@ -123,26 +125,7 @@ function glow(hex: string): string {
   return `rgba(${(n >> 16) & 255},${(n >> 8) & 255},${n & 255},0.8)`;
 }
 
-/** Runs `phase` 0 → 1 → 0 in a loop while `running`, and parks it at 0 otherwise. */
-function usePhaseLoop(phase: Animated.Value, running: boolean, halfPeriodMs: number, easing: (t: number) => number) {
-  useEffect(() => {
-    if (!running) {
-      phase.setValue(0);
-      return undefined;
-    }
-    const loop = Animated.loop(
-      Animated.sequence([
-        Animated.timing(phase, { toValue: 1, duration: halfPeriodMs, easing, useNativeDriver: USE_NATIVE_DRIVER }),
-        Animated.timing(phase, { toValue: 0, duration: halfPeriodMs, easing, useNativeDriver: USE_NATIVE_DRIVER }),
-      ]),
-    );
-    loop.start();
-    return () => loop.stop();
-  }, [phase, running, halfPeriodMs, easing]);
-}
-
 const QUAD_IN_OUT = Easing.inOut(Easing.quad);
-const EASE_IN_OUT = Easing.inOut(Easing.ease);
 
 type Props = NativeStackScreenProps<RootStackParamList, 'Idle'>;
 
@@ -174,7 +157,6 @@ export function IdleScreen({ navigation }: Props) {
   const mounted = useRef(true);
   const camera = useRef<CameraView>(null);
   const [scanPhase] = useState(() => new Animated.Value(0));
-  const [pulsePhase] = useState(() => new Animated.Value(0));
 
   const cancelSleep = useCallback(() => {
     if (sleepTimer.current) clearTimeout(sleepTimer.current);
@@ -294,7 +276,6 @@ export function IdleScreen({ navigation }: Props) {
 
   const live = isFocused && granted;
   usePhaseLoop(scanPhase, awake && live, SCAN_LINE_HALF_PERIOD_MS, QUAD_IN_OUT);
-  usePhaseLoop(pulsePhase, !awake && granted, PULSE_HALF_PERIOD_MS, EASE_IN_OUT);
 
   if (!permission) return <View style={[styles.fill, { backgroundColor: colors.bg }]} testID="idle-empty" />;
 
@@ -328,17 +309,15 @@ export function IdleScreen({ navigation }: Props) {
 
   const marks = failure ? AMBER : GREEN;
   const status = busy ? 'Registrando…' : failure ? 'Tente novamente' : 'Aproxime o crachá para registrar o ponto';
-  const pulseScale = pulsePhase.interpolate({ inputRange: [0, 1], outputRange: [1, 1.12] });
-  const pulseOpacity = pulsePhase.interpolate({ inputRange: [0, 1], outputRange: [0.55, 1] });
 
   return (
     <View style={styles.kiosk} testID="idle-kiosk">
       {isFocused ? (
-        <CameraView
+        <QrCamera
           ref={camera}
           style={StyleSheet.absoluteFill}
           facing="front"
-          barcodeScannerSettings={{ barcodeTypes: ['qr'] }}
+          scanRate={awake ? 'full' : 'low'}
           onBarcodeScanned={onBarcodeScanned}
           animateShutter={false}
           testID="idle-camera"
@@ -402,9 +381,9 @@ export function IdleScreen({ navigation }: Props) {
             timeSize={82}
             dateSize={17}
           />
-          <Animated.View style={[styles.coverGlyph, { opacity: pulseOpacity, transform: [{ scale: pulseScale }] }]}>
+          <SleepPulse running={!awake} style={styles.coverGlyph}>
             <Ionicons name="qr-code-outline" size={64} color={colors.primary} />
-          </Animated.View>
+          </SleepPulse>
           <Text style={[styles.coverTitle, { color: colors.text }]}>Aproxime-se para registrar o ponto</Text>
           <Text style={[styles.coverHint, { color: colors.textMuted }]}>ou toque na tela</Text>
           <PendingLine count={pendingCount} color={colors.textMuted} />

@@ -1,7 +1,7 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { LinearGradient } from 'expo-linear-gradient';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef } from 'react';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -10,6 +10,7 @@ import { playCue, stopVoice } from '../punch/cues';
 import { useMapCacheStore } from '../punch/mapCacheStore';
 import type { PunchView } from '../punch/punchView';
 import { useTheme } from '../ui/theme';
+import { EmployeePhoto } from './EmployeePhoto';
 import { useMapFrame } from './useMapFrame';
 
 /** How long the confirmation stays, by whether the map is behind it. */
@@ -20,7 +21,6 @@ const ENTRY_ACCENT = '#2CAA6E';
 const EXIT_ACCENT = '#E8823A';
 const ON_MAP = '#fff';
 const ON_MAP_MUTED = 'rgba(255,255,255,0.85)';
-const PHOTO_SIDE = 130;
 
 const MAP_SHADE = ['rgba(0,0,0,0.55)', 'rgba(0,0,0,0.25)', 'rgba(0,0,0,0.8)'] as const;
 const MAP_SHADE_STOPS = [0, 0.45, 1] as const;
@@ -54,7 +54,6 @@ export function PunchConfirmationScreen({ navigation, route }: Props) {
   const isEntry = view.type === 'E';
   const mapUri = useMapCacheStore((s) => s.dataUri);
   const hasMap = typeof mapUri === 'string' && mapUri !== '';
-  const [photoFailed, setPhotoFailed] = useState(false);
   const layout = useMapFrame();
   const left = useRef(false);
 
@@ -147,24 +146,12 @@ export function PunchConfirmationScreen({ navigation, route }: Props) {
               </Text>
             </View>
 
-            <View style={[styles.photo, { borderColor: ring }]} testID="confirmation-photo-ring">
-              {photoUrl && !photoFailed ? (
-                <Image
-                  source={{ uri: photoUrl }}
-                  style={styles.photoImage}
-                  onError={() => setPhotoFailed(true)}
-                  testID="confirmation-photo"
-                />
-              ) : (
-                // Without a photo, or with one that does not load, the placeholder stands in.
-                <View
-                  style={[styles.placeholder, { backgroundColor: hasMap ? 'rgba(255,255,255,0.15)' : colors.bgMuted }]}
-                  testID="confirmation-photo-placeholder"
-                >
-                  <Ionicons name="person" size={60} color={hasMap ? ON_MAP : colors.textMuted} />
-                </View>
-              )}
-            </View>
+            <EmployeePhoto
+              url={photoUrl}
+              ringColor={ring}
+              placeholderColor={hasMap ? 'rgba(255,255,255,0.15)' : colors.bgMuted}
+              glyphColor={hasMap ? ON_MAP : colors.textMuted}
+            />
 
             <View style={styles.nameBlock}>
               <Text style={[styles.name, { color: strong }]} testID="confirmation-name">
@@ -209,15 +196,6 @@ const styles = StyleSheet.create({
   titleRow: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   title: { fontSize: 24, fontWeight: '800' },
   time: { fontSize: 60, fontWeight: '800', letterSpacing: -1 },
-  photo: {
-    width: PHOTO_SIDE,
-    height: PHOTO_SIDE,
-    borderRadius: PHOTO_SIDE / 2,
-    borderWidth: 3,
-    overflow: 'hidden',
-  },
-  photoImage: { width: '100%', height: '100%' },
-  placeholder: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   nameBlock: { alignItems: 'center', gap: 4 },
   name: { fontSize: 24, fontWeight: '700', textAlign: 'center' },
   position: { fontSize: 15, textAlign: 'center' },

@@ -1,0 +1,82 @@
+import { BarcodeDetector } from 'barcode-detector';
+import { CameraView, type BarcodeScanningResult } from 'expo-camera';
+import { useEffect, useLayoutEffect, useRef } from 'react';
+import { StyleSheet, View } from 'react-native';
+
+import type { QrCameraProps } from './QrCamera';
+import { startQrScanLoop, type ScanLoop } from './qrScanLoop';
+
+export type { QrCameraProps, ScanRate } from './QrCamera';
+
+type Detector = { detect(source: HTMLVideoElement): Promise<{ format: string; rawValue: string }[]> };
+
+let detector: Detector | null = null;
+
+/** The browser's own detector where it has one, otherwise the zxing one (see qrDecoder.web.ts). */
+function qrDetector(): Detector {
+  if (!detector) {
+    const Native = (globalThis as { BarcodeDetector?: new (options: { formats: string[] }) => Detector }).BarcodeDetector;
+    detector = Native ? new Native({ formats: ['qr_code'] }) : new BarcodeDetector({ formats: ['qr_code'] });
+  }
+  return detector;
+}
+
+function asResult(data: string): BarcodeScanningResult {
+  return { type: 'qr', data, cornerPoints: [], bounds: { origin: { x: 0, y: 0 }, size: { width: 0, height: 0 } } };
+}
+
+/**
+ * The camera preview, with QR codes searched in its frames at `scanRate`
+ * instead of expo-camera's fixed web interval: every new frame when 'full',
+ * about four a second when 'low'.
+ */
+export function QrCamera({ scanRate, onBarcodeScanned, style, ref, ...props }: QrCameraProps) {
+  const host = useRef<View>(null);
+  const loop = useRef<ScanLoop | null>(null);
+  const handler = useRef(onBarcodeScanned);
+  useLayoutEffect(() => {
+    handler.current = onBarcodeScanned;
+  });
+  // The loop starts at the first rate; later ones reach it through setRate.
+  const initialRate = useRef(scanRate);
+
+  useEffect(() => {
+    // react-native-web gives the host view's element.
+    const video = () => (host.current as unknown as HTMLElement | null)?.querySelector('video') ?? null;
+    loop.current = startQrScanLoop(
+      {
+        decodeFrame: async () => {
+          const frame = video();
+          if (!frame || frame.readyState < 2 || !frame.videoWidth) return null;
+          const found = await qrDetector().detect(frame);
+          return found.filter((code) => code.format === 'qr_code').map((code) => code.rawValue);
+        },
+        nextFrame: (callback) => {
+          const frame = video();
+          if (frame && typeof frame.requestVideoFrameCallback === 'function') {
+            const id = frame.requestVideoFrameCallback(() => callback());
+            return () => frame.cancelVideoFrameCallback(id);
+          }
+          const timer = setTimeout(callback, 33);
+          return () => clearTimeout(timer);
+        },
+        onCode: (text) => handler.current?.(asResult(text)),
+      },
+      initialRate.current,
+    );
+    return () => {
+      loop.current?.stop();
+      loop.current = null;
+    };
+  }, []);
+
+  useEffect(() => {
+    loop.current?.setRate(scanRate);
+  }, [scanRate]);
+
+  return (
+    <View ref={host} style={style}>
+      <CameraView ref={ref} style={StyleSheet.absoluteFill} {...props} />
+    </View>
+  );
+}
