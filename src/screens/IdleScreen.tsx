@@ -24,6 +24,7 @@ import { PressScale, USE_NATIVE_DRIVER } from '../ui/pressFeedback';
 import { useTheme } from '../ui/theme';
 import { Clock } from './Clock';
 import { notify } from './notify';
+import { useOperatorPanelEntry } from './useOperatorPanelEntry';
 
 export const WAKE_MS = 15000;
 export const FOCUS_COOL_DOWN_MS = 1500;
@@ -175,6 +176,7 @@ export function IdleScreen({ navigation }: Props) {
   const camera = useRef<CameraView>(null);
   const [scanPhase] = useState(() => new Animated.Value(0));
   const [pulsePhase] = useState(() => new Animated.Value(0));
+  
 
   const cancelSleep = useCallback(() => {
     if (sleepTimer.current) clearTimeout(sleepTimer.current);
@@ -198,6 +200,7 @@ export function IdleScreen({ navigation }: Props) {
       setAwakeFlag(false);
     }, WAKE_MS);
   }, [cancelSleep, setAwakeFlag]);
+  const panelEntry = useOperatorPanelEntry(navigation, busy, wake);
 
   useEffect(() => {
     mounted.current = true;
@@ -251,7 +254,8 @@ export function IdleScreen({ navigation }: Props) {
   }, [failure]);
 
   const readBadge = async (text: unknown) => {
-    if (scanLock.current || Date.now() < coolDownUntil.current) return;
+    // Nothing is read while another screen (the operator's panel) stands over this one.
+    if (scanLock.current || Date.now() < coolDownUntil.current || !navigation.isFocused()) return;
     // Taken before anything is waited for: one report per badge goes further.
     scanLock.current = true;
     wake();
@@ -353,7 +357,7 @@ export function IdleScreen({ navigation }: Props) {
         style={[styles.content, { paddingTop: insets.top + 16, paddingBottom: insets.bottom + 20 }]}
         pointerEvents="box-none"
       >
-        <View style={styles.top} pointerEvents="none">
+        <Pressable style={styles.top} {...panelEntry.button} testID="idle-panel-entry">
           <Image source={SYMBOL} style={styles.symbolAwake} resizeMode="contain" />
           <View style={styles.clockGround} testID="idle-clock">
             <Clock
@@ -364,7 +368,7 @@ export function IdleScreen({ navigation }: Props) {
               dateSize={15}
             />
           </View>
-        </View>
+        </Pressable>
 
         <View style={styles.centre} pointerEvents="none">
           <ScanFrame color={marks} live={live} phase={scanPhase} />
@@ -393,15 +397,18 @@ export function IdleScreen({ navigation }: Props) {
           // Named by what it shows (the clock and the invitation), as screen readers read it.
           accessibilityRole="button"
           testID="idle-sleep-cover"
+          {...panelEntry.cover}
         >
-          <Image source={SYMBOL} style={styles.symbolCover} resizeMode="contain" />
-          <Clock
-            timeColor={colors.text}
-            secColor={colors.textMuted}
-            dateColor={colors.textSecondary}
-            timeSize={82}
-            dateSize={17}
-          />
+          <View style={styles.coverPanelEntry} {...panelEntry.region} testID="idle-cover-panel-entry">
+            <Image source={SYMBOL} style={styles.symbolCover} resizeMode="contain" />
+            <Clock
+              timeColor={colors.text}
+              secColor={colors.textMuted}
+              dateColor={colors.textSecondary}
+              timeSize={82}
+              dateSize={17}
+            />
+          </View>
           <Animated.View style={[styles.coverGlyph, { opacity: pulseOpacity, transform: [{ scale: pulseScale }] }]}>
             <Ionicons name="qr-code-outline" size={64} color={colors.primary} />
           </Animated.View>
@@ -501,6 +508,7 @@ const styles = StyleSheet.create({
   },
   scanLine: { position: 'absolute', top: 0, left: 16, right: 16, height: 2, borderRadius: 1 },
   cover: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  coverPanelEntry: { alignItems: 'center' },
   symbolCover: { width: 210, height: 146, marginBottom: 8 },
   coverGlyph: { marginTop: 28, marginBottom: 16 },
   coverTitle: { fontSize: 20, fontWeight: '700', textAlign: 'center' },

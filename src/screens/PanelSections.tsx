@@ -1,0 +1,260 @@
+import Ionicons from '@expo/vector-icons/Ionicons';
+import { memo, useEffect, useMemo, useState, type ReactNode } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+
+import { appInfo } from '../app/appInfo';
+import { API_BASE_URL } from '../config';
+import { FACIAL_ENABLED } from '../identify/constants';
+import { galleryEmployees, useGalleryStore } from '../identify/galleryStore';
+import { useOutboxStore, type OutboxEntry } from '../punch/outboxStore';
+import type { RefusedPunch } from '../punch/refusedStore';
+import { useKioskStore } from '../state/kioskStore';
+import { useNetworkStore } from '../state/networkStore';
+import { useRosterStore } from '../state/rosterStore';
+import { useServerContactStore } from '../state/serverContactStore';
+import { offsetNowIso } from '../state/trustedClock';
+import { PressScale } from '../ui/pressFeedback';
+import { useTheme, type Palette } from '../ui/theme';
+import {
+  connectionText,
+  connectionTypeText,
+  dateTimeText,
+  durationText,
+  methodText,
+  momentText,
+  NONE,
+  offsetMeaning,
+  offsetText,
+  punchTypeText,
+  versionText,
+} from './panelText';
+
+/** The device clock, redrawn every `everyMs`; only the cards that show a running time use it. */
+function useNow(everyMs = 1000): number {
+  const [now, setNow] = useState(() => Date.now());
+  useEffect(() => {
+    const timer = setInterval(() => setNow(Date.now()), everyMs);
+    return () => clearInterval(timer);
+  }, [everyMs]);
+  return now;
+}
+
+export function PanelCard({ title, icon, children, testID }: { title: string; icon: keyof typeof Ionicons.glyphMap; children: ReactNode; testID?: string }) {
+  const { colors } = useTheme();
+  return (
+    <View style={[styles.card, { backgroundColor: colors.bgCard, borderColor: colors.border }]} testID={testID}>
+      <View style={styles.cardTitleRow}>
+        <Ionicons name={icon} size={24} color={colors.primary} />
+        <Text style={[styles.cardTitle, { color: colors.text }]} accessibilityRole="header">
+          {title}
+        </Text>
+      </View>
+      {children}
+    </View>
+  );
+}
+
+/** One figure: its name above, its value large below. */
+export function Figure({ label, value, testID, tone }: { label: string; value: string; testID?: string; tone?: string }) {
+  const { colors } = useTheme();
+  return (
+    <View style={styles.figure}>
+      <Text style={[styles.figureLabel, { color: colors.textSecondary }]}>{label}</Text>
+      <Text style={[styles.figureValue, { color: tone ?? colors.text }]} testID={testID} selectable>
+        {value}
+      </Text>
+    </View>
+  );
+}
+
+/** The entry that has waited longest: the queue is oldest first, except entries moved back after failing too often. */
+function oldestOf(queue: readonly OutboxEntry[]): OutboxEntry | null {
+  let oldest: OutboxEntry | null = null;
+  for (const e of queue) if (!oldest || e.createdAt < oldest.createdAt) oldest = e;
+  return oldest;
+}
+
+export function QueueCard() {
+  const { colors } = useTheme();
+  const queue = useOutboxStore((s) => s.queue);
+  const lastAcceptedAt = useOutboxStore((s) => s.lastAcceptedAt);
+  const oldest = useMemo(() => oldestOf(queue), [queue]);
+  const now = useNow();
+  return (
+    <PanelCard title="Batidas a enviar" icon="cloud-upload-outline" testID="panel-queue">
+      <Figure label="Na fila" value={String(queue.length)} testID="panel-queue-count" tone={queue.length > 0 ? colors.amber : undefined} />
+      <Figure label="Mais antiga" value={oldest ? dateTimeText(oldest.clientPunchedAt) : NONE} testID="panel-queue-oldest" />
+      <Figure
+        label="Esperando há"
+        value={oldest ? durationText(now - Date.parse(oldest.createdAt)) : NONE}
+        testID="panel-queue-waiting"
+      />
+      <Figure
+        label="Última aceita pelo servidor"
+        value={momentText(lastAcceptedAt, now, 'Nenhuma ainda')}
+        testID="panel-last-accepted"
+      />
+    </PanelCard>
+  );
+}
+
+export function ConnectionCard() {
+  const { colors } = useTheme();
+  const isConnected = useNetworkStore((s) => s.isConnected);
+  const reachable = useNetworkStore((s) => s.isInternetReachable);
+  const type = useNetworkStore((s) => s.connectionType);
+  const lastAnswerAt = useServerContactStore((s) => s.lastAnswerAt);
+  const now = useNow();
+  const online = isConnected === true && reachable !== false;
+  return (
+    <PanelCard title="Conexão" icon="wifi-outline" testID="panel-connection">
+      <Figure
+        label="Situação"
+        value={connectionText(isConnected, reachable)}
+        testID="panel-connection-state"
+        tone={isConnected === null ? undefined : online ? colors.green : colors.red}
+      />
+      <Figure label="Tipo de conexão" value={connectionTypeText(type)} testID="panel-connection-type" />
+      <Figure label="Servidor" value={API_BASE_URL} testID="panel-server" />
+      <Figure
+        label="Última resposta do servidor"
+        value={momentText(lastAnswerAt, now, 'Nenhuma desde que o app abriu')}
+        testID="panel-last-answer"
+      />
+    </PanelCard>
+  );
+}
+
+export function ClockCard() {
+  const offset = useKioskStore((s) => s.clockOffsetMs);
+  const readAt = useKioskStore((s) => s.clockReadAt);
+  const now = useNow();
+  return (
+    <PanelCard title="Relógio" icon="time-outline" testID="panel-clock">
+      <View style={styles.pair}>
+        <Figure label="Hora confiável" value={dateTimeText(offsetNowIso(offset, now))} testID="panel-trusted-time" />
+        <Figure label="Hora do aparelho" value={dateTimeText(new Date(now).toISOString())} testID="panel-device-time" />
+      </View>
+      <Figure label="Diferença (servidor − aparelho)" value={`${offsetText(offset)}: ${offsetMeaning(offset)}`} testID="panel-offset" />
+      <Figure label="Hora do servidor lida em" value={momentText(readAt, now, 'Nunca')} testID="panel-clock-read" />
+    </PanelCard>
+  );
+}
+
+export function TeamCard() {
+  const roster = useRosterStore((s) => s.roster);
+  const rosterAt = useRosterStore((s) => s.lastSyncedAt);
+  const gallery = useGalleryStore((s) => s.gallery);
+  const galleryAt = useGalleryStore((s) => s.lastSyncedAt);
+  const now = useNow(30000);
+  const employees = Array.isArray(roster?.employees) ? roster.employees.length : 0;
+  return (
+    <PanelCard title="Equipe" icon="people-outline" testID="panel-team">
+      <View style={styles.pair}>
+        <Figure label="Versão da equipe" value={roster ? versionText(roster.version) : NONE} testID="panel-roster-version" />
+        <Figure label="Funcionários" value={String(employees)} testID="panel-roster-count" />
+      </View>
+      <Figure label="Equipe recebida em" value={momentText(rosterAt, now, 'Nunca')} testID="panel-roster-at" />
+      {FACIAL_ENABLED ? (
+        <>
+          <View style={styles.pair}>
+            <Figure label="Versão da galeria de rostos" value={gallery ? versionText(gallery.version) : NONE} />
+            <Figure label="Rostos" value={String(galleryEmployees(gallery).length)} />
+          </View>
+          <Figure label="Galeria recebida em" value={momentText(galleryAt, now, 'Nunca')} />
+        </>
+      ) : null}
+    </PanelCard>
+  );
+}
+
+export function DeviceCard() {
+  const deviceIdentifier = useKioskStore((s) => s.deviceIdentifier);
+  const [{ version, build }] = useState(appInfo);
+  return (
+    <PanelCard title="Aparelho" icon="phone-portrait-outline" testID="panel-device">
+      <Figure label="Identificador do aparelho" value={deviceIdentifier || 'Ainda não criado'} testID="panel-device-id" />
+      <View style={styles.pair}>
+        <Figure label="Versão do app" value={version ?? NONE} testID="panel-app-version" />
+        <Figure label="Build" value={build ?? NONE} testID="panel-app-build" />
+      </View>
+    </PanelCard>
+  );
+}
+
+export interface RefusedRowProps {
+  item: RefusedPunch;
+  confirming: boolean;
+  busy: boolean;
+  onResend: (clientPunchId: string) => void;
+  onAskDiscard: (clientPunchId: string) => void;
+  onConfirmDiscard: () => void;
+  onCancelDiscard: () => void;
+}
+
+function SmallButton({ label, onPress, c, kind, disabled, testID }: { label: string; onPress: () => void; c: Palette; kind: 'plain' | 'danger'; disabled?: boolean; testID: string }) {
+  const tone = kind === 'danger' ? c.red : c.primary;
+  return (
+    <PressScale
+      haptic="light"
+      onPress={onPress}
+      disabled={disabled}
+      style={[styles.smallButton, { borderColor: tone }]}
+      accessibilityLabel={label}
+      testID={testID}
+    >
+      <Text style={[styles.smallButtonLabel, { color: tone }]}>{label}</Text>
+    </PressScale>
+  );
+}
+
+function RefusedRowView({ item, confirming, busy, onResend, onAskDiscard, onConfirmDiscard, onCancelDiscard }: RefusedRowProps) {
+  const { colors } = useTheme();
+  const { entry } = item;
+  const id = entry.clientPunchId;
+  const name = typeof entry.employee?.name === 'string' && entry.employee.name !== '' ? entry.employee.name : `Funcionário ${String(entry.employeeId)}`;
+  return (
+    <View style={[styles.row, { borderColor: colors.border, backgroundColor: colors.bgCard }]} testID={`refused-row-${id}`}>
+      <Text style={[styles.rowName, { color: colors.text }]}>{name}</Text>
+      <Text style={[styles.rowLine, { color: colors.textSecondary }]}>
+        {`${punchTypeText(entry.type)} · ${dateTimeText(entry.clientPunchedAt)} · ${methodText(entry.method)}`}
+      </Text>
+      <Text style={[styles.rowLine, { color: colors.red }]} testID={`refused-reason-${id}`}>
+        {`${item.status} · ${item.message ?? 'O servidor não disse o motivo.'}`}
+      </Text>
+      <Text style={[styles.rowSmall, { color: colors.textMuted }]}>{`Recusada em ${dateTimeText(item.refusedAt)}`}</Text>
+      {confirming ? (
+        <View style={styles.rowActions}>
+          <Text style={[styles.rowLine, { color: colors.text, flexBasis: '100%' }]}>Descartar esta batida? Ela não será enviada.</Text>
+          <SmallButton label="Descartar de vez" kind="danger" onPress={onConfirmDiscard} c={colors} testID={`refused-discard-confirm-${id}`} />
+          <SmallButton label="Cancelar" kind="plain" onPress={onCancelDiscard} c={colors} testID={`refused-discard-cancel-${id}`} />
+        </View>
+      ) : (
+        <View style={styles.rowActions}>
+          <SmallButton label="Reenviar" kind="plain" onPress={() => onResend(id)} disabled={busy} c={colors} testID={`refused-resend-${id}`} />
+          <SmallButton label="Descartar" kind="danger" onPress={() => onAskDiscard(id)} disabled={busy} c={colors} testID={`refused-discard-${id}`} />
+        </View>
+      )}
+    </View>
+  );
+}
+
+/** One refused punch with its two actions; drawn again only when its own props change. */
+export const RefusedRow = memo(RefusedRowView);
+
+const styles = StyleSheet.create({
+  card: { borderRadius: 18, borderWidth: 1, padding: 20, gap: 14 },
+  cardTitleRow: { flexDirection: 'row', alignItems: 'center', gap: 10 },
+  cardTitle: { fontSize: 22, fontWeight: '700' },
+  figure: { gap: 2, flexGrow: 1, flexBasis: 200 },
+  figureLabel: { fontSize: 16 },
+  figureValue: { fontSize: 21, fontWeight: '600' },
+  pair: { flexDirection: 'row', flexWrap: 'wrap', gap: 14 },
+  row: { borderRadius: 14, borderWidth: 1, padding: 16, gap: 6, marginBottom: 10 },
+  rowName: { fontSize: 20, fontWeight: '700' },
+  rowLine: { fontSize: 17 },
+  rowSmall: { fontSize: 15 },
+  rowActions: { flexDirection: 'row', flexWrap: 'wrap', gap: 10, marginTop: 6 },
+  smallButton: { minHeight: 48, paddingHorizontal: 20, borderRadius: 12, borderWidth: 2, alignItems: 'center', justifyContent: 'center' },
+  smallButtonLabel: { fontSize: 17, fontWeight: '700' },
+});
