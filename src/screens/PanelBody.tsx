@@ -8,8 +8,9 @@ import { useTheme, type Palette } from '../ui/theme';
 import { ClockCard, ConnectionCard, DeviceCard, PanelCard, QueueCard, RefusedRow, TeamCard } from './PanelSections';
 import { useOperatorPanel } from './useOperatorPanel';
 
-/** Wide enough for the figures and the refused list side by side. */
+/** Wide enough for the figures and the refused list side by side; the figures take this share of the width. */
 const TWO_PANES_MIN_WIDTH = 960;
+const LEFT_PANE_SHARE = 0.52;
 
 type Panel = ReturnType<typeof useOperatorPanel>;
 
@@ -188,7 +189,7 @@ export function PanelBody({ onActivity }: { onActivity: () => void }) {
   }
   return (
     <View style={styles.panes}>
-      <ScrollView style={styles.leftPane} contentContainerStyle={styles.listContent} onScroll={onActivity} scrollEventThrottle={500}>
+      <ScrollView style={[styles.leftPane, { width: Math.round(width * LEFT_PANE_SHARE) }]} contentContainerStyle={styles.listContent} onScroll={onActivity} scrollEventThrottle={500}>
         <Figures panel={panel} />
       </ScrollView>
       <View style={styles.rightPane}>{list(title)}</View>
@@ -198,8 +199,9 @@ export function PanelBody({ onActivity }: { onActivity: () => void }) {
 
 const styles = StyleSheet.create({
   panes: { flex: 1, flexDirection: 'row' },
-  leftPane: { flex: 11 },
-  rightPane: { flex: 10 },
+  // A fixed share: the list beside it takes the rest, whatever either holds.
+  leftPane: { flexGrow: 0, flexShrink: 0 },
+  rightPane: { flex: 1 },
   listContent: { padding: 20, gap: 16 },
   narrowHead: { gap: 16, marginBottom: 12 },
   figures: { gap: 16 },

@@ -54,11 +54,11 @@ export function PanelCard({ title, icon, children, testID }: { title: string; ic
   );
 }
 
-/** One figure: its name above, its value large below. */
-export function Figure({ label, value, testID, tone }: { label: string; value: string; testID?: string; tone?: string }) {
+/** One figure: its name above, its value large below; `inRow` when it shares a row with another. */
+export function Figure({ label, value, testID, tone, inRow = false }: { label: string; value: string; testID?: string; tone?: string; inRow?: boolean }) {
   const { colors } = useTheme();
   return (
-    <View style={styles.figure}>
+    <View style={[styles.figure, inRow && styles.figureInRow]}>
       <Text style={[styles.figureLabel, { color: colors.textSecondary }]}>{label}</Text>
       <Text style={[styles.figureValue, { color: tone ?? colors.text }]} testID={testID} selectable>
         {value}
@@ -82,13 +82,16 @@ export function QueueCard() {
   const now = useNow();
   return (
     <PanelCard title="Batidas a enviar" icon="cloud-upload-outline" testID="panel-queue">
-      <Figure label="Na fila" value={String(queue.length)} testID="panel-queue-count" tone={queue.length > 0 ? colors.amber : undefined} />
-      <Figure label="Mais antiga" value={oldest ? dateTimeText(oldest.clientPunchedAt) : NONE} testID="panel-queue-oldest" />
-      <Figure
-        label="Esperando há"
-        value={oldest ? durationText(now - Date.parse(oldest.createdAt)) : NONE}
-        testID="panel-queue-waiting"
-      />
+      <View style={styles.pair}>
+        <Figure inRow label="Na fila" value={String(queue.length)} testID="panel-queue-count" tone={queue.length > 0 ? colors.amber : undefined} />
+        <Figure
+          inRow
+          label="Esperando há"
+          value={oldest ? durationText(now - Date.parse(oldest.createdAt)) : NONE}
+          testID="panel-queue-waiting"
+        />
+      </View>
+      <Figure label="A mais antiga, batida em" value={oldest ? dateTimeText(oldest.clientPunchedAt) : NONE} testID="panel-queue-oldest" />
       <Figure
         label="Última aceita pelo servidor"
         value={momentText(lastAcceptedAt, now, 'Nenhuma ainda')}
@@ -108,13 +111,16 @@ export function ConnectionCard() {
   const online = isConnected === true && reachable !== false;
   return (
     <PanelCard title="Conexão" icon="wifi-outline" testID="panel-connection">
-      <Figure
-        label="Situação"
-        value={connectionText(isConnected, reachable)}
-        testID="panel-connection-state"
-        tone={isConnected === null ? undefined : online ? colors.green : colors.red}
-      />
-      <Figure label="Tipo de conexão" value={connectionTypeText(type)} testID="panel-connection-type" />
+      <View style={styles.pair}>
+        <Figure
+          inRow
+          label="Situação"
+          value={connectionText(isConnected, reachable)}
+          testID="panel-connection-state"
+          tone={isConnected === null ? undefined : online ? colors.green : colors.red}
+        />
+        <Figure inRow label="Tipo de conexão" value={connectionTypeText(type)} testID="panel-connection-type" />
+      </View>
       <Figure label="Servidor" value={API_BASE_URL} testID="panel-server" />
       <Figure
         label="Última resposta do servidor"
@@ -132,8 +138,8 @@ export function ClockCard() {
   return (
     <PanelCard title="Relógio" icon="time-outline" testID="panel-clock">
       <View style={styles.pair}>
-        <Figure label="Hora confiável" value={dateTimeText(offsetNowIso(offset, now))} testID="panel-trusted-time" />
-        <Figure label="Hora do aparelho" value={dateTimeText(new Date(now).toISOString())} testID="panel-device-time" />
+        <Figure inRow label="Hora confiável" value={dateTimeText(offsetNowIso(offset, now))} testID="panel-trusted-time" />
+        <Figure inRow label="Hora do aparelho" value={dateTimeText(new Date(now).toISOString())} testID="panel-device-time" />
       </View>
       <Figure label="Diferença (servidor − aparelho)" value={`${offsetText(offset)}: ${offsetMeaning(offset)}`} testID="panel-offset" />
       <Figure label="Hora do servidor lida em" value={momentText(readAt, now, 'Nunca')} testID="panel-clock-read" />
@@ -151,15 +157,15 @@ export function TeamCard() {
   return (
     <PanelCard title="Equipe" icon="people-outline" testID="panel-team">
       <View style={styles.pair}>
-        <Figure label="Versão da equipe" value={roster ? versionText(roster.version) : NONE} testID="panel-roster-version" />
-        <Figure label="Funcionários" value={String(employees)} testID="panel-roster-count" />
+        <Figure inRow label="Versão da equipe" value={roster ? versionText(roster.version) : NONE} testID="panel-roster-version" />
+        <Figure inRow label="Funcionários" value={String(employees)} testID="panel-roster-count" />
       </View>
       <Figure label="Equipe recebida em" value={momentText(rosterAt, now, 'Nunca')} testID="panel-roster-at" />
       {FACIAL_ENABLED ? (
         <>
           <View style={styles.pair}>
-            <Figure label="Versão da galeria de rostos" value={gallery ? versionText(gallery.version) : NONE} />
-            <Figure label="Rostos" value={String(galleryEmployees(gallery).length)} />
+            <Figure inRow label="Versão da galeria de rostos" value={gallery ? versionText(gallery.version) : NONE} />
+            <Figure inRow label="Rostos" value={String(galleryEmployees(gallery).length)} />
           </View>
           <Figure label="Galeria recebida em" value={momentText(galleryAt, now, 'Nunca')} />
         </>
@@ -175,8 +181,8 @@ export function DeviceCard() {
     <PanelCard title="Aparelho" icon="phone-portrait-outline" testID="panel-device">
       <Figure label="Identificador do aparelho" value={deviceIdentifier || 'Ainda não criado'} testID="panel-device-id" />
       <View style={styles.pair}>
-        <Figure label="Versão do app" value={version ?? NONE} testID="panel-app-version" />
-        <Figure label="Build" value={build ?? NONE} testID="panel-app-build" />
+        <Figure inRow label="Versão do app" value={version ?? NONE} testID="panel-app-version" />
+        <Figure inRow label="Build" value={build ?? NONE} testID="panel-app-build" />
       </View>
     </PanelCard>
   );
@@ -246,7 +252,8 @@ const styles = StyleSheet.create({
   card: { borderRadius: 18, borderWidth: 1, padding: 20, gap: 14 },
   cardTitleRow: { flexDirection: 'row', alignItems: 'center', gap: 10 },
   cardTitle: { fontSize: 22, fontWeight: '700' },
-  figure: { gap: 2, flexGrow: 1, flexBasis: 200 },
+  figure: { gap: 2 },
+  figureInRow: { flexGrow: 1, flexBasis: 220 },
   figureLabel: { fontSize: 16 },
   figureValue: { fontSize: 21, fontWeight: '600' },
   pair: { flexDirection: 'row', flexWrap: 'wrap', gap: 14 },

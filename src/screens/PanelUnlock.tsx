@@ -20,7 +20,9 @@ export function PanelUnlock({ email, onUnlocked, onActivity }: PanelUnlockProps)
   return (
     <View style={styles.centre}>
       <View style={[styles.card, { backgroundColor: colors.bgCard, borderColor: colors.border }]}>
-        <Ionicons name={unlock.locked ? 'lock-closed' : 'lock-closed-outline'} size={44} color={unlock.locked ? colors.red : colors.primary} />
+        <View style={styles.icon}>
+          <Ionicons name={unlock.locked ? 'lock-closed' : 'lock-closed-outline'} size={44} color={unlock.locked ? colors.red : colors.primary} />
+        </View>
         <Text style={[styles.title, { color: colors.text }]} accessibilityRole="header">
           Senha do operador
         </Text>
@@ -81,6 +83,7 @@ export function PanelUnlock({ email, onUnlocked, onActivity }: PanelUnlockProps)
 const styles = StyleSheet.create({
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
   card: { width: '100%', maxWidth: 520, borderRadius: 22, borderWidth: 1, padding: 28, gap: 18, alignItems: 'stretch' },
+  icon: { alignItems: 'center' },
   title: { fontSize: 26, fontWeight: '700', textAlign: 'center' },
   emailBlock: { alignItems: 'center', gap: 2 },
   label: { fontSize: 16 },
