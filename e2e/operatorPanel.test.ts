@@ -2,23 +2,23 @@
 // The operator's panel in the browser, against the real back-office: what it
 // shows of the queue and of refused punches, "Sincronizar agora", the export,
 // and screenshots of it in both palettes, upright and lying down, under
-// artifacts/operator-panel-<scheme>-<orientation>-<state>.png.
+// artifacts/operator-panel-<scheme>-<orientation>-<state>.png, each state also
+// audited with axe (artifacts/accessibility-operator-panel-<scheme>.json).
 import fs from 'node:fs';
 
 import type { Page } from 'playwright-core';
 
 import type { TestServer } from '../server/testing';
+import { audit, writeFindings } from './accessibilitySupport';
 import { BUILD_TIMEOUT_MS, kioskTest, prepareKiosk, type KioskSession } from './harness';
-import { installFakeCamera, screenshot, showBadge, showStill, signIn } from './kioskSupport';
+import { installFakeCamera, LANDSCAPE, PORTRAIT, screenshot, settle, showBadge, showStill, signIn, type Scheme } from './kioskSupport';
 
 beforeAll(prepareKiosk, BUILD_TIMEOUT_MS);
 
 const WAIT = { timeout: 30_000 };
-const PORTRAIT = { width: 800, height: 1280 };
-const LANDSCAPE = { width: 1280, height: 800 };
 const REFUSED_MESSAGE = 'Funcionário não encontrado nesta conta.';
 
-type Scheme = 'light' | 'dark';
+afterAll(() => writeFindings('accessibility-operator-panel'));
 
 /** A badge punch, back on the idle screen afterwards. */
 async function punchWithBadge(page: Page, code: string): Promise<void> {
@@ -149,10 +149,14 @@ describe.each<Scheme>(['light', 'dark'])('screenshots of the panel in the %s pal
     await server.stopListening();
     await punchWithBadge(page, ana.code);
 
-    const shoot = (orientation: string, state: string) => screenshot(page, `operator-panel-${scheme}-${orientation}-${state}`);
+    /** What the panel shows now: a screenshot, and no accessibility fault. */
+    const shoot = async (orientation: string, state: string) => {
+      await screenshot(page, `operator-panel-${scheme}-${orientation}-${state}`);
+      await audit(page, scheme, `operator panel ${orientation} ${state}`);
+    };
     await page.getByTestId('idle-panel-entry').click({ delay: 3300 });
     await page.getByTestId('panel-password').waitFor(WAIT);
-    await page.waitForTimeout(500);
+    await settle(page, 500);
     await shoot('portrait', '01-password');
     await page.getByTestId('panel-password').fill('errada');
     await page.getByTestId('panel-unlock-submit').click();
@@ -164,12 +168,12 @@ describe.each<Scheme>(['light', 'dark'])('screenshots of the panel in the %s pal
     await page.getByTestId('panel-queue').waitFor(WAIT);
     await page.getByTestId('panel-sync').click();
     await page.getByTestId('panel-sync-outcome').waitFor(WAIT);
-    await page.waitForTimeout(500);
+    await settle(page, 500);
     await shoot('portrait', '03-panel');
 
     await page.setViewportSize(LANDSCAPE);
     await page.getByTestId('panel-refused-list').getByText(carla.name, { exact: true }).waitFor(WAIT);
-    await page.waitForTimeout(500);
+    await settle(page, 500);
     await shoot('landscape', '03-panel');
     await page.getByTestId(/^refused-discard-/).first().click();
     await page.getByText('Descartar esta batida? Ela não será enviada.').waitFor(WAIT);
@@ -181,7 +185,7 @@ describe.each<Scheme>(['light', 'dark'])('screenshots of the panel in the %s pal
     await closePanel(page);
     await page.getByTestId('idle-panel-entry').click({ delay: 3300 });
     await page.getByTestId('panel-password').waitFor(WAIT);
-    await page.waitForTimeout(500);
+    await settle(page, 500);
     await shoot('landscape', '01-password');
   });
 });

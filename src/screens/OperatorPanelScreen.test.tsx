@@ -72,11 +72,20 @@ async function settle() {
   });
 }
 
-/** The long press on the symbol and clock: on the sleep cover, or on the awake view when the cover is gone. */
-async function longPressClock(testID?: string) {
-  const target = testID ?? (screen.queryByTestId('idle-sleep-cover') ? 'idle-cover-panel-entry' : 'idle-panel-entry');
+/**
+ * A long press that begins on the symbol and clock: on the sleep cover (the
+ * touch passes the symbol and clock on its way to the cover, itself the
+ * button), or on the awake view's own button when the cover is gone.
+ */
+async function longPressClock() {
   await act(async () => {
-    fireEvent(screen.getByTestId(target), 'longPress');
+    if (screen.queryByTestId('idle-sleep-cover')) {
+      fireEvent(screen.getByTestId('idle-cover-panel-entry'), 'startShouldSetResponderCapture');
+      fireEvent(screen.getByTestId('idle-sleep-cover'), 'longPress');
+      fireEvent(screen.getByTestId('idle-sleep-cover'), 'pressOut');
+    } else {
+      fireEvent(screen.getByTestId('idle-panel-entry'), 'longPress');
+    }
   });
 }
 
@@ -147,17 +156,32 @@ describe('entering the panel', () => {
   it(`opens on a ${PANEL_LONG_PRESS_MS} ms press of the symbol or clock, asleep or awake, and shows the e-mail, not a field for it`, async () => {
     showKiosk();
     await advance(1500);
-    expect(screen.UNSAFE_getAllByProps({ delayLongPress: PANEL_LONG_PRESS_MS }).length).toBeGreaterThanOrEqual(1);
-    // A short press on the sleeping clock wakes the screen, as the cover does.
+    // The cover and the awake view's symbol and clock both wait the full time.
+    expect(screen.UNSAFE_getAllByProps({ delayLongPress: PANEL_LONG_PRESS_MS }).length).toBeGreaterThanOrEqual(2);
+    // Held elsewhere on the cover, it only wakes the screen, as a tap would.
     await act(async () => {
-      fireEvent.press(screen.getByTestId('idle-cover-panel-entry'));
+      fireEvent(screen.getByTestId('idle-sleep-cover'), 'longPress');
     });
     expect(screen.queryByTestId('idle-sleep-cover')).toBeNull();
     expect(screen.queryByTestId('operator-panel')).toBeNull();
-    await longPressClock('idle-panel-entry');
+    await longPressClock();
     expect(screen.getByTestId('operator-panel')).toBeTruthy();
     expect(text('panel-unlock-email')).toBe(EMAIL);
     expect(screen.getByLabelText('Senha do operador')).toBeTruthy();
+  });
+
+  it('does not open over a badge being punched', async () => {
+    useRosterStore.setState({ roster: { version: 7, employees: [] } });
+    let identify: (employee: unknown) => void = () => undefined;
+    (identifyByQr as jest.Mock).mockImplementation(() => new Promise((resolve) => (identify = resolve)));
+    showKiosk();
+    await advance(1500);
+    await act(async () => camera.reportCode('ANA-1'));
+    await longPressClock();
+    expect(screen.queryByTestId('operator-panel')).toBeNull();
+    await act(async () => identify(ANA));
+    await settle();
+    expect(submitPunch).toHaveBeenCalledTimes(1);
   });
 
   it.each([
@@ -229,7 +253,7 @@ describe('while the panel is open', () => {
     expect(screen.queryByTestId('operator-panel')).toBeNull();
     expect(screen.getByTestId('idle-kiosk')).toBeTruthy();
 
-    await longPressClock('idle-panel-entry');
+    await longPressClock();
     await advance(PANEL_IDLE_MS - 1);
     await act(async () => {
       fireEvent.changeText(screen.getByTestId('panel-password'), 'a');

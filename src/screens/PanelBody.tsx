@@ -31,8 +31,11 @@ function ActionButton({
   busy?: boolean;
   testID: string;
 }) {
+  // The outlined buttons say what they are by their border and glyph; their
+  // labels keep the text colour, which reads well on the card in both palettes.
   const fill = kind === 'primary' ? c.primary : 'transparent';
   const tone = kind === 'primary' ? c.primaryText : kind === 'danger' ? c.red : c.primary;
+  const labelColour = kind === 'primary' ? c.primaryText : c.text;
   return (
     <PressScale
       haptic="medium"
@@ -43,7 +46,7 @@ function ActionButton({
       testID={testID}
     >
       {busy ? <ActivityIndicator color={tone} /> : <Ionicons name={icon} size={22} color={tone} />}
-      <Text style={[styles.actionLabel, { color: tone }]}>{label}</Text>
+      <Text style={[styles.actionLabel, { color: labelColour }]}>{label}</Text>
     </PressScale>
   );
 }
@@ -112,7 +115,7 @@ function RefusedTitle({ count, panel }: { count: number; panel: Panel }) {
         </Text>
       </View>
       {panel.notice ? <Outcome ok={panel.notice.ok} lines={[panel.notice.text]} testID="panel-notice" /> : null}
-      {count === 0 ? <Text style={[styles.empty, { color: colors.textMuted }]}>Nenhuma batida recusada.</Text> : null}
+      {count === 0 ? <Text style={[styles.empty, { color: colors.textSecondary }]}>Nenhuma batida recusada.</Text> : null}
     </View>
   );
 }

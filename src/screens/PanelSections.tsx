@@ -8,11 +8,10 @@ import { FACIAL_ENABLED } from '../identify/constants';
 import { galleryEmployees, useGalleryStore } from '../identify/galleryStore';
 import { useOutboxStore, type OutboxEntry } from '../punch/outboxStore';
 import type { RefusedPunch } from '../punch/refusedStore';
-import { useKioskStore } from '../state/kioskStore';
+import { trustedNowIso, useKioskStore } from '../state/kioskStore';
 import { useNetworkStore } from '../state/networkStore';
 import { useRosterStore } from '../state/rosterStore';
 import { useServerContactStore } from '../state/serverContactStore';
-import { offsetNowIso } from '../state/trustedClock';
 import { PressScale } from '../ui/pressFeedback';
 import { useTheme, type Palette } from '../ui/theme';
 import {
@@ -54,15 +53,22 @@ export function PanelCard({ title, icon, children, testID }: { title: string; ic
   );
 }
 
-/** One figure: its name above, its value large below; `inRow` when it shares a row with another. */
+/**
+ * One figure: its name above, its value large below; `inRow` when it shares a
+ * row with another. A `tone` marks the value with a coloured dot: the text
+ * itself keeps the palette's text colour, readable from a distance in both palettes.
+ */
 export function Figure({ label, value, testID, tone, inRow = false }: { label: string; value: string; testID?: string; tone?: string; inRow?: boolean }) {
   const { colors } = useTheme();
   return (
     <View style={[styles.figure, inRow && styles.figureInRow]}>
       <Text style={[styles.figureLabel, { color: colors.textSecondary }]}>{label}</Text>
-      <Text style={[styles.figureValue, { color: tone ?? colors.text }]} testID={testID} selectable>
-        {value}
-      </Text>
+      <View style={styles.figureValueRow}>
+        {tone ? <View style={[styles.dot, { backgroundColor: tone }]} /> : null}
+        <Text style={[styles.figureValue, { color: colors.text }]} testID={testID} selectable>
+          {value}
+        </Text>
+      </View>
     </View>
   );
 }
@@ -138,7 +144,7 @@ export function ClockCard() {
   return (
     <PanelCard title="Relógio" icon="time-outline" testID="panel-clock">
       <View style={styles.pair}>
-        <Figure inRow label="Hora confiável" value={dateTimeText(offsetNowIso(offset, now))} testID="panel-trusted-time" />
+        <Figure inRow label="Hora confiável" value={dateTimeText(trustedNowIso())} testID="panel-trusted-time" />
         <Figure inRow label="Hora do aparelho" value={dateTimeText(new Date(now).toISOString())} testID="panel-device-time" />
       </View>
       <Figure label="Diferença (servidor − aparelho)" value={`${offsetText(offset)}: ${offsetMeaning(offset)}`} testID="panel-offset" />
@@ -209,7 +215,7 @@ function SmallButton({ label, onPress, c, kind, disabled, testID }: { label: str
       accessibilityLabel={label}
       testID={testID}
     >
-      <Text style={[styles.smallButtonLabel, { color: tone }]}>{label}</Text>
+      <Text style={[styles.smallButtonLabel, { color: c.text }]}>{label}</Text>
     </PressScale>
   );
 }
@@ -225,10 +231,13 @@ function RefusedRowView({ item, confirming, busy, onResend, onAskDiscard, onConf
       <Text style={[styles.rowLine, { color: colors.textSecondary }]}>
         {`${punchTypeText(entry.type)} · ${dateTimeText(entry.clientPunchedAt)} · ${methodText(entry.method)}`}
       </Text>
-      <Text style={[styles.rowLine, { color: colors.red }]} testID={`refused-reason-${id}`}>
-        {`${item.status} · ${item.message ?? 'O servidor não disse o motivo.'}`}
-      </Text>
-      <Text style={[styles.rowSmall, { color: colors.textMuted }]}>{`Recusada em ${dateTimeText(item.refusedAt)}`}</Text>
+      <View style={styles.reasonRow}>
+        <Ionicons name="alert-circle" size={20} color={colors.red} />
+        <Text style={[styles.rowLine, styles.reason, { color: colors.text }]} testID={`refused-reason-${id}`}>
+          {`${item.status} · ${item.message ?? 'O servidor não disse o motivo.'}`}
+        </Text>
+      </View>
+      <Text style={[styles.rowSmall, { color: colors.textSecondary }]}>{`Recusada em ${dateTimeText(item.refusedAt)}`}</Text>
       {confirming ? (
         <View style={styles.rowActions}>
           <Text style={[styles.rowLine, { color: colors.text, flexBasis: '100%' }]}>Descartar esta batida? Ela não será enviada.</Text>
@@ -255,12 +264,16 @@ const styles = StyleSheet.create({
   figure: { gap: 2 },
   figureInRow: { flexGrow: 1, flexBasis: 220 },
   figureLabel: { fontSize: 16 },
-  figureValue: { fontSize: 21, fontWeight: '600' },
+  figureValueRow: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  figureValue: { fontSize: 21, fontWeight: '600', flexShrink: 1 },
+  dot: { width: 12, height: 12, borderRadius: 6 },
   pair: { flexDirection: 'row', flexWrap: 'wrap', gap: 14 },
   row: { borderRadius: 14, borderWidth: 1, padding: 16, gap: 6, marginBottom: 10 },
   rowName: { fontSize: 20, fontWeight: '700' },
   rowLine: { fontSize: 17 },
   rowSmall: { fontSize: 15 },
+  reasonRow: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  reason: { flexShrink: 1, fontWeight: '600' },
   rowActions: { flexDirection: 'row', flexWrap: 'wrap', gap: 10, marginTop: 6 },
   smallButton: { minHeight: 48, paddingHorizontal: 20, borderRadius: 12, borderWidth: 2, alignItems: 'center', justifyContent: 'center' },
   smallButtonLabel: { fontSize: 17, fontWeight: '700' },

@@ -57,9 +57,12 @@ export function PanelUnlock({ email, onUnlocked, onActivity }: PanelUnlockProps)
           testID="panel-password"
         />
         {unlock.message ? (
-          <Text style={[styles.message, { color: colors.red }]} testID="panel-unlock-message" accessibilityLiveRegion="polite">
-            {unlock.message}
-          </Text>
+          <View style={styles.messageRow}>
+            <Ionicons name="alert-circle" size={24} color={colors.red} />
+            <Text style={[styles.message, { color: colors.text }]} testID="panel-unlock-message" accessibilityLiveRegion="polite">
+              {unlock.message}
+            </Text>
+          </View>
         ) : null}
         <PressScale
           haptic="medium"
@@ -90,7 +93,8 @@ const styles = StyleSheet.create({
   email: { fontSize: 21, fontWeight: '600' },
   input: { minHeight: 58, borderRadius: 14, borderWidth: 1, paddingHorizontal: 18, fontSize: 21 },
   dimmed: { opacity: 0.5 },
-  message: { fontSize: 18, fontWeight: '600', textAlign: 'center' },
+  messageRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: 10 },
+  message: { fontSize: 18, fontWeight: '600', flexShrink: 1 },
   button: { minHeight: 58, borderRadius: 14, alignItems: 'center', justifyContent: 'center' },
   buttonLabel: { fontSize: 19, fontWeight: '700' },
 });

@@ -12,8 +12,12 @@ interface Navigation {
 }
 
 export interface PanelEntry {
-  /** For a pressable around the symbol and the clock (the awake view). */
-  button: Pick<PressableProps, 'delayLongPress' | 'onLongPress' | 'accessibilityRole' | 'accessibilityLabel' | 'accessibilityHint'>;
+  /**
+   * For a pressable around the symbol and the clock (the awake view). It is
+   * named by what it shows, the time and the date, as the sleep cover is; the
+   * hint tells the operator what holding it does.
+   */
+  button: Pick<PressableProps, 'delayLongPress' | 'onLongPress' | 'accessibilityRole' | 'accessibilityHint'>;
   /**
    * For the sleep cover, which is one button itself (a second one inside it
    * would be a nested control): its long press opens the panel when the touch
@@ -52,8 +56,7 @@ export function useOperatorPanelEntry(navigation: Navigation, busy: boolean, wak
         delayLongPress: PANEL_LONG_PRESS_MS,
         onLongPress: open,
         accessibilityRole: 'button',
-        accessibilityLabel: 'Painel do quiosque',
-        accessibilityHint: 'Para o operador: mantenha pressionado por 3 segundos.',
+        accessibilityHint: 'Painel do quiosque: para o operador, mantenha pressionado por 3 segundos.',
       },
       cover: {
         delayLongPress: PANEL_LONG_PRESS_MS,
