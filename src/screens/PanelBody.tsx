@@ -1,11 +1,11 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useCallback, useMemo, type ReactElement } from 'react';
-import { ActivityIndicator, FlatList, ScrollView, StyleSheet, Text, useWindowDimensions, View, type ListRenderItem } from 'react-native';
+import { FlatList, ScrollView, StyleSheet, Text, useWindowDimensions, View, type ListRenderItem } from 'react-native';
 
 import { useRefusedStore, type RefusedPunch } from '../punch/refusedStore';
-import { PressScale } from '../ui/pressFeedback';
-import { useTheme, type Palette } from '../ui/theme';
-import { ClockCard, ConnectionCard, DeviceCard, PanelCard, QueueCard, RefusedRow, TeamCard } from './PanelSections';
+import { useTheme } from '../ui/theme';
+import { ClockCard, ConnectionCard, DeviceCard, PanelButton, PanelCard, QueueCard, TeamCard } from './PanelSections';
+import { RefusedRow } from './RefusedPunchRow';
 import { useOperatorPanel } from './useOperatorPanel';
 
 /** Wide enough for the figures and the refused list side by side; the figures take this share of the width. */
@@ -13,43 +13,6 @@ const TWO_PANES_MIN_WIDTH = 960;
 const LEFT_PANE_SHARE = 0.52;
 
 type Panel = ReturnType<typeof useOperatorPanel>;
-
-function ActionButton({
-  label,
-  icon,
-  onPress,
-  c,
-  kind,
-  busy,
-  testID,
-}: {
-  label: string;
-  icon: keyof typeof Ionicons.glyphMap;
-  onPress: () => void;
-  c: Palette;
-  kind: 'primary' | 'plain' | 'danger';
-  busy?: boolean;
-  testID: string;
-}) {
-  // The outlined buttons say what they are by their border and glyph; their
-  // labels keep the text colour, which reads well on the card in both palettes.
-  const fill = kind === 'primary' ? c.primary : 'transparent';
-  const tone = kind === 'primary' ? c.primaryText : kind === 'danger' ? c.red : c.primary;
-  const labelColour = kind === 'primary' ? c.primaryText : c.text;
-  return (
-    <PressScale
-      haptic="medium"
-      onPress={onPress}
-      disabled={busy}
-      style={[styles.action, { backgroundColor: fill, borderColor: kind === 'primary' ? c.primary : tone }]}
-      accessibilityLabel={label}
-      testID={testID}
-    >
-      {busy ? <ActivityIndicator color={tone} /> : <Ionicons name={icon} size={22} color={tone} />}
-      <Text style={[styles.actionLabel, { color: labelColour }]}>{label}</Text>
-    </PressScale>
-  );
-}
 
 function Outcome({ ok, lines, testID }: { ok: boolean; lines: string[]; testID: string }) {
   const { colors } = useTheme();
@@ -73,9 +36,9 @@ function ActionsCard({ panel }: { panel: Panel }) {
   return (
     <PanelCard title="Ações" icon="construct-outline" testID="panel-actions">
       <View style={styles.actions}>
-        <ActionButton label="Sincronizar agora" icon="sync-outline" kind="primary" onPress={() => void panel.runSync()} busy={sync.phase === 'running'} c={colors} testID="panel-sync" />
-        <ActionButton label="Exportar batidas" icon="download-outline" kind="plain" onPress={() => void panel.runExport()} busy={exporting.phase === 'running'} c={colors} testID="panel-export" />
-        <ActionButton label="Sair do quiosque" icon="log-out-outline" kind="danger" onPress={panel.askSignOut} busy={signOut.phase === 'running'} c={colors} testID="panel-sign-out" />
+        <PanelButton label="Sincronizar agora" icon="sync-outline" kind="primary" onPress={() => void panel.runSync()} busy={sync.phase === 'running'} testID="panel-sync" />
+        <PanelButton label="Exportar batidas" icon="download-outline" kind="plain" onPress={() => void panel.runExport()} busy={exporting.phase === 'running'} testID="panel-export" />
+        <PanelButton label="Sair do quiosque" icon="log-out-outline" kind="danger" onPress={panel.askSignOut} busy={signOut.phase === 'running'} testID="panel-sign-out" />
       </View>
       {sync.phase === 'running' ? <Text style={[styles.progress, { color: colors.textSecondary }]}>Sincronizando…</Text> : null}
       {sync.phase === 'done' ? <Outcome ok={sync.ok} lines={sync.lines} testID="panel-sync-outcome" /> : null}
@@ -83,16 +46,16 @@ function ActionsCard({ panel }: { panel: Panel }) {
       {signOut.phase === 'refused' || signOut.phase === 'failed' ? <Outcome ok={false} lines={[signOut.text]} testID="panel-sign-out-message" /> : null}
       {signOut.phase === 'refused' ? (
         <View style={styles.actions}>
-          <ActionButton label="Exportar batidas agora" icon="download-outline" kind="primary" onPress={() => void panel.runExport()} busy={exporting.phase === 'running'} c={colors} testID="panel-sign-out-export" />
-          <ActionButton label="Fechar aviso" icon="close-outline" kind="plain" onPress={panel.cancelSignOut} c={colors} testID="panel-sign-out-dismiss" />
+          <PanelButton label="Exportar batidas agora" icon="download-outline" kind="primary" onPress={() => void panel.runExport()} busy={exporting.phase === 'running'} testID="panel-sign-out-export" />
+          <PanelButton label="Fechar aviso" icon="close-outline" kind="plain" onPress={panel.cancelSignOut} testID="panel-sign-out-dismiss" />
         </View>
       ) : null}
       {signOut.phase === 'confirm' ? (
         <View style={styles.confirm} testID="panel-sign-out-confirm">
           <Text style={[styles.outcomeText, { color: colors.text }]}>{signOut.text}</Text>
           <View style={styles.actions}>
-            <ActionButton label="Sair" icon="log-out-outline" kind="danger" onPress={() => void panel.confirmSignOut()} c={colors} testID="panel-sign-out-yes" />
-            <ActionButton label="Cancelar" icon="close-outline" kind="plain" onPress={panel.cancelSignOut} c={colors} testID="panel-sign-out-no" />
+            <PanelButton label="Sair" icon="log-out-outline" kind="danger" onPress={() => void panel.confirmSignOut()} testID="panel-sign-out-yes" />
+            <PanelButton label="Cancelar" icon="close-outline" kind="plain" onPress={panel.cancelSignOut} testID="panel-sign-out-no" />
           </View>
         </View>
       ) : null}
@@ -209,17 +172,6 @@ const styles = StyleSheet.create({
   narrowHead: { gap: 16, marginBottom: 12 },
   figures: { gap: 16 },
   actions: { flexDirection: 'row', flexWrap: 'wrap', gap: 12 },
-  action: {
-    minHeight: 56,
-    paddingHorizontal: 22,
-    borderRadius: 14,
-    borderWidth: 2,
-    flexDirection: 'row',
-    alignItems: 'center',
-    justifyContent: 'center',
-    gap: 10,
-  },
-  actionLabel: { fontSize: 18, fontWeight: '700' },
   progress: { fontSize: 18 },
   outcome: { flexDirection: 'row', gap: 10, alignItems: 'flex-start' },
   outcomeLines: { flex: 1, gap: 4 },

@@ -1,30 +1,27 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { memo, useEffect, useMemo, useState, type ReactNode } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { useEffect, useMemo, useState, type ReactNode } from 'react';
+import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 
 import { appInfo } from '../app/appInfo';
 import { API_BASE_URL } from '../config';
 import { FACIAL_ENABLED } from '../identify/constants';
 import { galleryEmployees, useGalleryStore } from '../identify/galleryStore';
 import { useOutboxStore, type OutboxEntry } from '../punch/outboxStore';
-import type { RefusedPunch } from '../punch/refusedStore';
 import { trustedNowIso, useKioskStore } from '../state/kioskStore';
 import { useNetworkStore } from '../state/networkStore';
 import { useRosterStore } from '../state/rosterStore';
 import { useServerContactStore } from '../state/serverContactStore';
 import { PressScale } from '../ui/pressFeedback';
-import { useTheme, type Palette } from '../ui/theme';
+import { useTheme } from '../ui/theme';
 import {
   connectionText,
   connectionTypeText,
   dateTimeText,
   durationText,
-  methodText,
   momentText,
   NONE,
   offsetMeaning,
   offsetText,
-  punchTypeText,
   versionText,
 } from './panelText';
 
@@ -194,68 +191,41 @@ export function DeviceCard() {
   );
 }
 
-export interface RefusedRowProps {
-  item: RefusedPunch;
-  confirming: boolean;
-  busy: boolean;
-  onResend: (clientPunchId: string) => void;
-  onAskDiscard: (clientPunchId: string) => void;
-  onConfirmDiscard: () => void;
-  onCancelDiscard: () => void;
+export interface PanelButtonProps {
+  label: string;
+  icon?: keyof typeof Ionicons.glyphMap;
+  onPress: () => void;
+  /** "primary" is filled; the outlined ones say what they are by their border and glyph. */
+  kind: 'primary' | 'plain' | 'danger';
+  size?: 'large' | 'small';
+  /** Shows a spinner in place of the glyph, and takes no press. */
+  busy?: boolean;
+  disabled?: boolean;
+  testID: string;
 }
 
-function SmallButton({ label, onPress, c, kind, disabled, testID }: { label: string; onPress: () => void; c: Palette; kind: 'plain' | 'danger'; disabled?: boolean; testID: string }) {
-  const tone = kind === 'danger' ? c.red : c.primary;
+/** A button of the panel. Labels keep the text colour on the card, readable in both palettes. */
+export function PanelButton({ label, icon, onPress, kind, size = 'large', busy = false, disabled = false, testID }: PanelButtonProps) {
+  const { colors: c } = useTheme();
+  const tone = kind === 'primary' ? c.primaryText : kind === 'danger' ? c.red : c.primary;
+  const labelColour = kind === 'primary' ? c.primaryText : c.text;
   return (
     <PressScale
-      haptic="light"
+      haptic={size === 'large' ? 'medium' : 'light'}
       onPress={onPress}
-      disabled={disabled}
-      style={[styles.smallButton, { borderColor: tone }]}
+      disabled={busy || disabled}
+      style={[
+        size === 'large' ? styles.button : styles.smallButton,
+        { backgroundColor: kind === 'primary' ? c.primary : 'transparent', borderColor: kind === 'primary' ? c.primary : tone },
+      ]}
       accessibilityLabel={label}
       testID={testID}
     >
-      <Text style={[styles.smallButtonLabel, { color: c.text }]}>{label}</Text>
+      {busy ? <ActivityIndicator color={tone} /> : icon ? <Ionicons name={icon} size={22} color={tone} /> : null}
+      <Text style={[size === 'large' ? styles.buttonLabel : styles.smallButtonLabel, { color: labelColour }]}>{label}</Text>
     </PressScale>
   );
 }
-
-function RefusedRowView({ item, confirming, busy, onResend, onAskDiscard, onConfirmDiscard, onCancelDiscard }: RefusedRowProps) {
-  const { colors } = useTheme();
-  const { entry } = item;
-  const id = entry.clientPunchId;
-  const name = typeof entry.employee?.name === 'string' && entry.employee.name !== '' ? entry.employee.name : `Funcionário ${String(entry.employeeId)}`;
-  return (
-    <View style={[styles.row, { borderColor: colors.border, backgroundColor: colors.bgCard }]} testID={`refused-row-${id}`}>
-      <Text style={[styles.rowName, { color: colors.text }]}>{name}</Text>
-      <Text style={[styles.rowLine, { color: colors.textSecondary }]}>
-        {`${punchTypeText(entry.type)} · ${dateTimeText(entry.clientPunchedAt)} · ${methodText(entry.method)}`}
-      </Text>
-      <View style={styles.reasonRow}>
-        <Ionicons name="alert-circle" size={20} color={colors.red} />
-        <Text style={[styles.rowLine, styles.reason, { color: colors.text }]} testID={`refused-reason-${id}`}>
-          {`${item.status} · ${item.message ?? 'O servidor não disse o motivo.'}`}
-        </Text>
-      </View>
-      <Text style={[styles.rowSmall, { color: colors.textSecondary }]}>{`Recusada em ${dateTimeText(item.refusedAt)}`}</Text>
-      {confirming ? (
-        <View style={styles.rowActions}>
-          <Text style={[styles.rowLine, { color: colors.text, flexBasis: '100%' }]}>Descartar esta batida? Ela não será enviada.</Text>
-          <SmallButton label="Descartar de vez" kind="danger" onPress={onConfirmDiscard} c={colors} testID={`refused-discard-confirm-${id}`} />
-          <SmallButton label="Cancelar" kind="plain" onPress={onCancelDiscard} c={colors} testID={`refused-discard-cancel-${id}`} />
-        </View>
-      ) : (
-        <View style={styles.rowActions}>
-          <SmallButton label="Reenviar" kind="plain" onPress={() => onResend(id)} disabled={busy} c={colors} testID={`refused-resend-${id}`} />
-          <SmallButton label="Descartar" kind="danger" onPress={() => onAskDiscard(id)} disabled={busy} c={colors} testID={`refused-discard-${id}`} />
-        </View>
-      )}
-    </View>
-  );
-}
-
-/** One refused punch with its two actions; drawn again only when its own props change. */
-export const RefusedRow = memo(RefusedRowView);
 
 const styles = StyleSheet.create({
   card: { borderRadius: 18, borderWidth: 1, padding: 20, gap: 14 },
@@ -268,13 +238,17 @@ const styles = StyleSheet.create({
   figureValue: { fontSize: 21, fontWeight: '600', flexShrink: 1 },
   dot: { width: 12, height: 12, borderRadius: 6 },
   pair: { flexDirection: 'row', flexWrap: 'wrap', gap: 14 },
-  row: { borderRadius: 14, borderWidth: 1, padding: 16, gap: 6, marginBottom: 10 },
-  rowName: { fontSize: 20, fontWeight: '700' },
-  rowLine: { fontSize: 17 },
-  rowSmall: { fontSize: 15 },
-  reasonRow: { flexDirection: 'row', alignItems: 'center', gap: 8 },
-  reason: { flexShrink: 1, fontWeight: '600' },
-  rowActions: { flexDirection: 'row', flexWrap: 'wrap', gap: 10, marginTop: 6 },
+  button: {
+    minHeight: 56,
+    paddingHorizontal: 22,
+    borderRadius: 14,
+    borderWidth: 2,
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 10,
+  },
+  buttonLabel: { fontSize: 18, fontWeight: '700' },
   smallButton: { minHeight: 48, paddingHorizontal: 20, borderRadius: 12, borderWidth: 2, alignItems: 'center', justifyContent: 'center' },
   smallButtonLabel: { fontSize: 17, fontWeight: '700' },
 });
