@@ -1,6 +1,7 @@
 /** @jest-environment node */
 import type { AxiosInstance } from 'axios';
 
+import { useServerContactStore } from '../state/serverContactStore';
 import { secureStoreDouble } from '../testing/secureStoreDouble';
 import { apiClient, createApiClient, registerSessionRefusedListener, registerTenantHeaderGetter } from './client';
 import { hasResponse, responseMessage, responseStatus } from './errors';
@@ -120,6 +121,37 @@ describe('the two kinds of failure', () => {
     const e = await failure(client.get('/me'));
     expect(hasResponse(e)).toBe(false);
     expect(server.requests).toHaveLength(0);
+  });
+});
+
+describe('when the back-office last answered', () => {
+  const lastAnswer = () => useServerContactStore.getState().lastAnswerAt;
+  beforeEach(() => useServerContactStore.setState({ lastAnswerAt: null }));
+
+  it.each<[string, Reply]>([
+    ['a success', { json: { ok: true } }],
+    ['an error answer of its own', { status: 422, json: { message: 'Funcionário não encontrado nesta conta.' } }],
+  ])('is noted on %s', async (_, reply) => {
+    server.handle(() => reply);
+    const before = Date.now();
+    await client.get('/me').catch(() => undefined);
+    expect(Date.parse(lastAnswer() ?? '')).toBeGreaterThanOrEqual(before - 1);
+  });
+
+  it.each<[string, Reply | 'refused']>([
+    ["a portal's page", { text: '<html>Entre na rede</html>' }],
+    ["a proxy's error page", { status: 404, text: 'Not Found', contentType: 'text/plain' }],
+    ['no answer within the time-out', 'hang'],
+    ['a refused connection', 'refused'],
+  ])('is not noted on %s', async (_, reply) => {
+    if (reply === 'refused') {
+      const refused = createApiClient({ baseURL: await refusedBaseURL(), timeout: 300 });
+      await refused.get('/me').catch(() => undefined);
+    } else {
+      server.handle(() => reply);
+      await client.get('/me').catch(() => undefined);
+    }
+    expect(lastAnswer()).toBeNull();
   });
 });
 

@@ -5,6 +5,7 @@ import { isRecord } from './answers';
 import { isBackOfficeRefusal } from './errors';
 import { deleteSecureItem, getSecureItem, setSecureItem } from '../platform/secureStore';
 import { SECURE_KEYS } from '../state/keys';
+import { noteServerAnswer } from '../state/serverContactStore';
 
 /** Returns the tenant for the "X-Tenant" header, or nothing. */
 export type TenantHeaderGetter = () => string | null | undefined;
@@ -75,6 +76,18 @@ export function createApiClient({ baseURL = API_BASE_URL, timeout = REQUEST_TIME
     });
     return refreshing;
   };
+
+  // Every answer of the back-office, success or error, is noted for the operator's panel.
+  client.interceptors.response.use(
+    (response) => {
+      noteServerAnswer(response.data);
+      return response;
+    },
+    (error: unknown) => {
+      if (isAxiosError(error) && error.response) noteServerAnswer(error.response.data);
+      throw error;
+    },
+  );
 
   client.interceptors.response.use(undefined, async (error: unknown) => {
     if (!isAxiosError(error) || !error.config) throw error;

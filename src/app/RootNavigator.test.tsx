@@ -28,7 +28,7 @@ jest.mock('./screens', () => {
     );
   }
   const SCREENS = Object.fromEntries(
-    ['Login', 'ForgotPassword', 'Idle', 'PinPunch', 'FacialPunch', 'PunchConfirmation'].map((name) => [name, RouteName]),
+    ['Login', 'ForgotPassword', 'Idle', 'PinPunch', 'FacialPunch', 'PunchConfirmation', 'OperatorPanel'].map((name) => [name, RouteName]),
   );
   return { SCREENS };
 });

@@ -16,6 +16,7 @@ const PIN_PUNCH = transitioned(SCREENS.PinPunch, 'slideFromBottom');
 const FACIAL_PUNCH = transitioned(SCREENS.FacialPunch, 'slideFromBottom');
 const PUNCH_CONFIRMATION = transitioned(SCREENS.PunchConfirmation, 'fade');
 const FORGOT_PASSWORD = transitioned(SCREENS.ForgotPassword, 'fade');
+const OPERATOR_PANEL = transitioned(SCREENS.OperatorPanel, 'fade');
 
 /**
  * The session gate: a spinner while the start-up session check runs, then the
@@ -58,6 +59,7 @@ export function RootNavigator() {
           <Stack.Screen name="PinPunch" {...PIN_PUNCH} />
           <Stack.Screen name="FacialPunch" {...FACIAL_PUNCH} />
           <Stack.Screen name="PunchConfirmation" {...PUNCH_CONFIRMATION} />
+          <Stack.Screen name="OperatorPanel" {...OPERATOR_PANEL} />
         </>
       ) : (
         <>

@@ -8,4 +8,5 @@ export type RootStackParamList = {
   PinPunch: undefined;
   FacialPunch: undefined;
   PunchConfirmation: { view: PunchView };
+  OperatorPanel: undefined;
 };

@@ -4,6 +4,7 @@ import { FacialPunchScreen } from '../screens/FacialPunchScreen';
 import { ForgotPasswordScreen } from '../screens/ForgotPasswordScreen';
 import { IdleScreen } from '../screens/IdleScreen';
 import { LoginScreen } from '../screens/LoginScreen';
+import { OperatorPanelScreen } from '../screens/OperatorPanelScreen';
 import { PinPunchScreen } from '../screens/PinPunchScreen';
 import { PunchConfirmationScreen } from '../screens/PunchConfirmationScreen';
 import type { RootStackParamList } from './routes';
@@ -19,4 +20,5 @@ export const SCREENS: Record<keyof RootStackParamList, AnyScreen> = {
   PinPunch: PinPunchScreen,
   FacialPunch: FacialPunchScreen,
   PunchConfirmation: PunchConfirmationScreen,
+  OperatorPanel: OperatorPanelScreen,
 };

@@ -3,12 +3,12 @@ import { MAX_VALUE_BYTES } from '../state/keys';
 import { useKioskStore } from '../state/kioskStore';
 import { asyncStorageDouble } from '../testing/asyncStorageDouble';
 import { freshStart, mortalStorage } from '../testing/freshStart';
+import { httpError, idsOf, noAnswer, punch } from '../testing/outboxFixtures';
 import { BadAnswerError } from '../api/errors';
 import {
   isFinalRefusal,
   MAX_FAILURES_IN_PLACE,
   MAX_REFUSALS_IN_ROW,
-  type OutboxEntry,
   RETRY_FIRST_MS,
   RETRY_MAX_MS,
   useOutboxStore,
@@ -19,25 +19,8 @@ jest.mock('../api/kiosk', () => ({ registerPunch: jest.fn() }));
 
 const send = registerPunch as jest.Mock;
 
-function punch(n: number): OutboxEntry {
-  return {
-    clientPunchId: `00000000-0000-4000-8000-${String(n).padStart(12, '0')}`,
-    employeeId: 100 + (n % 40),
-    method: 'qr',
-    employee: { id: 100 + (n % 40), name: `Funcionário ${n % 40}`, position: 'Caixa', photo_url: 'https://x.example/p.jpg', codes: [`C${n}`] },
-    latitude: -23.5505,
-    longitude: -46.6333,
-    clientPunchedAt: '2024-03-04T11:00:00.000Z',
-    createdAt: '2024-03-04T11:00:00.000Z',
-  };
-}
-
-const httpError = (status: number, data: unknown = {}) =>
-  Object.assign(new Error(`Request failed with status code ${status}`), { isAxiosError: true, response: { status, data } });
-const noAnswer = () => Object.assign(new Error('timeout of 15000ms exceeded'), { isAxiosError: true, code: 'ECONNABORTED' });
 const sentIds = () => send.mock.calls.map(([p]) => (p as { clientPunchId: string }).clientPunchId);
 const queued = (store = useOutboxStore) => store.getState().queue.map((e) => e.clientPunchId);
-const idsOf = (...ns: number[]) => ns.map((n) => punch(n).clientPunchId);
 
 function start() {
   return freshStart(() => ({
@@ -192,6 +175,38 @@ describe('flush', () => {
     send.mockImplementationOnce(async () => useOutboxStore.getState().enqueue(punch(9)));
     await useOutboxStore.getState().flush();
     expect(queued()).toEqual(idsOf(9));
+  });
+});
+
+describe('the last punch the server accepted', () => {
+  it('is the device time of the last delivery, not of a refusal or an attempt without answer, and is kept across a restart', async () => {
+    const first = start();
+    await first.outbox.persistence.whenRestored();
+    [1, 2, 3].forEach((n) => first.outbox.getState().enqueue(punch(n)));
+    jest.useFakeTimers({ now: Date.parse('2025-03-07T14:00:00.000Z'), doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    const later = () => jest.setSystemTime(Date.now() + 5000);
+    first.send
+      .mockImplementationOnce(async () => {
+        later();
+        return {};
+      })
+      .mockImplementationOnce(async () => {
+        later();
+        throw httpError(422, { message: 'x' });
+      })
+      .mockRejectedValueOnce(noAnswer());
+    try {
+      await first.outbox.getState().flush();
+    } finally {
+      jest.useRealTimers();
+    }
+    expect(first.outbox.getState().lastAcceptedAt).toBe('2025-03-07T14:00:05.000Z');
+    await first.outbox.persistence.settled();
+
+    const second = start();
+    await second.outbox.persistence.whenRestored();
+    expect(second.outbox.getState().lastAcceptedAt).toBe('2025-03-07T14:00:05.000Z');
+    expect(queued(second.outbox)).toEqual(idsOf(3));
   });
 });
 

@@ -8,7 +8,7 @@ import { useKioskStore } from '../state/kioskStore';
 import { createPersistedStore } from '../state/persisted';
 import { asyncStorageAdapter } from '../state/storage';
 import { createOutboxCodec } from './outboxCodec';
-import type { IdentificationMethod } from './punchView';
+import type { IdentificationMethod, PunchType } from './punchView';
 import { useRefusedStore } from './refusedStore';
 
 /** One queued punch. */
@@ -28,11 +28,15 @@ export interface OutboxEntry {
   failures?: number;
   /** Device clock (ms) before which the entry is not tried again, once it has failed too often. Not sent. */
   retryAt?: number;
+  /** Entry or exit, as the kiosk resolved and showed it; absent on entries queued before it was kept. Not sent. */
+  type?: PunchType;
 }
 
 interface OutboxState {
   /** Oldest first. */
   queue: OutboxEntry[];
+  /** Device clock when the server last accepted a punch of this kiosk, as ISO text; stored. */
+  lastAcceptedAt: string | null;
   /** True exactly while a flush runs; never stored. */
   flushing: boolean;
   enqueue: (entry: OutboxEntry) => void;
@@ -149,7 +153,7 @@ const codec = createOutboxCodec();
 
 export const useOutboxStore = createPersistedStore<OutboxState>({
   key: STORAGE_KEYS.outbox,
-  members: ['queue'],
+  members: ['queue', 'lastAcceptedAt'],
   codec,
   // Punches queued before the stored queue was read back go after it.
   combine: { queue: sameQueue },
@@ -158,6 +162,7 @@ export const useOutboxStore = createPersistedStore<OutboxState>({
   },
   initializer: (set, get) => ({
     queue: [],
+    lastAcceptedAt: null,
     flushing: false,
 
     enqueue: (entry) => {
@@ -201,7 +206,7 @@ export const useOutboxStore = createPersistedStore<OutboxState>({
 
           if (outcome.kind === 'delivered') {
             refusalsInRow = 0;
-            set((s) => ({ queue: withoutPunch(s.queue, entry.clientPunchId) }));
+            set((s) => ({ queue: withoutPunch(s.queue, entry.clientPunchId), lastAcceptedAt: new Date().toISOString() }));
             continue;
           }
           if (outcome.kind === 'refused') {

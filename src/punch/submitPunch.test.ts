@@ -63,6 +63,8 @@ describe('submitPunch', () => {
       longitude: -46.6333,
       clientPunchedAt: '2024-03-04T11:05:00.000Z',
       createdAt: '2024-03-04T11:00:00.000Z',
+      // Kept for the operator's panel and export; the request body leaves it out.
+      type: 'E',
     });
     await new Promise((r) => setImmediate(r));
     expect(send).toHaveBeenCalledTimes(1);

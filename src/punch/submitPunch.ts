@@ -93,6 +93,7 @@ export async function submitPunch(employee: Employee, method: IdentificationMeth
     longitude,
     clientPunchedAt,
     createdAt: new Date().toISOString(),
+    type,
   });
   outbox.flush().catch(() => undefined);
   warmUpLocation().catch(() => undefined);

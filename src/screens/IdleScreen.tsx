@@ -27,6 +27,7 @@ import { SleepPulse } from '../ui/SleepPulse';
 import { useTheme } from '../ui/theme';
 import { Clock } from './Clock';
 import { notify } from './notify';
+import { useOperatorPanelEntry } from './useOperatorPanelEntry';
 
 export const WAKE_MS = 15000;
 export const FOCUS_COOL_DOWN_MS = 1500;
@@ -180,6 +181,7 @@ export function IdleScreen({ navigation }: Props) {
       setAwakeFlag(false);
     }, WAKE_MS);
   }, [cancelSleep, setAwakeFlag]);
+  const panelEntry = useOperatorPanelEntry(navigation, busy, wake);
 
   useEffect(() => {
     mounted.current = true;
@@ -233,7 +235,8 @@ export function IdleScreen({ navigation }: Props) {
   }, [failure]);
 
   const readBadge = async (text: unknown) => {
-    if (scanLock.current || Date.now() < coolDownUntil.current) return;
+    // Nothing is read while another screen (the operator's panel) stands over this one.
+    if (scanLock.current || Date.now() < coolDownUntil.current || !navigation.isFocused()) return;
     // Taken before anything is waited for: one report per badge goes further.
     scanLock.current = true;
     wake();
@@ -332,7 +335,7 @@ export function IdleScreen({ navigation }: Props) {
         style={[styles.content, { paddingTop: insets.top + 16, paddingBottom: insets.bottom + 20 }]}
         pointerEvents="box-none"
       >
-        <View style={styles.top} pointerEvents="none">
+        <Pressable style={styles.top} {...panelEntry.button} testID="idle-panel-entry">
           <Image source={SYMBOL} style={styles.symbolAwake} resizeMode="contain" />
           <View style={styles.clockGround} testID="idle-clock">
             <Clock
@@ -343,7 +346,7 @@ export function IdleScreen({ navigation }: Props) {
               dateSize={15}
             />
           </View>
-        </View>
+        </Pressable>
 
         <View style={styles.centre} pointerEvents="none">
           <ScanFrame color={marks} live={live} phase={scanPhase} />
@@ -372,15 +375,18 @@ export function IdleScreen({ navigation }: Props) {
           // Named by what it shows (the clock and the invitation), as screen readers read it.
           accessibilityRole="button"
           testID="idle-sleep-cover"
+          {...panelEntry.cover}
         >
-          <Image source={SYMBOL} style={styles.symbolCover} resizeMode="contain" />
-          <Clock
-            timeColor={colors.text}
-            secColor={colors.textMuted}
-            dateColor={colors.textSecondary}
-            timeSize={82}
-            dateSize={17}
-          />
+          <View style={styles.coverPanelEntry} {...panelEntry.region} testID="idle-cover-panel-entry">
+            <Image source={SYMBOL} style={styles.symbolCover} resizeMode="contain" />
+            <Clock
+              timeColor={colors.text}
+              secColor={colors.textMuted}
+              dateColor={colors.textSecondary}
+              timeSize={82}
+              dateSize={17}
+            />
+          </View>
           <SleepPulse running={!awake} style={styles.coverGlyph}>
             <Ionicons name="qr-code-outline" size={64} color={colors.primary} />
           </SleepPulse>
@@ -480,6 +486,7 @@ const styles = StyleSheet.create({
   },
   scanLine: { position: 'absolute', top: 0, left: 16, right: 16, height: 2, borderRadius: 1 },
   cover: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  coverPanelEntry: { alignItems: 'center' },
   symbolCover: { width: 210, height: 146, marginBottom: 8 },
   coverGlyph: { marginTop: 28, marginBottom: 16 },
   coverTitle: { fontSize: 20, fontWeight: '700', textAlign: 'center' },

@@ -12,6 +12,7 @@ import {
   encodeSecureKey,
   getLastEmail,
   offlineCredentialKey,
+  checkOperatorPassword,
   OFFLINE_MAX_AGE_MS,
   rememberLastEmail,
   saveOfflineCredentials,
@@ -164,6 +165,27 @@ describe('saving and validating', () => {
     secureStoreDouble.failNext(1);
     expect(await validateOfflineCredentials('ana@x.com', 'certa')).toBe('not_found');
     expect(warnings).toEqual([expect.stringMatching(/^\[offlineAuth\] validateOfflineCredentials failed: /)]);
+  });
+});
+
+describe("checking a signed-in operator's password", () => {
+  it.each([
+    ['the right password, a day after the sign-in', 86400000, 'certa', 'ok'],
+    ['the right password, 90 days after the sign-in', 3 * OFFLINE_MAX_AGE_MS, 'certa', 'ok'],
+    ['a wrong password, 90 days after the sign-in', 3 * OFFLINE_MAX_AGE_MS, 'errada', 'invalid'],
+    ['an empty password', 0, '', 'invalid'],
+  ])('%s: %p, whatever the age of the record', async (_, age, password, expected) => {
+    await saveOfflineCredentials('ana@x.com', 'certa', 1);
+    now = T0 + age;
+    expect(await checkOperatorPassword(' Ana@X.com', password)).toBe(expected);
+  });
+
+  it('answers not_found, with a warning only for a damaged record, when there is no usable record', async () => {
+    expect(await checkOperatorPassword('bia@x.com', 'certa')).toBe('not_found');
+    expect(warnings).toEqual([]);
+    secureStoreDouble.data().set(offlineCredentialKey('bia@x.com'), '{"hash":');
+    expect(await checkOperatorPassword('bia@x.com', 'certa')).toBe('not_found');
+    expect(warnings).toEqual([expect.stringMatching(/^\[offlineAuth\] checkOperatorPassword failed: /)]);
   });
 });
 

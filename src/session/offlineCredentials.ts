@@ -118,6 +118,15 @@ function parseRecord(text: string): OfflineCredentialRecord {
   return r as OfflineCredentialRecord;
 }
 
+async function readRecord(email: string): Promise<OfflineCredentialRecord | null> {
+  const text = await getSecureItem(offlineCredentialKey(email));
+  return text ? parseRecord(text) : null;
+}
+
+function passwordMatches(record: OfflineCredentialRecord, password: string): boolean {
+  return constantTimeEquals(derive(password, record.salt), record.hash);
+}
+
 /**
  * Checks a password against the record of this e-mail. The age is tested first:
  * a record older than 30 days is "expired" whatever the password. Never fails;
@@ -125,14 +134,30 @@ function parseRecord(text: string): OfflineCredentialRecord {
  */
 export async function validateOfflineCredentials(email: string, password: string): Promise<OfflineValidation> {
   try {
-    const text = await getSecureItem(offlineCredentialKey(email));
-    if (!text) return 'not_found';
-    const record = parseRecord(text);
+    const record = await readRecord(email);
+    if (!record) return 'not_found';
     // A clock set back gives a negative age, which is not expired.
     if (Date.now() - record.lastOnlineLoginAt > OFFLINE_MAX_AGE_MS) return 'expired';
-    return constantTimeEquals(derive(password, record.salt), record.hash) ? 'ok' : 'invalid';
+    return passwordMatches(record, password) ? 'ok' : 'invalid';
   } catch (e) {
     warn('validateOfflineCredentials', e);
+    return 'not_found';
+  }
+}
+
+/**
+ * Checks the password of an operator who is signed in already, to let them at
+ * the kiosk's own settings. The 30-day limit of an offline sign-in does not
+ * apply: a kiosk signed in once stands for months, and its operator must still
+ * get in. Never fails; an unreadable record counts as "not_found".
+ */
+export async function checkOperatorPassword(email: string, password: string): Promise<Exclude<OfflineValidation, 'expired'>> {
+  try {
+    const record = await readRecord(email);
+    if (!record) return 'not_found';
+    return passwordMatches(record, password) ? 'ok' : 'invalid';
+  } catch (e) {
+    warn('checkOperatorPassword', e);
     return 'not_found';
   }
 }

@@ -13,6 +13,7 @@
  * | @tarvo-ponto:punchstate               | punch state      | last                                       |
  * | @tarvo-ponto:mapcache:v2              | map snapshot     | dataUri, lat, lng                          |
  * | @tarvo-ponto:face-gallery             | gallery store    | gallery, lastSyncedAt                      |
+ * | @tarvo-ponto:panel_lock               | panel lock       | failures, lockedUntil (operator's panel)   |
  * | theme                                 | theme store      | mode                                       |
  * | token                       (secure)  | HTTP client      | bearer access token                        |
  * | @tarvo-ponto:offline_auth:v1:<e-mail> (secure) | offline creds | offline credential record       |
@@ -44,6 +45,7 @@ export const STORAGE_KEYS = {
   punchState: '@tarvo-ponto:punchstate',
   mapCache: '@tarvo-ponto:mapcache:v2',
   faceGallery: '@tarvo-ponto:face-gallery',
+  panelLock: '@tarvo-ponto:panel_lock',
   theme: 'theme',
 } as const;
 

@@ -19,7 +19,7 @@ function start() {
 
 beforeEach(() => {
   jest.useFakeTimers({ now: NOW, doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
-  useKioskStore.setState({ config: { accountName: null, timezone: null }, deviceIdentifier: null, clockOffsetMs: 0, clockAnchor: null });
+  useKioskStore.setState({ config: { accountName: null, timezone: null }, deviceIdentifier: null, clockOffsetMs: 0, clockAnchor: null, clockReadAt: null });
   fetchConfig.mockReset();
 });
 afterEach(() => jest.useRealTimers());
@@ -32,6 +32,8 @@ describe('loadConfig', () => {
     expect(clockOffsetMs).toBe(300000);
     expect(config).toEqual({ accountName: 'Padaria Sol', timezone: 'America/Sao_Paulo' });
     expect(trustedNowIso()).toBe('2024-03-04T11:05:00.000Z');
+    // When the server's time was read, by the device clock.
+    expect(useKioskStore.getState().clockReadAt).toBe('2024-03-04T11:00:00.000Z');
   });
 
   it('measures a negative offset for a device clock that runs ahead', async () => {
@@ -51,11 +53,12 @@ describe('loadConfig', () => {
     expect(useKioskStore.getState().deviceIdentifier).toMatch(UUID_V4);
   });
 
-  it('keeps the configuration and offset it had when the request fails', async () => {
-    useKioskStore.setState({ config: { accountName: 'A', timezone: 'B' }, clockOffsetMs: 1234, deviceIdentifier: 'kept' });
+  it('keeps the configuration, offset and time of the last reading it had when the request fails', async () => {
+    const before = { config: { accountName: 'A', timezone: 'B' }, clockOffsetMs: 1234, deviceIdentifier: 'kept', clockReadAt: '2024-03-01T08:00:00.000Z' };
+    useKioskStore.setState(before);
     fetchConfig.mockRejectedValue(offline());
     await expect(useKioskStore.getState().loadConfig()).rejects.toThrow();
-    expect(useKioskStore.getState()).toMatchObject({ config: { accountName: 'A', timezone: 'B' }, clockOffsetMs: 1234, deviceIdentifier: 'kept' });
+    expect(useKioskStore.getState()).toMatchObject(before);
   });
 
   it('keeps the identifier over later loads and a reset', async () => {
@@ -84,11 +87,15 @@ describe('loadConfig', () => {
     ['just before 2024', '2023-12-31T23:59:59.999Z'],
     ['just after 2100', '2100-01-01T00:00:00.001Z'],
     ['the last year ISO texts can hold', '9999-12-31T23:59:59Z'],
-  ])('takes the configuration and keeps the offset it knew when server_time is %s', async (_, serverTime) => {
-    useKioskStore.setState({ clockOffsetMs: 99999 });
+  ])('takes the configuration and keeps the offset and the time of its reading when server_time is %s', async (_, serverTime) => {
+    useKioskStore.setState({ clockOffsetMs: 99999, clockReadAt: '2024-03-01T08:00:00.000Z' });
     fetchConfig.mockResolvedValue(answer(serverTime));
     await useKioskStore.getState().loadConfig();
-    expect(useKioskStore.getState()).toMatchObject({ clockOffsetMs: 99999, config: { accountName: 'Padaria Sol' } });
+    expect(useKioskStore.getState()).toMatchObject({
+      clockOffsetMs: 99999,
+      clockReadAt: '2024-03-01T08:00:00.000Z',
+      config: { accountName: 'Padaria Sol' },
+    });
     expect(trustedNowIso()).toBe('2024-03-04T11:01:39.999Z');
   });
 

@@ -18,6 +18,8 @@ interface KioskState {
   clockOffsetMs: number;
   /** The last server time of this run on the monotonic clock; not stored, a new run starts without. */
   clockAnchor: ServerAnchor | null;
+  /** Device clock when the server's time was last read (the offset measured), as ISO text. */
+  clockReadAt: string | null;
   loadConfig: () => Promise<void>;
   /** The app is in front again, perhaps after the device slept: see `anchorAfterSleep`. */
   resumeClock: () => void;
@@ -40,12 +42,13 @@ let generation = 0;
 
 export const useKioskStore = createPersistedStore<KioskState>({
   key: STORAGE_KEYS.kiosk,
-  members: ['config', 'deviceIdentifier', 'clockOffsetMs'],
+  members: ['config', 'deviceIdentifier', 'clockOffsetMs', 'clockReadAt'],
   initializer: (set, get) => ({
     config: NO_CONFIG,
     deviceIdentifier: null,
     clockOffsetMs: 0,
     clockAnchor: null,
+    clockReadAt: null,
 
     loadConfig: async () => {
       // The identifier is decided against the restored record: one made before
@@ -60,7 +63,11 @@ export const useKioskStore = createPersistedStore<KioskState>({
       // Only a readable server time replaces the offset known so far. The
       // server's clock says nothing about the session, so it is taken even when
       // the session ended meanwhile; the configuration is not.
-      const clock = serverMs === null ? {} : { clockOffsetMs: Math.round(serverMs - Date.now()), clockAnchor: anchorAt(serverMs) };
+      const readAt = Date.now();
+      const clock =
+        serverMs === null
+          ? {}
+          : { clockOffsetMs: Math.round(serverMs - readAt), clockAnchor: anchorAt(serverMs), clockReadAt: new Date(readAt).toISOString() };
       const account =
         started === generation
           ? { config: { accountName: textOrNull(config?.accountName), timezone: textOrNull(config?.timezone) } }

@@ -38,6 +38,11 @@ export interface Persistence {
   settled(): Promise<void>;
   /** Whether the state as it is now has been written (false while a write waits, or after one failed). */
   isStored(): boolean;
+  /**
+   * Writes the state as it is now, also when nothing changed since a write that
+   * failed; resolves when the write has landed or failed. Waits for restoration.
+   */
+  store(): Promise<void>;
 }
 
 export type PersistedStore<S> = UseBoundStore<StoreApi<S>> & { persistence: Persistence };
@@ -222,6 +227,7 @@ export function createPersistedStore<S extends object>(options: PersistedStoreOp
     whenRestored: () => restoredSignal,
     settled: () => writer.settled(),
     isStored: () => restored && writer.isStored(),
+    store: () => restoredSignal.then(() => writer.schedule(pick(useStore.getState(), members))),
   };
   return Object.assign(useStore, { persistence });
 }

@@ -1,0 +1,122 @@
+import { isAxiosError } from 'axios';
+
+import { isBadAnswer, responseMessage, responseStatus } from '../api/errors';
+import { FACIAL_ENABLED } from '../identify/constants';
+import { useGalleryStore } from '../identify/galleryStore';
+import { useOutboxStore } from '../punch/outboxStore';
+import { useRefusedStore } from '../punch/refusedStore';
+import { useKioskStore } from '../state/kioskStore';
+import { useRosterStore } from '../state/rosterStore';
+
+/** How one part of a sync went; `changed` tells a list that was replaced from one already current. */
+export type SyncPart = { ok: true; changed: boolean } | { ok: false; reason: string };
+
+export interface SyncOutcome {
+  /** Punches queued when the sync began, by where they are now. */
+  punches: { delivered: number; refused: number; remaining: number };
+  roster: SyncPart;
+  clock: SyncPart;
+  /** Only where the facial method is on. */
+  gallery: SyncPart | null;
+}
+
+/** Why a server call failed, in words for the operator. */
+export function failureReason(failure: unknown): string {
+  const message = responseMessage(failure);
+  if (message) return message;
+  if (isAxiosError(failure) && !failure.response) return 'sem resposta do servidor';
+  const status = responseStatus(failure);
+  if (status !== undefined && !isBadAnswer(failure)) return `o servidor respondeu com o erro ${status}`;
+  return 'resposta inválida do servidor';
+}
+
+async function part(run: () => Promise<unknown>, changed: () => boolean = () => false): Promise<SyncPart> {
+  try {
+    await run();
+    return { ok: true, changed: changed() };
+  } catch (failure) {
+    return { ok: false, reason: failureReason(failure) };
+  }
+}
+
+/** Resolves once no flush runs; a flush refused because one runs would send nothing. */
+function flushFinished(): Promise<void> {
+  return new Promise((resolve) => {
+    if (!useOutboxStore.getState().flushing) return resolve();
+    const stop = useOutboxStore.subscribe((s) => {
+      if (s.flushing) return;
+      stop();
+      resolve();
+    });
+  });
+}
+
+async function sendQueue(): Promise<SyncOutcome['punches']> {
+  const before = useOutboxStore.getState().queue.map((e) => e.clientPunchId);
+  await flushFinished();
+  await useOutboxStore.getState().flush();
+  const still = new Set(useOutboxStore.getState().queue.map((e) => e.clientPunchId));
+  const refused = new Set(useRefusedStore.getState().refused.map((r) => r.entry.clientPunchId));
+  const left = before.filter((id) => !still.has(id));
+  const refusedNow = left.filter((id) => refused.has(id)).length;
+  return { delivered: left.length - refusedNow, refused: refusedNow, remaining: still.size };
+}
+
+/**
+ * What the operator's "Sincronizar agora" does: sends the queue, refreshes the
+ * roster (and the face gallery where it is used) and reads the server's
+ * configuration and clock, all at once. Never fails: each part reports how it went.
+ */
+export async function syncNow(): Promise<SyncOutcome> {
+  const roster = useRosterStore.getState().roster;
+  const gallery = useGalleryStore.getState().gallery;
+  const [punches, rosterPart, clockPart, galleryPart] = await Promise.all([
+    sendQueue().catch(() => ({ delivered: 0, refused: 0, remaining: useOutboxStore.getState().queue.length })),
+    part(
+      () => useRosterStore.getState().refresh(),
+      () => useRosterStore.getState().roster !== roster,
+    ),
+    part(() => useKioskStore.getState().loadConfig()),
+    FACIAL_ENABLED
+      ? part(
+          () => useGalleryStore.getState().refresh(),
+          () => useGalleryStore.getState().gallery !== gallery,
+        )
+      : Promise.resolve(null),
+  ]);
+  return { punches, roster: rosterPart, clock: clockPart, gallery: galleryPart };
+}
+
+function batidas(n: number): string {
+  return `${n} batida${n === 1 ? '' : 's'}`;
+}
+
+function plural(n: number, one: string, many: string): string {
+  return n === 1 ? one : many;
+}
+
+/** Whether everything went through: nothing left queued, every list and the clock read. */
+export function syncSucceeded(outcome: SyncOutcome): boolean {
+  return (
+    outcome.punches.remaining === 0 && outcome.roster.ok && outcome.clock.ok && (outcome.gallery === null || outcome.gallery.ok)
+  );
+}
+
+/** The outcome in words, one sentence per part. */
+export function syncOutcomeLines(outcome: SyncOutcome): string[] {
+  const { delivered, refused, remaining } = outcome.punches;
+  const lines: string[] = [];
+  if (delivered > 0) lines.push(`${batidas(delivered)} ${plural(delivered, 'enviada', 'enviadas')}.`);
+  if (refused > 0) lines.push(`${batidas(refused)} ${plural(refused, 'recusada', 'recusadas')} pelo servidor: veja em Batidas recusadas.`);
+  if (remaining > 0) lines.push(`${batidas(remaining)} ainda na fila.`);
+  if (delivered + refused + remaining === 0) lines.push('Nenhuma batida a enviar.');
+
+  const list = (p: SyncPart, name: string, updated: string, current: string) =>
+    p.ok ? (p.changed ? updated : current) : `${name} não atualizada: ${p.reason}.`;
+  lines.push(list(outcome.roster, 'Equipe', 'Equipe atualizada.', 'Equipe já estava em dia.'));
+  if (outcome.gallery) {
+    lines.push(list(outcome.gallery, 'Galeria de rostos', 'Galeria de rostos atualizada.', 'Galeria de rostos já estava em dia.'));
+  }
+  lines.push(outcome.clock.ok ? 'Relógio acertado pela hora do servidor.' : `Hora do servidor não lida: ${outcome.clock.reason}.`);
+  return lines;
+}

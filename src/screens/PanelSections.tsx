@@ -1,0 +1,254 @@
+import Ionicons from '@expo/vector-icons/Ionicons';
+import { useEffect, useMemo, useState, type ReactNode } from 'react';
+import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
+
+import { appInfo } from '../app/appInfo';
+import { API_BASE_URL } from '../config';
+import { FACIAL_ENABLED } from '../identify/constants';
+import { galleryEmployees, useGalleryStore } from '../identify/galleryStore';
+import { useOutboxStore, type OutboxEntry } from '../punch/outboxStore';
+import { trustedNowIso, useKioskStore } from '../state/kioskStore';
+import { useNetworkStore } from '../state/networkStore';
+import { useRosterStore } from '../state/rosterStore';
+import { useServerContactStore } from '../state/serverContactStore';
+import { PressScale } from '../ui/pressFeedback';
+import { useTheme } from '../ui/theme';
+import {
+  connectionText,
+  connectionTypeText,
+  dateTimeText,
+  durationText,
+  momentText,
+  NONE,
+  offsetMeaning,
+  offsetText,
+  versionText,
+} from './panelText';
+
+/** The device clock, redrawn every `everyMs`; only the cards that show a running time use it. */
+function useNow(everyMs = 1000): number {
+  const [now, setNow] = useState(() => Date.now());
+  useEffect(() => {
+    const timer = setInterval(() => setNow(Date.now()), everyMs);
+    return () => clearInterval(timer);
+  }, [everyMs]);
+  return now;
+}
+
+export function PanelCard({ title, icon, children, testID }: { title: string; icon: keyof typeof Ionicons.glyphMap; children: ReactNode; testID?: string }) {
+  const { colors } = useTheme();
+  return (
+    <View style={[styles.card, { backgroundColor: colors.bgCard, borderColor: colors.border }]} testID={testID}>
+      <View style={styles.cardTitleRow}>
+        <Ionicons name={icon} size={24} color={colors.primary} />
+        <Text style={[styles.cardTitle, { color: colors.text }]} accessibilityRole="header">
+          {title}
+        </Text>
+      </View>
+      {children}
+    </View>
+  );
+}
+
+/**
+ * One figure: its name above, its value large below; `inRow` when it shares a
+ * row with another. A `tone` marks the value with a coloured dot: the text
+ * itself keeps the palette's text colour, readable from a distance in both palettes.
+ */
+export function Figure({ label, value, testID, tone, inRow = false }: { label: string; value: string; testID?: string; tone?: string; inRow?: boolean }) {
+  const { colors } = useTheme();
+  return (
+    <View style={[styles.figure, inRow && styles.figureInRow]}>
+      <Text style={[styles.figureLabel, { color: colors.textSecondary }]}>{label}</Text>
+      <View style={styles.figureValueRow}>
+        {tone ? <View style={[styles.dot, { backgroundColor: tone }]} /> : null}
+        <Text style={[styles.figureValue, { color: colors.text }]} testID={testID} selectable>
+          {value}
+        </Text>
+      </View>
+    </View>
+  );
+}
+
+/** The entry that has waited longest: the queue is oldest first, except entries moved back after failing too often. */
+function oldestOf(queue: readonly OutboxEntry[]): OutboxEntry | null {
+  let oldest: OutboxEntry | null = null;
+  for (const e of queue) if (!oldest || e.createdAt < oldest.createdAt) oldest = e;
+  return oldest;
+}
+
+export function QueueCard() {
+  const { colors } = useTheme();
+  const queue = useOutboxStore((s) => s.queue);
+  const lastAcceptedAt = useOutboxStore((s) => s.lastAcceptedAt);
+  const oldest = useMemo(() => oldestOf(queue), [queue]);
+  const now = useNow();
+  return (
+    <PanelCard title="Batidas a enviar" icon="cloud-upload-outline" testID="panel-queue">
+      <View style={styles.pair}>
+        <Figure inRow label="Na fila" value={String(queue.length)} testID="panel-queue-count" tone={queue.length > 0 ? colors.amber : undefined} />
+        <Figure
+          inRow
+          label="Esperando há"
+          value={oldest ? durationText(now - Date.parse(oldest.createdAt)) : NONE}
+          testID="panel-queue-waiting"
+        />
+      </View>
+      <Figure label="A mais antiga, batida em" value={oldest ? dateTimeText(oldest.clientPunchedAt) : NONE} testID="panel-queue-oldest" />
+      <Figure
+        label="Última aceita pelo servidor"
+        value={momentText(lastAcceptedAt, now, 'Nenhuma ainda')}
+        testID="panel-last-accepted"
+      />
+    </PanelCard>
+  );
+}
+
+export function ConnectionCard() {
+  const { colors } = useTheme();
+  const isConnected = useNetworkStore((s) => s.isConnected);
+  const reachable = useNetworkStore((s) => s.isInternetReachable);
+  const type = useNetworkStore((s) => s.connectionType);
+  const lastAnswerAt = useServerContactStore((s) => s.lastAnswerAt);
+  const now = useNow();
+  const online = isConnected === true && reachable !== false;
+  return (
+    <PanelCard title="Conexão" icon="wifi-outline" testID="panel-connection">
+      <View style={styles.pair}>
+        <Figure
+          inRow
+          label="Situação"
+          value={connectionText(isConnected, reachable)}
+          testID="panel-connection-state"
+          tone={isConnected === null ? undefined : online ? colors.green : colors.red}
+        />
+        <Figure inRow label="Tipo de conexão" value={connectionTypeText(type)} testID="panel-connection-type" />
+      </View>
+      <Figure label="Servidor" value={API_BASE_URL} testID="panel-server" />
+      <Figure
+        label="Última resposta do servidor"
+        value={momentText(lastAnswerAt, now, 'Nenhuma desde que o app abriu')}
+        testID="panel-last-answer"
+      />
+    </PanelCard>
+  );
+}
+
+export function ClockCard() {
+  const offset = useKioskStore((s) => s.clockOffsetMs);
+  const readAt = useKioskStore((s) => s.clockReadAt);
+  const now = useNow();
+  return (
+    <PanelCard title="Relógio" icon="time-outline" testID="panel-clock">
+      <View style={styles.pair}>
+        <Figure inRow label="Hora confiável" value={dateTimeText(trustedNowIso())} testID="panel-trusted-time" />
+        <Figure inRow label="Hora do aparelho" value={dateTimeText(new Date(now).toISOString())} testID="panel-device-time" />
+      </View>
+      <Figure label="Diferença (servidor − aparelho)" value={`${offsetText(offset)}: ${offsetMeaning(offset)}`} testID="panel-offset" />
+      <Figure label="Hora do servidor lida em" value={momentText(readAt, now, 'Nunca')} testID="panel-clock-read" />
+    </PanelCard>
+  );
+}
+
+export function TeamCard() {
+  const roster = useRosterStore((s) => s.roster);
+  const rosterAt = useRosterStore((s) => s.lastSyncedAt);
+  const gallery = useGalleryStore((s) => s.gallery);
+  const galleryAt = useGalleryStore((s) => s.lastSyncedAt);
+  const now = useNow(30000);
+  const employees = Array.isArray(roster?.employees) ? roster.employees.length : 0;
+  return (
+    <PanelCard title="Equipe" icon="people-outline" testID="panel-team">
+      <View style={styles.pair}>
+        <Figure inRow label="Versão da equipe" value={roster ? versionText(roster.version) : NONE} testID="panel-roster-version" />
+        <Figure inRow label="Funcionários" value={String(employees)} testID="panel-roster-count" />
+      </View>
+      <Figure label="Equipe recebida em" value={momentText(rosterAt, now, 'Nunca')} testID="panel-roster-at" />
+      {FACIAL_ENABLED ? (
+        <>
+          <View style={styles.pair}>
+            <Figure inRow label="Versão da galeria de rostos" value={gallery ? versionText(gallery.version) : NONE} />
+            <Figure inRow label="Rostos" value={String(galleryEmployees(gallery).length)} />
+          </View>
+          <Figure label="Galeria recebida em" value={momentText(galleryAt, now, 'Nunca')} />
+        </>
+      ) : null}
+    </PanelCard>
+  );
+}
+
+export function DeviceCard() {
+  const deviceIdentifier = useKioskStore((s) => s.deviceIdentifier);
+  const [{ version, build }] = useState(appInfo);
+  return (
+    <PanelCard title="Aparelho" icon="phone-portrait-outline" testID="panel-device">
+      <Figure label="Identificador do aparelho" value={deviceIdentifier || 'Ainda não criado'} testID="panel-device-id" />
+      <View style={styles.pair}>
+        <Figure inRow label="Versão do app" value={version ?? NONE} testID="panel-app-version" />
+        <Figure inRow label="Build" value={build ?? NONE} testID="panel-app-build" />
+      </View>
+    </PanelCard>
+  );
+}
+
+export interface PanelButtonProps {
+  label: string;
+  icon?: keyof typeof Ionicons.glyphMap;
+  onPress: () => void;
+  /** "primary" is filled; the outlined ones say what they are by their border and glyph. */
+  kind: 'primary' | 'plain' | 'danger';
+  size?: 'large' | 'small';
+  /** Shows a spinner in place of the glyph, and takes no press. */
+  busy?: boolean;
+  disabled?: boolean;
+  testID: string;
+}
+
+/** A button of the panel. Labels keep the text colour on the card, readable in both palettes. */
+export function PanelButton({ label, icon, onPress, kind, size = 'large', busy = false, disabled = false, testID }: PanelButtonProps) {
+  const { colors: c } = useTheme();
+  const tone = kind === 'primary' ? c.primaryText : kind === 'danger' ? c.red : c.primary;
+  const labelColour = kind === 'primary' ? c.primaryText : c.text;
+  return (
+    <PressScale
+      haptic={size === 'large' ? 'medium' : 'light'}
+      onPress={onPress}
+      disabled={busy || disabled}
+      style={[
+        size === 'large' ? styles.button : styles.smallButton,
+        { backgroundColor: kind === 'primary' ? c.primary : 'transparent', borderColor: kind === 'primary' ? c.primary : tone },
+      ]}
+      accessibilityLabel={label}
+      testID={testID}
+    >
+      {busy ? <ActivityIndicator color={tone} /> : icon ? <Ionicons name={icon} size={22} color={tone} /> : null}
+      <Text style={[size === 'large' ? styles.buttonLabel : styles.smallButtonLabel, { color: labelColour }]}>{label}</Text>
+    </PressScale>
+  );
+}
+
+const styles = StyleSheet.create({
+  card: { borderRadius: 18, borderWidth: 1, padding: 20, gap: 14 },
+  cardTitleRow: { flexDirection: 'row', alignItems: 'center', gap: 10 },
+  cardTitle: { fontSize: 22, fontWeight: '700' },
+  figure: { gap: 2 },
+  figureInRow: { flexGrow: 1, flexBasis: 220 },
+  figureLabel: { fontSize: 16 },
+  figureValueRow: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  figureValue: { fontSize: 21, fontWeight: '600', flexShrink: 1 },
+  dot: { width: 12, height: 12, borderRadius: 6 },
+  pair: { flexDirection: 'row', flexWrap: 'wrap', gap: 14 },
+  button: {
+    minHeight: 56,
+    paddingHorizontal: 22,
+    borderRadius: 14,
+    borderWidth: 2,
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 10,
+  },
+  buttonLabel: { fontSize: 18, fontWeight: '700' },
+  smallButton: { minHeight: 48, paddingHorizontal: 20, borderRadius: 12, borderWidth: 2, alignItems: 'center', justifyContent: 'center' },
+  smallButtonLabel: { fontSize: 17, fontWeight: '700' },
+});

@@ -1,0 +1,156 @@
+import { useCallback, useEffect, useRef, useState } from 'react';
+
+import { errorMessage } from '../api/errors';
+import { syncNow, syncOutcomeLines, syncSucceeded } from '../app/syncNow';
+import { useOutboxStore } from '../punch/outboxStore';
+import { exportPunches } from '../punch/punchExport';
+import { useRefusedStore } from '../punch/refusedStore';
+import { useAuthStore } from '../session/authStore';
+import { batidasText } from './panelText';
+
+export type SyncState = { phase: 'idle' } | { phase: 'running' } | { phase: 'done'; ok: boolean; lines: string[] };
+export type ExportState = { phase: 'idle' } | { phase: 'running' } | { phase: 'done'; ok: boolean; text: string };
+export type SignOutState =
+  | { phase: 'idle' }
+  /** Punches still queued: the sign-out is refused, and the export offered. */
+  | { phase: 'refused'; text: string }
+  | { phase: 'confirm'; text: string }
+  | { phase: 'running' }
+  | { phase: 'failed'; text: string };
+export type Notice = { ok: boolean; text: string } | null;
+
+export const PANEL_TEXTS = {
+  exportFailed: 'Não foi possível exportar as batidas.',
+  nothingToExport: 'Nenhuma batida a exportar.',
+  signOutFailed: 'Não foi possível sair agora. Verifique a conexão e tente de novo.',
+  resendFailed: 'Não foi possível devolver a batida à fila agora. Tente de novo.',
+} as const;
+
+/** "Ainda há 3 batidas a enviar. Sincronize ou exporte as batidas antes de sair." */
+export function signOutRefusedText(queued: number): string {
+  return `${queued === 1 ? 'Ainda há 1 batida' : `Ainda há ${queued} batidas`} a enviar. Sincronize ou exporte as batidas antes de sair.`;
+}
+
+export function signOutConfirmText(refused: number): string {
+  const base = 'Sair do quiosque? O aparelho volta à tela de entrada e só registra batidas depois de uma nova entrada do operador.';
+  if (refused === 0) return base;
+  return `${base} ${refused === 1 ? 'A batida recusada fica' : `As ${refused} batidas recusadas ficam`} neste aparelho; exporte antes se precisar delas.`;
+}
+
+/** "Batida de Ana Souza", or "Batida" when the punch carries no name. */
+function punchOf(clientPunchId: string): string {
+  const item = useRefusedStore.getState().refused.find((r) => r.entry.clientPunchId === clientPunchId);
+  const name = item?.entry.employee?.name;
+  return typeof name === 'string' && name !== '' ? `Batida de ${name}` : 'Batida';
+}
+
+/** What the panel's actions are doing and how they went. */
+export function useOperatorPanel() {
+  const [sync, setSync] = useState<SyncState>({ phase: 'idle' });
+  const [exporting, setExporting] = useState<ExportState>({ phase: 'idle' });
+  const [signOut, setSignOut] = useState<SignOutState>({ phase: 'idle' });
+  const [notice, setNotice] = useState<Notice>(null);
+  const [discarding, setDiscarding] = useState<string | null>(null);
+  const [resending, setResending] = useState<ReadonlySet<string>>(() => new Set());
+  const mounted = useRef(true);
+
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const runSync = useCallback(async () => {
+    if (sync.phase === 'running') return;
+    setSync({ phase: 'running' });
+    const outcome = await syncNow();
+    if (mounted.current) setSync({ phase: 'done', ok: syncSucceeded(outcome), lines: syncOutcomeLines(outcome) });
+  }, [sync.phase]);
+
+  const runExport = useCallback(async () => {
+    if (exporting.phase === 'running') return;
+    setExporting({ phase: 'running' });
+    let next: ExportState;
+    try {
+      const { count, fileName } = await exportPunches();
+      next =
+        count === 0
+          ? { phase: 'done', ok: true, text: PANEL_TEXTS.nothingToExport }
+          : { phase: 'done', ok: true, text: `${batidasText(count)} no arquivo ${fileName}.` };
+    } catch (failure) {
+      next = { phase: 'done', ok: false, text: errorMessage(failure, PANEL_TEXTS.exportFailed) };
+    }
+    if (mounted.current) setExporting(next);
+  }, [exporting.phase]);
+
+  const askSignOut = useCallback(() => {
+    const queued = useOutboxStore.getState().queue.length;
+    if (queued > 0) setSignOut({ phase: 'refused', text: signOutRefusedText(queued) });
+    else setSignOut({ phase: 'confirm', text: signOutConfirmText(useRefusedStore.getState().refused.length) });
+  }, []);
+
+  const cancelSignOut = useCallback(() => setSignOut({ phase: 'idle' }), []);
+
+  const confirmSignOut = useCallback(async () => {
+    // A punch sent back to the queue since the question was asked stops it too.
+    const queued = useOutboxStore.getState().queue.length;
+    if (queued > 0) {
+      setSignOut({ phase: 'refused', text: signOutRefusedText(queued) });
+      return;
+    }
+    setSignOut({ phase: 'running' });
+    try {
+      // The kiosk's routes go with the session, and this screen with them.
+      await useAuthStore.getState().logout();
+    } catch (failure) {
+      if (mounted.current) setSignOut({ phase: 'failed', text: errorMessage(failure, PANEL_TEXTS.signOutFailed) });
+    }
+  }, []);
+
+  const resend = useCallback(async (clientPunchId: string) => {
+    const which = punchOf(clientPunchId);
+    setResending((s) => new Set(s).add(clientPunchId));
+    let ok = false;
+    try {
+      ok = await useRefusedStore.getState().resend(clientPunchId);
+    } catch {
+      ok = false;
+    }
+    if (!mounted.current) return;
+    setResending((s) => {
+      const next = new Set(s);
+      next.delete(clientPunchId);
+      return next;
+    });
+    setNotice(ok ? { ok, text: `${which} devolvida à fila de envio.` } : { ok, text: PANEL_TEXTS.resendFailed });
+  }, []);
+
+  const askDiscard = useCallback((clientPunchId: string) => setDiscarding(clientPunchId), []);
+  const cancelDiscard = useCallback(() => setDiscarding(null), []);
+  const confirmDiscard = useCallback(() => {
+    if (!discarding) return;
+    const which = punchOf(discarding);
+    useRefusedStore.getState().discard(discarding);
+    setDiscarding(null);
+    setNotice({ ok: true, text: `${which} descartada.` });
+  }, [discarding]);
+
+  return {
+    sync,
+    runSync,
+    exporting,
+    runExport,
+    signOut,
+    askSignOut,
+    cancelSignOut,
+    confirmSignOut,
+    notice,
+    discarding,
+    resending,
+    resend,
+    askDiscard,
+    cancelDiscard,
+    confirmDiscard,
+  };
+}
