@@ -60,6 +60,11 @@ describe('the CSV of the queued and refused punches', () => {
     ['a,b', '"a,b"'],
     ['say "hi"', '"say ""hi"""'],
     ['two\r\nlines', '"two\r\nlines"'],
+    // A text a spreadsheet would run as a formula is kept as text; a negative number stays a number.
+    ['=HYPERLINK("http://x","y")', '"\'=HYPERLINK(""http://x"",""y"")"'],
+    ['+55 11', "'+55 11"],
+    ['-1+1', "'-1+1"],
+    ['@SUM(A1)', "'@SUM(A1)"],
   ])('field %p is written %p', (value, written) => {
     expect(csvField(value)).toBe(written);
   });

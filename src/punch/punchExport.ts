@@ -26,10 +26,16 @@ export const EXPORT_STATES = { queued: 'queued', refused: 'refused' } as const;
 
 const LINE_END = '\r\n';
 
-/** One CSV field: quoted, with its quotes doubled, when it holds a comma, a quote or a line break. */
+/**
+ * One CSV field: quoted, with its quotes doubled, when it holds a comma, a quote
+ * or a line break. A text that a spreadsheet would run as a formula (a name
+ * starting with "=", "+", "-" or "@") gets a leading apostrophe; numbers are
+ * written as they are.
+ */
 export function csvField(value: string | number | null | undefined): string {
   if (value === null || value === undefined) return '';
-  const text = typeof value === 'number' ? (Number.isFinite(value) ? String(value) : '') : value;
+  let text = typeof value === 'number' ? (Number.isFinite(value) ? String(value) : '') : value;
+  if (typeof value === 'string' && /^[=+\-@\t\r]/.test(text)) text = `'${text}`;
   return /[",\r\n]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
 }
 
@@ -39,7 +45,7 @@ function textOf(value: unknown): string {
 
 function line(entry: OutboxEntry, state: string, refusal: RefusedPunch | null): string {
   const fields = [
-    textOf(entry.employeeId),
+    typeof entry.employeeId === 'number' ? entry.employeeId : textOf(entry.employeeId),
     textOf(entry.employee?.name),
     textOf(entry.method),
     entry.type === 'E' || entry.type === 'S' ? entry.type : '',
