@@ -1,43 +1,24 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { useFocusEffect, useIsFocused } from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { useCameraPermissions, type BarcodeScanningResult, type CameraView } from 'expo-camera';
 import { LinearGradient } from 'expo-linear-gradient';
-import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
-import { Animated, Easing, Image, Linking, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Animated, Image, Linking, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { identifyByQr } from '../api/kiosk';
-import { errorMessage } from '../api/errors';
-import type { Employee } from '../api/types';
 import type { RootStackParamList } from '../app/routes';
 import { FACIAL_ENABLED } from '../identify/constants';
-import { useCameraPresence } from '../identify/useCameraPresence';
 import { QrCamera } from '../platform/QrCamera';
-import { prepareQrDecoder } from '../platform/qrDecoder';
-import { playCue } from '../punch/cues';
-import { warmUpLocation } from '../punch/location';
-import { useOutboxStore } from '../punch/outboxStore';
-import { submitPunch } from '../punch/submitPunch';
-import { useRosterStore } from '../state/rosterStore';
 import { AnimatedGlassSurface, GlassPressable } from '../ui/glass';
-import { usePhaseLoop } from '../ui/phaseLoop';
 import { PressScale } from '../ui/pressFeedback';
 import { SleepPulse } from '../ui/SleepPulse';
 import { useTheme } from '../ui/theme';
 import { Clock } from './Clock';
-import { notify } from './notify';
-import { useOperatorPanelEntry } from './useOperatorPanelEntry';
+import { useIdleScreen } from './useIdleScreen';
 
-export const WAKE_MS = 15000;
-export const FOCUS_COOL_DOWN_MS = 1500;
-export const ERROR_DISPLAY_MS = 4000;
-export const ERROR_COOL_DOWN_MS = 1500;
-export const BADGE_NOT_RECOGNISED = 'Crachá não reconhecido';
+export { BADGE_NOT_RECOGNISED, ERROR_COOL_DOWN_MS, ERROR_DISPLAY_MS, FOCUS_COOL_DOWN_MS, WAKE_MS } from './useIdleScreen';
+
 
 const FRAME_SIDE = 280;
 const SCAN_LINE_TRAVEL = 276;
-const SCAN_LINE_HALF_PERIOD_MS = 1800;
 const GREEN = '#34D399';
 const AMBER = '#f59e0b';
 
@@ -48,14 +29,6 @@ const SHADE_STOPS = [0, 0.28, 0.62, 1] as const;
 const LEGIBLE_GROUND = 'rgba(0,0,0,0.6)';
 
 const SYMBOL = require('../../assets/images/quenara-symbol.png');
-
-/** The badge's code is in neither the roster nor the server. */
-class BadgeNotRecognisedError extends Error {
-  constructor() {
-    super(BADGE_NOT_RECOGNISED);
-    this.name = 'BadgeNotRecognisedError';
-  }
-}
 
 /** "1 batida a sincronizar", "3 batidas a sincronizar". */
 export function pendingText(count: number): string {
@@ -126,8 +99,6 @@ function glow(hex: string): string {
   return `rgba(${(n >> 16) & 255},${(n >> 8) & 255},${n & 255},0.8)`;
 }
 
-const QUAD_IN_OUT = Easing.inOut(Easing.quad);
-
 type Props = NativeStackScreenProps<RootStackParamList, 'Idle'>;
 
 /**
@@ -136,149 +107,26 @@ type Props = NativeStackScreenProps<RootStackParamList, 'Idle'>;
  * read becomes a punch and opens the confirmation.
  */
 export function IdleScreen({ navigation }: Props) {
-  // Before the camera can mount: on web this points the QR decoder at our own wasm.
-  useState(prepareQrDecoder);
   const { colors } = useTheme();
   const insets = useSafeAreaInsets();
-  const isFocused = useIsFocused();
-  const [permission, requestPermission] = useCameraPermissions();
-  const pendingCount = useOutboxStore((s) => s.queue.length);
-
-  const [awake, setAwake] = useState(false);
-  const [busy, setBusy] = useState(false);
-  // A record per failure, so each failure is a new value for the error release.
-  const [failure, setFailure] = useState<{ text: string } | null>(null);
-
-  const scanLock = useRef(false);
-  const coolDownUntil = useRef(0);
-  const sleepTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
-  const firstFocus = useRef(true);
-  const permissionAsked = useRef(false);
-  const wasAwake = useRef(false);
-  const mounted = useRef(true);
-  const camera = useRef<CameraView>(null);
-  const [scanPhase] = useState(() => new Animated.Value(0));
-
-  const cancelSleep = useCallback(() => {
-    if (sleepTimer.current) clearTimeout(sleepTimer.current);
-    sleepTimer.current = null;
-  }, []);
-
-  // Every change from asleep to awake is heard, whatever woke the screen. The cue
-  // starts here rather than after the redraw, so that a failure found at once
-  // (its "unknown" cue) still comes after it and is not cut by it.
-  const setAwakeFlag = useCallback((value: boolean) => {
-    if (value && !wasAwake.current) playCue('approach').catch(() => undefined);
-    wasAwake.current = value;
-    setAwake(value);
-  }, []);
-
-  const wake = useCallback(() => {
-    setAwakeFlag(true);
-    cancelSleep();
-    sleepTimer.current = setTimeout(() => {
-      sleepTimer.current = null;
-      setAwakeFlag(false);
-    }, WAKE_MS);
-  }, [cancelSleep, setAwakeFlag]);
-  const panelEntry = useOperatorPanelEntry(navigation, busy, wake);
-
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-      cancelSleep();
-    };
-  }, [cancelSleep]);
-
-  useFocusEffect(
-    useCallback(() => {
-      scanLock.current = false;
-      coolDownUntil.current = Date.now() + FOCUS_COOL_DOWN_MS;
-      setBusy(false);
-      setFailure(null);
-      warmUpLocation().catch(() => undefined);
-      if (firstFocus.current) {
-        firstFocus.current = false;
-        setAwakeFlag(false);
-      } else {
-        wake();
-      }
-      // Losing focus only cancels the sleep: a screen awake when another opened
-      // is still awake when it comes back.
-      return cancelSleep;
-    }, [wake, cancelSleep, setAwakeFlag]),
-  );
-
-  // A refusal that may still be asked again is asked once by the screen itself.
-  const granted = permission?.granted === true;
-  const canAskAgain = permission?.canAskAgain === true;
-  useEffect(() => {
-    if (!permission || granted || !canAskAgain || permissionAsked.current) return;
-    permissionAsked.current = true;
-    requestPermission().catch(() => undefined);
-    // eslint-disable-next-line react-hooks/exhaustive-deps -- follows the two reported values only
-  }, [permission !== null, granted, canAskAgain]);
-
-  useCameraPresence(camera, !awake && isFocused && granted, wake);
-
-  // The error release: the badge that failed may be read again 4 s later, after
-  // a further 1.5 s cool-down.
-  useEffect(() => {
-    if (!failure) return undefined;
-    const timer = setTimeout(() => {
-      scanLock.current = false;
-      coolDownUntil.current = Date.now() + ERROR_COOL_DOWN_MS;
-      setFailure(null);
-    }, ERROR_DISPLAY_MS);
-    return () => clearTimeout(timer);
-  }, [failure]);
-
-  const readBadge = async (text: unknown) => {
-    // Nothing is read while another screen (the operator's panel) stands over this one.
-    if (scanLock.current || Date.now() < coolDownUntil.current || !navigation.isFocused()) return;
-    // Taken before anything is waited for: one report per badge goes further.
-    scanLock.current = true;
-    wake();
-    setBusy(true);
-    setFailure(null);
-    const code = typeof text === 'string' ? text.trim() : '';
-    try {
-      let employee: Employee | null = code === '' ? null : useRosterStore.getState().findByCode(code);
-      // The server's reasons for not knowing a badge are never shown: any failure is "not recognised".
-      if (!employee && code !== '') employee = await identifyByQr(code).catch(() => null);
-      if (!employee) throw new BadgeNotRecognisedError();
-      const view = await submitPunch(employee, 'qr');
-      notify('success');
-      // The lock and the busy flag stay on: the focus on return clears them.
-      if (mounted.current) navigation.navigate('PunchConfirmation', { view });
-    } catch (error) {
-      if (!mounted.current) return;
-      notify('error');
-      playCue('unknown').catch(() => undefined);
-      setFailure({ text: errorMessage(error, BADGE_NOT_RECOGNISED) });
-      setBusy(false);
-    }
-  };
-
-  // The camera keeps the handler of its first render (the web scanner does), so
-  // it gets one that never changes and always runs the current reading.
-  const readBadgeRef = useRef(readBadge);
-  useLayoutEffect(() => {
-    readBadgeRef.current = readBadge;
-  });
-  const onBarcodeScanned = useCallback((result: BarcodeScanningResult) => {
-    void readBadgeRef.current(result?.data);
-  }, []);
-
-  const scanAgain = () => {
-    scanLock.current = false;
-    setFailure(null);
-    wake();
-  };
-
-  const live = isFocused && granted;
-  usePhaseLoop(scanPhase, awake && live, SCAN_LINE_HALF_PERIOD_MS, QUAD_IN_OUT);
+  const {
+    permission,
+    requestPermission,
+    granted,
+    canAskAgain,
+    isFocused,
+    live,
+    awake,
+    busy,
+    failure,
+    pendingCount,
+    camera,
+    scanPhase,
+    panelEntry,
+    wake,
+    scanAgain,
+    onBarcodeScanned,
+  } = useIdleScreen(navigation);
 
   if (!permission) return <View style={[styles.fill, { backgroundColor: colors.bg }]} testID="idle-empty" />;
 

@@ -1,0 +1,205 @@
+import { useFocusEffect, useIsFocused } from '@react-navigation/native';
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
+import { useCameraPermissions, type BarcodeScanningResult, type CameraView } from 'expo-camera';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { Animated, Easing } from 'react-native';
+
+import { identifyByQr } from '../api/kiosk';
+import { errorMessage } from '../api/errors';
+import type { Employee } from '../api/types';
+import type { RootStackParamList } from '../app/routes';
+import { useCameraPresence } from '../identify/useCameraPresence';
+import { prepareQrDecoder } from '../platform/qrDecoder';
+import { playCue } from '../punch/cues';
+import { warmUpLocation } from '../punch/location';
+import { useOutboxStore } from '../punch/outboxStore';
+import { submitPunch } from '../punch/submitPunch';
+import { useRosterStore } from '../state/rosterStore';
+import { usePhaseLoop } from '../ui/phaseLoop';
+import { notify } from './notify';
+import { useOperatorPanelEntry } from './useOperatorPanelEntry';
+
+export const WAKE_MS = 15000;
+export const FOCUS_COOL_DOWN_MS = 1500;
+export const ERROR_DISPLAY_MS = 4000;
+export const ERROR_COOL_DOWN_MS = 1500;
+export const BADGE_NOT_RECOGNISED = 'Crachá não reconhecido';
+
+const SCAN_LINE_HALF_PERIOD_MS = 1800;
+const QUAD_IN_OUT = Easing.inOut(Easing.quad);
+
+/** The badge's code is in neither the roster nor the server. */
+class BadgeNotRecognisedError extends Error {
+  constructor() {
+    super(BADGE_NOT_RECOGNISED);
+    this.name = 'BadgeNotRecognisedError';
+  }
+}
+
+/**
+ * The idle screen's view state: asleep or awake, the camera permission, the
+ * badge being read and its failure, and the timers that go with them.
+ */
+export function useIdleScreen(navigation: NativeStackNavigationProp<RootStackParamList, 'Idle'>) {
+  // Before the camera can mount: on web this points the QR decoder at our own wasm.
+  useState(prepareQrDecoder);
+  const isFocused = useIsFocused();
+  const [permission, requestPermission] = useCameraPermissions();
+  const pendingCount = useOutboxStore((s) => s.queue.length);
+
+  const [awake, setAwake] = useState(false);
+  const [busy, setBusy] = useState(false);
+  // A record per failure, so each failure is a new value for the error release.
+  const [failure, setFailure] = useState<{ text: string } | null>(null);
+
+  const scanLock = useRef(false);
+  const coolDownUntil = useRef(0);
+  const sleepTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const firstFocus = useRef(true);
+  const permissionAsked = useRef(false);
+  const wasAwake = useRef(false);
+  const mounted = useRef(true);
+  const camera = useRef<CameraView>(null);
+  const [scanPhase] = useState(() => new Animated.Value(0));
+
+  const cancelSleep = useCallback(() => {
+    if (sleepTimer.current) clearTimeout(sleepTimer.current);
+    sleepTimer.current = null;
+  }, []);
+
+  // Every change from asleep to awake is heard, whatever woke the screen. The cue
+  // starts here rather than after the redraw, so that a failure found at once
+  // (its "unknown" cue) still comes after it and is not cut by it.
+  const setAwakeFlag = useCallback((value: boolean) => {
+    if (value && !wasAwake.current) playCue('approach').catch(() => undefined);
+    wasAwake.current = value;
+    setAwake(value);
+  }, []);
+
+  const wake = useCallback(() => {
+    setAwakeFlag(true);
+    cancelSleep();
+    sleepTimer.current = setTimeout(() => {
+      sleepTimer.current = null;
+      setAwakeFlag(false);
+    }, WAKE_MS);
+  }, [cancelSleep, setAwakeFlag]);
+  const panelEntry = useOperatorPanelEntry(navigation, busy, wake);
+
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+      cancelSleep();
+    };
+  }, [cancelSleep]);
+
+  useFocusEffect(
+    useCallback(() => {
+      scanLock.current = false;
+      coolDownUntil.current = Date.now() + FOCUS_COOL_DOWN_MS;
+      setBusy(false);
+      setFailure(null);
+      warmUpLocation().catch(() => undefined);
+      if (firstFocus.current) {
+        firstFocus.current = false;
+        setAwakeFlag(false);
+      } else {
+        wake();
+      }
+      // Losing focus only cancels the sleep: a screen awake when another opened
+      // is still awake when it comes back.
+      return cancelSleep;
+    }, [wake, cancelSleep, setAwakeFlag]),
+  );
+
+  // A refusal that may still be asked again is asked once by the screen itself.
+  const granted = permission?.granted === true;
+  const canAskAgain = permission?.canAskAgain === true;
+  useEffect(() => {
+    if (!permission || granted || !canAskAgain || permissionAsked.current) return;
+    permissionAsked.current = true;
+    requestPermission().catch(() => undefined);
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- follows the two reported values only
+  }, [permission !== null, granted, canAskAgain]);
+
+  useCameraPresence(camera, !awake && isFocused && granted, wake);
+
+  // The error release: the badge that failed may be read again 4 s later, after
+  // a further 1.5 s cool-down.
+  useEffect(() => {
+    if (!failure) return undefined;
+    const timer = setTimeout(() => {
+      scanLock.current = false;
+      coolDownUntil.current = Date.now() + ERROR_COOL_DOWN_MS;
+      setFailure(null);
+    }, ERROR_DISPLAY_MS);
+    return () => clearTimeout(timer);
+  }, [failure]);
+
+  const readBadge = async (text: unknown) => {
+    // Nothing is read while another screen (the operator's panel) stands over this one.
+    if (scanLock.current || Date.now() < coolDownUntil.current || !navigation.isFocused()) return;
+    // Taken before anything is waited for: one report per badge goes further.
+    scanLock.current = true;
+    wake();
+    setBusy(true);
+    setFailure(null);
+    const code = typeof text === 'string' ? text.trim() : '';
+    try {
+      let employee: Employee | null = code === '' ? null : useRosterStore.getState().findByCode(code);
+      // The server's reasons for not knowing a badge are never shown: any failure is "not recognised".
+      if (!employee && code !== '') employee = await identifyByQr(code).catch(() => null);
+      if (!employee) throw new BadgeNotRecognisedError();
+      const view = await submitPunch(employee, 'qr');
+      notify('success');
+      // The lock and the busy flag stay on: the focus on return clears them.
+      if (mounted.current) navigation.navigate('PunchConfirmation', { view });
+    } catch (error) {
+      if (!mounted.current) return;
+      notify('error');
+      playCue('unknown').catch(() => undefined);
+      setFailure({ text: errorMessage(error, BADGE_NOT_RECOGNISED) });
+      setBusy(false);
+    }
+  };
+
+  // The camera keeps the handler of its first render (the web scanner does), so
+  // it gets one that never changes and always runs the current reading.
+  const readBadgeRef = useRef(readBadge);
+  useLayoutEffect(() => {
+    readBadgeRef.current = readBadge;
+  });
+  const onBarcodeScanned = useCallback((result: BarcodeScanningResult) => {
+    void readBadgeRef.current(result?.data);
+  }, []);
+
+  const scanAgain = () => {
+    scanLock.current = false;
+    setFailure(null);
+    wake();
+  };
+
+  const live = isFocused && granted;
+  usePhaseLoop(scanPhase, awake && live, SCAN_LINE_HALF_PERIOD_MS, QUAD_IN_OUT);
+
+
+  return {
+    permission,
+    requestPermission,
+    granted,
+    canAskAgain,
+    isFocused,
+    live,
+    awake,
+    busy,
+    failure,
+    pendingCount,
+    camera,
+    scanPhase,
+    panelEntry,
+    wake,
+    scanAgain,
+    onBarcodeScanned,
+  };
+}
