@@ -194,12 +194,18 @@ describe('token refresh on 401', () => {
     expect(tokenSlot()).toBe('new');
   });
 
-  it.each<[string, () => Reply]>([
-    ['a 401', () => ({ status: 401, json: { message: 'refresh refused' } })],
-    ['an answer without access_token', () => ({ json: { token: 'x' } })],
-    ['an access_token that is not a text', () => ({ json: { access_token: 12345 } })],
-    ['an empty access_token', () => ({ json: { access_token: '' } })],
-  ])('after a refresh refused with %s: token deleted, session check called, first 401 handed on, no resend', async (_, refresh) => {
+  // Only the back-office refusing the session ends it; the rest leaves the token for the next try.
+  it.each<[string, () => Reply, 'refused' | 'kept']>([
+    ['a 401', () => ({ status: 401, json: { message: 'refresh refused' } }), 'refused'],
+    ['an answer without access_token', () => ({ json: { token: 'x' } }), 'refused'],
+    ['an access_token that is not a text', () => ({ json: { access_token: 12345 } }), 'refused'],
+    ['an empty access_token', () => ({ json: { access_token: '' } }), 'refused'],
+    ['a 500', () => ({ status: 500, json: { message: 'boom' } }), 'kept'],
+    ['a 503 page of a gateway', () => ({ status: 503, text: '<html>Service Unavailable</html>' }), 'kept'],
+    ['a 429', () => ({ status: 429, json: { message: 'busy' } }), 'kept'],
+    ['an answer that is not JSON', () => ({ text: '<html>proxy login</html>' }), 'kept'],
+    ['no answer within the time-out', () => 'hang', 'kept'],
+  ])('after a refresh answered with %s: the first 401 handed on, no resend, token %s', async (_, refresh, outcome) => {
     setToken('old');
     const refused = jest.fn();
     registerSessionRefusedListener(refused);
@@ -207,29 +213,10 @@ describe('token refresh on 401', () => {
     const e = await failure(client.get('/me'));
     expect(responseStatus(e)).toBe(401);
     expect(responseMessage(e)).toBe('rejected Bearer old');
-    expect(tokenSlot()).toBeUndefined();
-    expect(refused).toHaveBeenCalledTimes(1);
     expect(server.requests.map((r) => r.path)).toEqual(['/me', '/refresh']);
-  });
-
-  // None of these is the back-office refusing the session: the token stays for the next try.
-  it.each<[string, () => Reply]>([
-    ['a 500', () => ({ status: 500, json: { message: 'boom' } })],
-    ['a 503 page of a gateway', () => ({ status: 503, text: '<html>Service Unavailable</html>' })],
-    ['a 429', () => ({ status: 429, json: { message: 'busy' } })],
-    ['an answer that is not JSON', () => ({ text: '<html>proxy login</html>' })],
-    ['no answer within the time-out', () => 'hang'],
-  ])('after a refresh that fails with %s: token kept, no session check, first 401 handed on', async (_, refresh) => {
-    setToken('old');
-    const refused = jest.fn();
-    registerSessionRefusedListener(refused);
-    server.handle(authServer({ validToken: 'new', refresh }));
-    const e = await failure(client.get('/me'));
-    expect(responseStatus(e)).toBe(401);
-    expect(responseMessage(e)).toBe('rejected Bearer old');
-    expect(tokenSlot()).toBe('old');
-    expect(refused).not.toHaveBeenCalled();
-    expect(server.requests.map((r) => r.path)).toEqual(['/me', '/refresh']);
+    // A refused token is deleted and the session checked at once.
+    expect(tokenSlot()).toBe(outcome === 'refused' ? undefined : 'old');
+    expect(refused).toHaveBeenCalledTimes(outcome === 'refused' ? 1 : 0);
   });
 
   it('keeps a token stored while a refused refresh was under way', async () => {
