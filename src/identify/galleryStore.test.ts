@@ -1,3 +1,4 @@
+import { asyncStorageDouble } from '../testing/asyncStorageDouble';
 import { freshStart } from '../testing/freshStart';
 import { findBestMatch } from './matching';
 
@@ -174,6 +175,22 @@ describe('across restarts', () => {
 
     const second = await start();
     expect(second.useGalleryStore.getState()).toMatchObject({ gallery: null, lastSyncedAt: null });
+  });
+
+  it('compares with the stored gallery when the answer comes before it is read back', async () => {
+    const first = await start();
+    mockFetchFaceGallery.mockResolvedValueOnce(GALLERY_V2);
+    await first.useGalleryStore.getState().refresh();
+    await first.useGalleryStore.persistence.settled();
+
+    asyncStorageDouble.setLatency((op) => (op === 'get' ? 10 : 0));
+    const second = freshStart(() => require('./galleryStore') as GalleryModule);
+    mockFetchFaceGallery.mockResolvedValueOnce(GALLERY_V1);
+    await second.useGalleryStore.getState().refresh();
+    expect(second.useGalleryStore.getState().gallery).toEqual(GALLERY_V1);
+    await second.useGalleryStore.persistence.settled();
+    const third = await start();
+    expect(third.useGalleryStore.getState().gallery).toEqual(GALLERY_V1);
   });
 
   it('starts empty on a new device', async () => {

@@ -49,6 +49,8 @@ export const useGalleryStore = createPersistedStore<GalleryState>({
         // itself: an answer without an employee list would leave the kiosk with
         // nothing to match against, so the gallery held so far stays.
         if (!isFaceGallery(received)) throw new Error(INVALID_GALLERY_MESSAGE);
+        // Compared with the stored gallery, not with a fresh start's empty one.
+        await useGalleryStore.persistence.whenRestored();
         if (started !== generation) return;
         const held = get().gallery;
         if (held && sameVersion(held.version, received.version)) return;
