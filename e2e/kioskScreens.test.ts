@@ -1,9 +1,11 @@
 /** @jest-environment node */
 // Screenshots of every state of the kiosk screens, in the light and the dark
 // palette, under artifacts/kiosk-<scheme>-<n>-<state>.png, for a person to look
-// at. Each state is also checked for what must be on screen in it.
+// at. Each state is also checked for what must be on screen in it, and audited
+// with axe (artifacts/accessibility-kiosk-screens-<scheme>.json).
 import type { Page } from 'playwright-core';
 
+import { audit, writeFindings } from './accessibilitySupport';
 import { BUILD_TIMEOUT_MS, kioskTest, prepareKiosk } from './harness';
 import {
   punchWithBadge,
@@ -20,8 +22,12 @@ beforeAll(prepareKiosk, BUILD_TIMEOUT_MS);
 
 const WAIT = { timeout: 30_000 };
 
+afterAll(() => writeFindings('accessibility-kiosk-screens'));
+
+/** What the screen shows now: a screenshot, and no accessibility fault. */
 async function shoot(page: Page, scheme: Scheme, state: string): Promise<void> {
   await screenshot(page, `kiosk-${scheme}-${state}`);
+  await audit(page, scheme, state);
 }
 
 describe.each<Scheme>(['light', 'dark'])('the kiosk screens in the %s palette', (scheme) => {
