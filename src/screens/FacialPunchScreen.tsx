@@ -2,7 +2,7 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import { useFocusEffect } from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { CameraView, useCameraPermissions } from 'expo-camera';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useRef, useState } from 'react';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -14,6 +14,7 @@ import { submitPunch } from '../punch/submitPunch';
 import { PressScale } from '../ui/pressFeedback';
 import { useTheme } from '../ui/theme';
 import { notify } from './notify';
+import { useMountedRef } from './useMountedRef';
 
 export const CAPTURE_FAILED = 'Falha ao capturar a imagem.';
 export const FACE_NOT_RECOGNISED = 'Rosto não reconhecido. Tente novamente ou use o crachá/senha.';
@@ -37,15 +38,8 @@ export function FacialPunchScreen({ navigation }: Props) {
   const [error, setError] = useState<string | null>(null);
   // Read between renders: a second press while a capture runs starts nothing.
   const busy = useRef(false);
-  const mounted = useRef(true);
+  const mounted = useMountedRef();
   const camera = useRef<CameraView>(null);
-
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
 
   useFocusEffect(
     useCallback(() => {

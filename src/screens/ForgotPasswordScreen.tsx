@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useState } from 'react';
 import {
   ActivityIndicator,
   KeyboardAvoidingView,
@@ -17,6 +17,7 @@ import { GlassInput } from '../ui/glass';
 import { KeyboardDismissArea } from '../ui/KeyboardDismissArea';
 import { PressScale } from '../ui/pressFeedback';
 import { useTheme } from '../ui/theme';
+import { useMountedRef } from './useMountedRef';
 
 export const FORGOT_PASSWORD_FALLBACK = 'Erro ao enviar email';
 
@@ -29,14 +30,7 @@ export function ForgotPasswordScreen({ navigation }: Props) {
   const [sending, setSending] = useState(false);
   const [sent, setSent] = useState(false);
   const [error, setError] = useState<string | null>(null);
-  const mounted = useRef(true);
-
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const mounted = useMountedRef();
 
   const trimmed = email.trim();
   const canSend = trimmed !== '' && !sending;

@@ -13,6 +13,7 @@ import { isOnline } from '../state/networkStore';
 import { PressScale } from '../ui/pressFeedback';
 import { useTheme, type Palette } from '../ui/theme';
 import { notify } from './notify';
+import { useMountedRef } from './useMountedRef';
 
 export const PIN_MIN_LENGTH = 4;
 export const PIN_MAX_LENGTH = 8;
@@ -83,14 +84,7 @@ export function PinPunchScreen({ navigation }: Props) {
   const [error, setError] = useState<string | null>(null);
   // Read by the handlers between renders: two quick presses must not start two punches.
   const busy = useRef(false);
-  const mounted = useRef(true);
-
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const mounted = useMountedRef();
 
   const close = useCallback(() => {
     if (navigation.canGoBack()) navigation.popToTop();

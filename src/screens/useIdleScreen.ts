@@ -17,6 +17,7 @@ import { submitPunch } from '../punch/submitPunch';
 import { useRosterStore } from '../state/rosterStore';
 import { usePhaseLoop } from '../ui/phaseLoop';
 import { notify } from './notify';
+import { useMountedRef } from './useMountedRef';
 import { useOperatorPanelEntry } from './useOperatorPanelEntry';
 
 export const WAKE_MS = 15000;
@@ -58,7 +59,7 @@ export function useIdleScreen(navigation: NativeStackNavigationProp<RootStackPar
   const firstFocus = useRef(true);
   const permissionAsked = useRef(false);
   const wasAwake = useRef(false);
-  const mounted = useRef(true);
+  const mounted = useMountedRef();
   const camera = useRef<CameraView>(null);
   const [scanPhase] = useState(() => new Animated.Value(0));
 
@@ -86,13 +87,7 @@ export function useIdleScreen(navigation: NativeStackNavigationProp<RootStackPar
   }, [cancelSleep, setAwakeFlag]);
   const panelEntry = useOperatorPanelEntry(navigation, busy, wake);
 
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-      cancelSleep();
-    };
-  }, [cancelSleep]);
+  useEffect(() => cancelSleep, [cancelSleep]);
 
   useFocusEffect(
     useCallback(() => {

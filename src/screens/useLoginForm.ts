@@ -6,6 +6,7 @@ import { useAuthStore } from '../session/authStore';
 import { STORAGE_KEYS } from '../state/keys';
 import { asyncStorageAdapter } from '../state/storage';
 import { USE_NATIVE_DRIVER } from '../ui/animationDriver';
+import { useMountedRef } from './useMountedRef';
 
 /**
  * Local part, "@", then a domain with a "." that is neither its first nor its
@@ -44,10 +45,9 @@ export function useLoginForm() {
   const shake = useState(() => new Animated.Value(0))[0];
   const passwordRef = useRef<TextInput>(null);
   const focusTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
-  const mounted = useRef(true);
+  const mounted = useMountedRef();
 
   useEffect(() => {
-    mounted.current = true;
     asyncStorageAdapter
       .getItem(STORAGE_KEYS.lastEmail)
       .then((stored) => {
@@ -56,10 +56,9 @@ export function useLoginForm() {
       })
       .catch(() => undefined);
     return () => {
-      mounted.current = false;
       if (focusTimer.current) clearTimeout(focusTimer.current);
     };
-  }, []);
+  }, [mounted]);
 
   const runShake = useCallback(() => {
     Animated.sequence(

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useState } from 'react';
 
 import { errorMessage } from '../api/errors';
 import { syncNow, syncOutcomeLines, syncSucceeded } from '../app/syncNow';
@@ -7,6 +7,7 @@ import { exportPunches } from '../punch/punchExport';
 import { useRefusedStore } from '../punch/refusedStore';
 import { useAuthStore } from '../session/authStore';
 import { batidasText } from './panelText';
+import { useMountedRef } from './useMountedRef';
 
 export type SyncState = { phase: 'idle' } | { phase: 'running' } | { phase: 'done'; ok: boolean; lines: string[] };
 export type ExportState = { phase: 'idle' } | { phase: 'running' } | { phase: 'done'; ok: boolean; text: string };
@@ -52,21 +53,14 @@ export function useOperatorPanel() {
   const [notice, setNotice] = useState<Notice>(null);
   const [discarding, setDiscarding] = useState<string | null>(null);
   const [resending, setResending] = useState<ReadonlySet<string>>(() => new Set());
-  const mounted = useRef(true);
-
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const mounted = useMountedRef();
 
   const runSync = useCallback(async () => {
     if (sync.phase === 'running') return;
     setSync({ phase: 'running' });
     const outcome = await syncNow();
     if (mounted.current) setSync({ phase: 'done', ok: syncSucceeded(outcome), lines: syncOutcomeLines(outcome) });
-  }, [sync.phase]);
+  }, [mounted, sync.phase]);
 
   const runExport = useCallback(async () => {
     if (exporting.phase === 'running') return;
@@ -82,7 +76,7 @@ export function useOperatorPanel() {
       next = { phase: 'done', ok: false, text: errorMessage(failure, PANEL_TEXTS.exportFailed) };
     }
     if (mounted.current) setExporting(next);
-  }, [exporting.phase]);
+  }, [mounted, exporting.phase]);
 
   const askSignOut = useCallback(() => {
     const queued = useOutboxStore.getState().queue.length;
@@ -106,7 +100,7 @@ export function useOperatorPanel() {
     } catch (failure) {
       if (mounted.current) setSignOut({ phase: 'failed', text: errorMessage(failure, PANEL_TEXTS.signOutFailed) });
     }
-  }, []);
+  }, [mounted]);
 
   const resend = useCallback(async (clientPunchId: string) => {
     const which = punchOf(clientPunchId);
@@ -124,7 +118,7 @@ export function useOperatorPanel() {
       return next;
     });
     setNotice(ok ? { ok, text: `${which} devolvida à fila de envio.` } : { ok, text: PANEL_TEXTS.resendFailed });
-  }, []);
+  }, [mounted]);
 
   const askDiscard = useCallback((clientPunchId: string) => setDiscarding(clientPunchId), []);
   const cancelDiscard = useCallback(() => setDiscarding(null), []);

@@ -2,6 +2,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 
 import { checkOperatorPassword } from '../session/offlineCredentials';
 import { lockRemainingMs, PANEL_MAX_FAILURES, usePanelLockStore } from '../session/panelLockStore';
+import { useMountedRef } from './useMountedRef';
 
 export const UNLOCK_MESSAGES = {
   empty: 'Digite a senha do operador.',
@@ -35,14 +36,7 @@ export function usePanelUnlock(email: string | null, onUnlocked: () => void) {
   const [message, setMessage] = useState<string | null>(null);
   const [now, setNow] = useState(() => Date.now());
   const busy = useRef(false);
-  const mounted = useRef(true);
-
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const mounted = useMountedRef();
 
   const remaining = lockRemainingMs(lockedUntil, now);
   const locked = remaining > 0;
@@ -99,7 +93,7 @@ export function usePanelUnlock(email: string | null, onUnlocked: () => void) {
       busy.current = false;
       if (mounted.current) setChecking(false);
     }
-  }, [email, password, onUnlocked]);
+  }, [mounted, email, password, onUnlocked]);
 
   return {
     password,
