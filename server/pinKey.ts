@@ -9,7 +9,10 @@ import { createHmac, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 
-import type { Db } from './database';
+// The driver's own type, not database.ts's alias: database.ts opens the key through this module.
+import type Database from 'better-sqlite3';
+
+type Db = Database.Database;
 
 export const PIN_KEY_FILE = 'pin.key';
 export const MIN_PIN_KEY_LENGTH = 32;
