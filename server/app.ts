@@ -15,6 +15,7 @@ import { createRateLimiter } from './rateLimiter';
 import { accountRoutes } from './routes/account';
 import { devRoutes } from './routes/dev';
 import { employeeMediaRoutes, kioskRoutes } from './routes/kiosk';
+import { receiptRoutes } from './routes/receipts';
 import { staticMapRoutes } from './routes/staticMap';
 import { sendKioskPage, wantsKioskPage, webRoutes } from './routes/web';
 import { pinKeySource, readSettings, type Settings } from './settings';
@@ -97,6 +98,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
       loginByAccount: createRateLimiter(settings.loginAccountRateMax, settings.loginRateWindowSeconds, now),
       refresh: createRateLimiter(settings.refreshRateMax, settings.refreshRateWindowSeconds, now),
       pin: createRateLimiter(settings.pinRateMax, settings.pinRateWindowSeconds, now),
+      receipts: createRateLimiter(settings.receiptRateMax, settings.receiptRateWindowSeconds, now),
     },
     faults: options.faults ?? null,
   };
@@ -167,6 +169,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     async (scope) => {
       accountRoutes(scope, ctx);
       employeeMediaRoutes(scope, ctx);
+      receiptRoutes(scope, ctx);
     },
     { prefix: API_PREFIX },
   );

@@ -24,6 +24,7 @@ export type AppContext = {
     loginByAccount: RateLimiter;
     refresh: RateLimiter;
     pin: RateLimiter;
+    receipts: RateLimiter;
   };
   faults: FaultPlan | null;
 };

@@ -146,6 +146,44 @@ export const MIGRATIONS: string[] = [
   ALTER TABLE employees ADD COLUMN cpf TEXT;
   CREATE UNIQUE INDEX employees_cpf ON employees(account_id, cpf) WHERE cpf IS NOT NULL;
   `,
+  `
+  -- The employer's legal data for receipts and the AFD (one establishment per account).
+  CREATE TABLE employers (
+    account_id INTEGER PRIMARY KEY REFERENCES accounts(id),
+    name TEXT NOT NULL,
+    -- 14 digits of a CNPJ or 11 of a CPF.
+    document TEXT NOT NULL,
+    cno_caepf TEXT,
+    work_place TEXT NOT NULL,
+    inpi_number TEXT NOT NULL,
+    developer_document TEXT NOT NULL,
+    updated_at TEXT NOT NULL
+  );
+
+  -- Every legal record of an establishment, numbered by its NSR, as its AFD line is
+  -- written (without the line end). Never changed nor deleted.
+  CREATE TABLE ledger (
+    account_id INTEGER NOT NULL REFERENCES accounts(id),
+    nsr INTEGER NOT NULL,
+    type INTEGER NOT NULL,
+    line TEXT NOT NULL,
+    punch_id INTEGER UNIQUE REFERENCES punches(id),
+    -- When the record was made (UTC), which an AFD period selects on.
+    recorded_at TEXT NOT NULL,
+    PRIMARY KEY (account_id, nsr)
+  ) WITHOUT ROWID;
+  CREATE INDEX ledger_type ON ledger(account_id, type, nsr);
+  CREATE INDEX ledger_recorded ON ledger(account_id, recorded_at);
+  CREATE TRIGGER ledger_never_changed BEFORE UPDATE ON ledger BEGIN
+    SELECT RAISE(ABORT, 'ledger records are never changed');
+  END;
+  CREATE TRIGGER ledger_never_deleted BEFORE DELETE ON ledger BEGIN
+    SELECT RAISE(ABORT, 'ledger records are never deleted');
+  END;
+
+  -- Receipts are found by the punch's own id alone.
+  CREATE INDEX punches_client_punch_id ON punches(client_punch_id);
+  `,
 ];
 
 // SQLite gives the log and shared-memory files the mode of the database file.

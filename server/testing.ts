@@ -42,7 +42,9 @@
  * Time: `server.clock.advance(ms)` moves the server's clock (token expiry, rate-limit
  * windows) without waiting.
  */
+import fs from 'node:fs';
 import http from 'node:http';
+import os from 'node:os';
 import path from 'node:path';
 
 import type { FastifyInstance } from 'fastify';
@@ -54,8 +56,9 @@ import type { LoggerOptions } from './httpAnswers';
 import { generatePassword } from './passwords';
 import { PIN_KEY_FILE } from './pinKey';
 import { createPunchStore, type PunchRow } from './punches';
-import { DEMO_ACCOUNT, DEMO_EMPLOYEES, seedAccount, type SeededEmployee } from './seed';
+import { DEMO_ACCOUNT, DEMO_EMPLOYEES, DEMO_EMPLOYER, seedAccount, type SeededEmployee } from './seed';
 import type { Settings } from './settings';
+import { selfSignedPkcs12 } from './signing/certificate';
 
 export type TestAccount = {
   id: number;
@@ -111,9 +114,27 @@ export type TestServerOptions = {
 };
 
 const OTHER_EMPLOYEES = [
-  { name: 'Olga Pereira', position: 'Recepcionista', code: 'OUT-2001', pin: '9753' },
-  { name: 'Otávio Nunes', position: 'Vigia', code: 'OUT-2002', pin: '8642' },
+  { name: 'Olga Pereira', position: 'Recepcionista', code: 'OUT-2001', pin: '9753', cpf: '678.901.235-40' },
+  { name: 'Otávio Nunes', position: 'Vigia', code: 'OUT-2002', pin: '8642', cpf: '789.012.346-96' },
 ];
+
+let certificate: { file: string; password: string } | null = null;
+
+/**
+ * A self-signed PKCS#12 certificate in a temporary folder, made once per test process
+ * (making the key takes a fraction of a second), removed when the process ends.
+ */
+export function testCertificate(): { file: string; password: string } {
+  if (!certificate) {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarvo-cert-'));
+    const password = 'senha-de-teste';
+    const file = path.join(dir, 'test.p12');
+    fs.writeFileSync(file, selfSignedPkcs12('Tarvo Ponto (teste)', password), { mode: 0o600 });
+    process.once('exit', () => fs.rmSync(dir, { recursive: true, force: true }));
+    certificate = { file, password };
+  }
+  return certificate;
+}
 
 type Planned = { kind: 'status' | 'drop' | 'hang'; status: number; phase: FaultPhase; remaining: number };
 
@@ -247,6 +268,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     db,
     {
       account: DEMO_ACCOUNT,
+      employer: DEMO_EMPLOYER,
       operator: { email: 'operador@tarvo.test', password: demoPassword, name: 'Operador de demonstração' },
       employees: DEMO_EMPLOYEES,
     },
@@ -268,6 +290,8 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     host: '127.0.0.1',
     databaseFile: options.databaseFile ?? ':memory:',
     publicUrl: '',
+    receiptCertFile: testCertificate().file,
+    receiptCertPassword: testCertificate().password,
     ...(options.webRoot ? { webRoot: options.webRoot } : {}),
     ...options.settings,
   };
