@@ -172,8 +172,9 @@ export const MIGRATIONS: string[] = [
     recorded_at TEXT NOT NULL,
     PRIMARY KEY (account_id, nsr)
   ) WITHOUT ROWID;
-  CREATE INDEX ledger_type ON ledger(account_id, type, nsr);
-  CREATE INDEX ledger_recorded ON ledger(account_id, recorded_at);
+  -- No index beyond the key: every one costs each punch's commit a page. The last punch
+  -- record is found walking back from the last NSR (usually the last record itself), and
+  -- an AFD's period by reading the account's records.
   CREATE TRIGGER ledger_never_changed BEFORE UPDATE ON ledger BEGIN
     SELECT RAISE(ABORT, 'ledger records are never changed');
   END;
@@ -181,8 +182,6 @@ export const MIGRATIONS: string[] = [
     SELECT RAISE(ABORT, 'ledger records are never deleted');
   END;
 
-  -- Receipts are found by the punch's own id alone.
-  CREATE INDEX punches_client_punch_id ON punches(client_punch_id);
   `,
 ];
 

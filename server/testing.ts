@@ -46,6 +46,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
+import zlib from 'node:zlib';
 
 import type { FastifyInstance } from 'fastify';
 
@@ -367,4 +368,24 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
       db.close();
     },
   };
+}
+
+/**
+ * The text a PDF written by our receipts shows, one drawn line per line: its content
+ * streams inflated and their hex-string "Tj" operands read as ISO-8859-1.
+ */
+export function pdfText(pdf: Buffer): string {
+  const text = pdf.toString('latin1');
+  const lines: string[] = [];
+  const streams = /stream\r?\n([\s\S]*?)\r?\nendstream/g;
+  for (let match = streams.exec(text); match; match = streams.exec(text)) {
+    let body: string;
+    try {
+      body = zlib.inflateSync(Buffer.from(match[1], 'latin1')).toString('latin1');
+    } catch {
+      body = match[1];
+    }
+    for (const shown of body.matchAll(/<([0-9A-Fa-f]*)>\s*Tj/g)) lines.push(Buffer.from(shown[1], 'hex').toString('latin1'));
+  }
+  return lines.join('\n');
 }

@@ -24,6 +24,8 @@ export function verifyAfd(content: Buffer, signature: Buffer | null): AfdCheck {
   }
   if (lines.length < 3) return fail(null, 'faltam o cabeçalho, o trailer ou a linha de assinatura');
 
+  if (lines[lines.length - 1] !== SIGNATURE_LINE) return fail(lines.length, 'a última linha não é a de assinatura digital');
+
   const counts: RecordCounts = { 2: 0, 3: 0, 4: 0, 5: 0, 6: 0, 7: 0 };
   let previousNsr: number | null = null;
   let previousHash: string | null = null;
@@ -71,7 +73,6 @@ export function verifyAfd(content: Buffer, signature: Buffer | null): AfdCheck {
   if (trailer !== trailerRecord(counts)) {
     return fail(trailerAt + 1, `o trailer (tipo 9) não confere com as contagens do arquivo (esperado ${trailerRecord(counts)})`);
   }
-  if (lines[trailerAt + 1] !== SIGNATURE_LINE) return fail(trailerAt + 2, 'a última linha não é a de assinatura digital');
 
   if (!signature) return fail(null, 'a assinatura (.p7s) não foi encontrada');
   const signed = verifyDetached(content, signature);

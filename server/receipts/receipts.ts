@@ -21,13 +21,18 @@ type Row = {
   line: string | null;
 };
 
+/**
+ * The receipt of the punch with this id, in whichever account holds it. The id is unique
+ * per account: the account list lets SQLite search that index once per account, where an
+ * index of its own would cost every punch's insert a random page.
+ */
 export function findReceipt(db: Db, clientPunchId: string): ReceiptLookup {
   const row = prepared(
     db,
     `SELECT p.account_id, p.client_punched_at, p.received_at, e.name, a.timezone, l.nsr, l.line
      FROM punches p JOIN employees e ON e.id = p.employee_id JOIN accounts a ON a.id = p.account_id
      LEFT JOIN ledger l ON l.punch_id = p.id
-     WHERE p.client_punch_id = ? ORDER BY p.id LIMIT 1`,
+     WHERE p.account_id IN (SELECT id FROM accounts) AND p.client_punch_id = ? ORDER BY p.id LIMIT 1`,
   ).get(clientPunchId) as Row | undefined;
   if (!row) return { kind: 'waiting' };
   if (row.nsr === null || row.line === null) return { kind: 'noCpf' };
