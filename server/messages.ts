@@ -27,6 +27,7 @@ export const MESSAGES = {
     'Esta batida foi registrada quando o funcionário ainda não tinha CPF cadastrado, por isso não tem comprovante. Cadastre o CPF para que as próximas batidas tenham.',
   receiptExpired:
     'O comprovante desta batida não está mais disponível por este endereço. Peça-o ao seu empregador, que continua podendo emiti-lo.',
+  receiptUnsigned: 'O comprovante não pode ser emitido agora: o certificado digital do servidor não está disponível. Tente novamente mais tarde.',
   tooManyReceipts: 'Muitas consultas de comprovante. Aguarde um pouco e tente novamente.',
   certificateMissing: (file: string) =>
     `O certificado digital (PKCS#12) não foi encontrado em "${file}". Confira a configuração RECEIPT_CERT_FILE.`,

@@ -118,8 +118,10 @@ export function receiptRoutes(app: FastifyInstance, ctx: AppContext): void {
     try {
       pdf = await receiptPdf(found.data, loadSigningKey(certificateSource(ctx.settings)), new Date(ctx.now()));
     } catch (error) {
-      if (isHttpError(error)) return refuse(request, reply, error.statusCode, error.publicMessage);
-      throw error;
+      if (!isHttpError(error)) throw error;
+      // Where the certificate lives is for the server's logs, not for whoever holds the address.
+      request.log.error({ reason: error.publicMessage }, 'receipt not signed');
+      return refuse(request, reply, error.statusCode, MESSAGES.receiptUnsigned);
     }
     return reply
       .type('application/pdf')
