@@ -7,7 +7,7 @@ import { receiptAddress } from '../api/kiosk';
 import { useKioskStore } from '../state/kioskStore';
 
 /** Side of the code's square, quiet zone included: read by a phone held close, small beside the name. */
-export const RECEIPT_QR_SIZE = 112;
+export const RECEIPT_QR_SIZE = 128;
 // The white border a reader needs around the modules, in modules.
 const QUIET_MODULES = 2;
 
