@@ -122,16 +122,19 @@ const OTHER_EMPLOYEES = [
 let certificate: { file: string; password: string } | null = null;
 
 /**
- * A self-signed PKCS#12 certificate in a temporary folder, made once per test process
- * (making the key takes a fraction of a second), removed when the process ends.
+ * A self-signed PKCS#12 certificate for tests. Making its key takes a good part of a
+ * second on a busy machine, so it is made once per machine, in the temporary folder,
+ * and shared by every test process (written under another name, then renamed).
  */
 export function testCertificate(): { file: string; password: string } {
   if (!certificate) {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarvo-cert-'));
     const password = 'senha-de-teste';
-    const file = path.join(dir, 'test.p12');
-    fs.writeFileSync(file, selfSignedPkcs12('Tarvo Ponto (teste)', password), { mode: 0o600 });
-    process.once('exit', () => fs.rmSync(dir, { recursive: true, force: true }));
+    const file = path.join(os.tmpdir(), `tarvo-ponto-test-certificate-${process.getuid?.() ?? 0}-v1.p12`);
+    if (!fs.existsSync(file)) {
+      const partial = `${file}.${process.pid}.part`;
+      fs.writeFileSync(partial, selfSignedPkcs12('Tarvo Ponto (teste)', password), { mode: 0o600 });
+      fs.renameSync(partial, file);
+    }
     certificate = { file, password };
   }
   return certificate;
