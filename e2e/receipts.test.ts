@@ -56,7 +56,7 @@ kioskTest('the QR code on the confirmation leads to the waiting page, then to th
   expect(answer.status()).toBe(200);
   expect(answer.headers()['content-type']).toBe('application/pdf');
   const text = pdfText(await answer.body());
-  const { nsr } = server.db.prepare('SELECT nsr FROM ledger WHERE punch_id = ?').get(stored.id) as { nsr: number };
+  const { nsr } = stored;
   const local = new Date(Date.parse(stored.client_punched_at) - 3 * 3600_000).toISOString();
   for (const element of [ana.name, '123.456.780-62', String(nsr).padStart(9, '0'), `${local.slice(8, 10)}/${local.slice(5, 7)}/${local.slice(0, 4)} ${local.slice(11, 19)}`]) {
     expect(text).toContain(element);

@@ -167,7 +167,6 @@ export const MIGRATIONS: string[] = [
     nsr INTEGER NOT NULL,
     type INTEGER NOT NULL,
     line TEXT NOT NULL,
-    punch_id INTEGER UNIQUE REFERENCES punches(id),
     -- When the record was made (UTC), which an AFD period selects on.
     recorded_at TEXT NOT NULL,
     PRIMARY KEY (account_id, nsr)
@@ -175,6 +174,15 @@ export const MIGRATIONS: string[] = [
   -- No index beyond the key: every one costs each punch's commit a page. The last punch
   -- record is found walking back from the last NSR (usually the last record itself), and
   -- an AFD's period by reading the account's records.
+
+  -- A punch's record, by its NSR; NULL for a punch of an employee who had no CPF.
+  ALTER TABLE punches ADD COLUMN nsr INTEGER;
+  CREATE TRIGGER punches_recorded_never_changed BEFORE UPDATE ON punches WHEN OLD.nsr IS NOT NULL BEGIN
+    SELECT RAISE(ABORT, 'recorded punches are never changed');
+  END;
+  CREATE TRIGGER punches_recorded_never_deleted BEFORE DELETE ON punches WHEN OLD.nsr IS NOT NULL BEGIN
+    SELECT RAISE(ABORT, 'recorded punches are never deleted');
+  END;
   CREATE TRIGGER ledger_never_changed BEFORE UPDATE ON ledger BEGIN
     SELECT RAISE(ABORT, 'ledger records are never changed');
   END;

@@ -1,4 +1,4 @@
-import { appendPunch } from './afd/ledger';
+import { appendPunch, NEXT_NSR_SQL } from './afd/ledger';
 import type { Db } from './database';
 
 const EARLIEST_PUNCH_MS = Date.UTC(2000, 0, 1);
@@ -44,6 +44,8 @@ export type PunchRow = {
   longitude: number | null;
   client_punched_at: string;
   received_at: string;
+  /** Its legal record's NSR; null when the employee had no CPF. */
+  nsr: number | null;
 };
 
 /**
@@ -68,9 +70,10 @@ export function createPunchStore(db: Db): PunchStore {
   // One statement on the common path: the employee check and the insert together.
   const insert = db.prepare(`
     INSERT INTO punches (account_id, employee_id, operator_id, client_punch_id, identification_method,
-      device_identifier, latitude, longitude, client_punched_at, received_at)
+      device_identifier, latitude, longitude, client_punched_at, received_at, nsr)
     SELECT @accountId, e.id, @operatorId, @clientPunchId, @identificationMethod,
-      @deviceIdentifier, @latitude, @longitude, @clientPunchedAt, @receivedAt
+      @deviceIdentifier, @latitude, @longitude, @clientPunchedAt, @receivedAt,
+      CASE WHEN e.cpf IS NULL THEN NULL ELSE ${NEXT_NSR_SQL} END
     FROM employees e WHERE e.id = @employeeId AND e.account_id = @accountId
     ON CONFLICT (account_id, client_punch_id) DO NOTHING
     RETURNING *`);
@@ -87,12 +90,12 @@ export function createPunchStore(db: Db): PunchStore {
     // and SQLite's automatic checkpoint then never runs (the write-ahead log grows without end).
     const [created] = insert.all(input) as PunchRow[];
     if (created) {
-      const legal = legalData.get(created.employee_id) as { cpf: string | null; timezone: string };
       // Without a CPF the punch is kept, but it cannot be a legal record.
-      if (legal.cpf) {
+      if (created.nsr !== null) {
+        const legal = legalData.get(created.employee_id) as { cpf: string; timezone: string };
         appendPunch(db, {
           accountId: created.account_id,
-          punchId: created.id,
+          nsr: created.nsr,
           timeZone: legal.timezone,
           cpf: legal.cpf,
           punchedAt: created.client_punched_at,

@@ -33,29 +33,46 @@ const formatters = new Map<string, Intl.DateTimeFormat>();
 function formatter(timeZone: string): Intl.DateTimeFormat {
   let format = formatters.get(timeZone);
   if (!format) {
-    format = new Intl.DateTimeFormat('en-US', {
-      timeZone,
-      year: 'numeric',
-      month: '2-digit',
-      day: '2-digit',
-      hour: '2-digit',
-      minute: '2-digit',
-      hourCycle: 'h23',
-      timeZoneName: 'longOffset',
-    });
+    format = new Intl.DateTimeFormat('en-US', { timeZone, timeZoneName: 'longOffset' });
     formatters.set(timeZone, format);
   }
   return format;
 }
 
+// Zones change their offset on a quarter hour at the finest: one look-up per quarter
+// hour and zone serves every punch in it (Intl's formatting costs more than the rest of
+// a punch record together).
+const QUARTER_HOUR_MS = 15 * 60_000;
+const offsets = new Map<string, { quarter: number; minutes: number }>();
+
+/** The zone's offset from UTC at an instant, in minutes. */
+function offsetMinutes(ms: number, timeZone: string): number {
+  const quarter = Math.floor(ms / QUARTER_HOUR_MS);
+  const cached = offsets.get(timeZone);
+  if (cached && cached.quarter === quarter) return cached.minutes;
+  const name = formatter(timeZone).formatToParts(ms).find((part) => part.type === 'timeZoneName')?.value ?? '';
+  // "GMT-03:00", or "GMT" alone at offset zero.
+  const match = /^GMT(?:([+-])(\d{2}):?(\d{2}))?$/.exec(name);
+  const minutes = match?.[1] ? (match[1] === '-' ? -1 : 1) * (Number(match[2]) * 60 + Number(match[3])) : 0;
+  offsets.set(timeZone, { quarter, minutes });
+  return minutes;
+}
+
+const two = (n: number) => String(n).padStart(2, '0');
+
 /** The wall-clock parts of an instant in a time zone, the offset as "-0300". */
 export function localParts(ms: number, timeZone: string): Parts {
-  const parts: Record<string, string> = {};
-  for (const part of formatter(timeZone).formatToParts(ms)) parts[part.type] = part.value;
-  // "GMT-03:00", or "GMT" alone at offset zero.
-  const match = /^GMT(?:([+-])(\d{2}):?(\d{2}))?$/.exec(parts.timeZoneName ?? '');
-  const offset = match?.[1] ? `${match[1]}${match[2]}${match[3]}` : '+0000';
-  return { year: parts.year, month: parts.month, day: parts.day, hour: parts.hour, minute: parts.minute, offset };
+  const minutes = offsetMinutes(ms, timeZone);
+  const local = new Date(ms + minutes * 60_000);
+  const size = Math.abs(minutes);
+  return {
+    year: String(local.getUTCFullYear()).padStart(4, '0'),
+    month: two(local.getUTCMonth() + 1),
+    day: two(local.getUTCDate()),
+    hour: two(local.getUTCHours()),
+    minute: two(local.getUTCMinutes()),
+    offset: `${minutes < 0 ? '-' : '+'}${two(Math.floor(size / 60))}${two(size % 60)}`,
+  };
 }
 
 /** "AAAA-MM-dd" */

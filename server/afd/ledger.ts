@@ -15,9 +15,11 @@ export type LedgerRow = {
   nsr: number;
   type: number;
   line: string;
-  punch_id: number | null;
   recorded_at: string;
 };
+
+/** The account's next NSR, as SQL over the parameter `@accountId`. */
+export const NEXT_NSR_SQL = '(SELECT COALESCE(MAX(nsr), 0) + 1 FROM ledger WHERE account_id = @accountId)';
 
 function nextNsr(db: Db, accountId: number): number {
   const row = prepared(db, 'SELECT MAX(nsr) AS nsr FROM ledger WHERE account_id = ?').get(accountId) as { nsr: number | null };
@@ -33,7 +35,7 @@ function timeZoneOf(db: Db, accountId: number): string {
 function append(db: Db, row: LedgerRow): void {
   prepared(
     db,
-    'INSERT INTO ledger (account_id, nsr, type, line, punch_id, recorded_at) VALUES (@account_id, @nsr, @type, @line, @punch_id, @recorded_at)',
+    'INSERT INTO ledger (account_id, nsr, type, line, recorded_at) VALUES (@account_id, @nsr, @type, @line, @recorded_at)',
   ).run(row);
 }
 
@@ -45,12 +47,15 @@ function lastPunchHash(db: Db, accountId: number): string | null {
   return row ? row.line.slice(73) : null;
 }
 
-/** A punch's record (type 7). Call inside the transaction that stores the punch. */
+/**
+ * A punch's record (type 7) under the NSR its insert took (the next one, see
+ * `NEXT_NSR_SQL`). Call inside the transaction that stores the punch.
+ */
 export function appendPunch(
   db: Db,
   input: {
     accountId: number;
-    punchId: number;
+    nsr: number;
     timeZone: string;
     cpf: string;
     punchedAt: string;
@@ -59,7 +64,7 @@ export function appendPunch(
     offline: boolean;
   },
 ): LedgerRow {
-  const nsr = nextNsr(db, input.accountId);
+  const { nsr } = input;
   const { line } = punchRecord({
     nsr,
     punchedAtMs: Date.parse(input.punchedAt),
@@ -70,7 +75,7 @@ export function appendPunch(
     offline: input.offline,
     previousHash: lastPunchHash(db, input.accountId),
   });
-  const row = { account_id: input.accountId, nsr, type: 7, line, punch_id: input.punchId, recorded_at: input.recordedAt };
+  const row = { account_id: input.accountId, nsr, type: 7, line, recorded_at: input.recordedAt };
   append(db, row);
   return row;
 }
@@ -79,7 +84,7 @@ export function appendPunch(
 export function appendEmployer(db: Db, accountId: number, employer: EmployerFields, at: string, changedBy: string | null): void {
   const nsr = nextNsr(db, accountId);
   const line = employerRecord({ nsr, atMs: Date.parse(at), timeZone: timeZoneOf(db, accountId), changedBy, employer });
-  append(db, { account_id: accountId, nsr, type: 2, line, punch_id: null, recorded_at: at });
+  append(db, { account_id: accountId, nsr, type: 2, line, recorded_at: at });
 }
 
 /** An employee included, changed or excluded (type 5). */
@@ -92,7 +97,7 @@ export function appendEmployee(
 ): void {
   const nsr = nextNsr(db, accountId);
   const line = employeeRecord({ nsr, atMs: Date.parse(at), timeZone: timeZoneOf(db, accountId), changedBy, ...change });
-  append(db, { account_id: accountId, nsr, type: 5, line, punch_id: null, recorded_at: at });
+  append(db, { account_id: accountId, nsr, type: 5, line, recorded_at: at });
 }
 
 type EmployeeState = { cpf: string | null; name: string; active: number };
@@ -122,9 +127,4 @@ export function ledgerBetween(db: Db, accountId: number, fromIso: string, toIso:
     db,
     'SELECT * FROM ledger WHERE account_id = ? AND recorded_at >= ? AND recorded_at < ? ORDER BY nsr',
   ).all(accountId, fromIso, toIso) as LedgerRow[];
-}
-
-/** A punch's record, when it has one. */
-export function ledgerOfPunch(db: Db, punchId: number): LedgerRow | null {
-  return (prepared(db, 'SELECT * FROM ledger WHERE punch_id = ?').get(punchId) as LedgerRow | undefined) ?? null;
 }

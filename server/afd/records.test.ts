@@ -148,11 +148,10 @@ describe('the chain as punches are stored', () => {
   let account: number;
   let ana: number;
   let noCpf: number;
-  const lines = () => db.prepare('SELECT nsr, type, line, punch_id FROM ledger WHERE account_id = ? ORDER BY nsr').all(account) as {
+  const lines = () => db.prepare('SELECT nsr, type, line FROM ledger WHERE account_id = ? ORDER BY nsr').all(account) as {
     nsr: number;
     type: number;
     line: string;
-    punch_id: number | null;
   }[];
   const punch = (id: string, overrides: Partial<PunchInput> = {}): PunchInput => ({
     accountId: account,
@@ -212,7 +211,8 @@ describe('the chain as punches are stored', () => {
     createPunchStore(db).record(punch('a'));
     expect(() => db.prepare("UPDATE ledger SET line = 'x' WHERE nsr = 2").run()).toThrow(/never changed/);
     expect(() => db.prepare('DELETE FROM ledger WHERE nsr = 2').run()).toThrow(/never deleted/);
-    expect(() => db.prepare('DELETE FROM punches').run()).toThrow(/FOREIGN KEY/);
+    expect(() => db.prepare('DELETE FROM punches').run()).toThrow(/never deleted/);
+    expect(() => db.prepare("UPDATE punches SET client_punched_at = '2026-03-02T10:00:00.000Z'").run()).toThrow(/never changed/);
   });
 
   it('records employee changes as type 5: a new name, a new CPF, leaving and coming back', () => {

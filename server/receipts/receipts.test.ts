@@ -51,7 +51,7 @@ describe('a receipt', () => {
     expect(receipt.headers.get('content-type')).toBe('application/pdf');
     expect(receipt.headers.get('cache-control')).toBe('no-store');
 
-    const record = server.db.prepare('SELECT l.nsr, l.line FROM ledger l JOIN punches p ON p.id = l.punch_id WHERE p.client_punch_id = ?').get(body.client_punch_id) as {
+    const record = server.db.prepare('SELECT l.nsr, l.line FROM ledger l JOIN punches p ON p.account_id = l.account_id AND p.nsr = l.nsr WHERE p.client_punch_id = ?').get(body.client_punch_id) as {
       nsr: number;
       line: string;
     };

@@ -31,7 +31,7 @@ export function findReceipt(db: Db, clientPunchId: string): ReceiptLookup {
     db,
     `SELECT p.account_id, p.client_punched_at, p.received_at, e.name, a.timezone, l.nsr, l.line
      FROM punches p JOIN employees e ON e.id = p.employee_id JOIN accounts a ON a.id = p.account_id
-     LEFT JOIN ledger l ON l.punch_id = p.id
+     LEFT JOIN ledger l ON l.account_id = p.account_id AND l.nsr = p.nsr
      WHERE p.account_id IN (SELECT id FROM accounts) AND p.client_punch_id = ? ORDER BY p.id LIMIT 1`,
   ).get(clientPunchId) as Row | undefined;
   if (!row) return { kind: 'waiting' };
