@@ -165,6 +165,30 @@ describe('one sign-in, one line of tokens', () => {
     expect((await refresh(old)).status).toBe(401);
   });
 
+  it('ends the whole line when an exchanged token comes back after its grace, and warns', async () => {
+    await server.stop();
+    const lines: string[] = [];
+    server = await startTestServer({ logger: { level: 'warn', stream: { write: (line) => void lines.push(line) } } });
+    const old = await server.signIn();
+    const next = (await refresh(old)).body.access_token;
+    const latest = (await refresh(next)).body.access_token;
+    const otherKiosk = await server.signIn();
+    server.clock.advance(61_000);
+
+    const reused = await refresh(old);
+    expect(reused.status).toBe(401);
+    expect(reused.body).toEqual({ message: 'Não foi possível renovar a sessão. Entre novamente com seu e-mail e senha.' });
+    for (const token of [next, latest]) {
+      expect(await works(token)).toBe(false);
+      expect((await refresh(token)).status).toBe(401);
+    }
+    expect(await works(otherKiosk)).toBe(true);
+    const warnings = lines.map((line) => JSON.parse(line) as { level: number; msg: string; operatorId?: number });
+    expect(warnings.filter((line) => /used again after its grace/.test(line.msg))).toEqual([
+      expect.objectContaining({ level: 40, operatorId: server.account.operator.id }),
+    ]);
+  });
+
   it.each([
     ['the sign-in token', 0],
     ['a token exchanged since', 1],

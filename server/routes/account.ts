@@ -93,9 +93,15 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
     const limit = ctx.limits.refresh.hit(request.ip);
     if (!limit.allowed) throw tooMany(MESSAGES.tooManyRefreshes, limit.retryAfterSeconds);
     const token = bearerToken(request);
-    const issued = token ? ctx.tokens.refresh(token) : null;
-    if (!issued) throw httpError(401, MESSAGES.refreshRefused, { 'WWW-Authenticate': 'Bearer error="invalid_token"' });
-    return reply.send(sessionAnswer(ctx, request, issued));
+    const refreshed = token ? ctx.tokens.refresh(token) : null;
+    if (refreshed?.kind === 'reused') {
+      const { operatorId, familyId } = refreshed;
+      request.log.warn({ operatorId, familyId }, 'exchanged token used again after its grace; its sign-in was ended');
+    }
+    if (refreshed?.kind !== 'issued') {
+      throw httpError(401, MESSAGES.refreshRefused, { 'WWW-Authenticate': 'Bearer error="invalid_token"' });
+    }
+    return reply.send(sessionAnswer(ctx, request, refreshed.issued));
   });
 
   app.post('/logout', async (request, reply) => {
