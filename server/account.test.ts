@@ -83,6 +83,29 @@ describe('sign-in', () => {
     server.clock.advance(60_000);
     expect((await loginFrom('127.0.0.5', email, password)).status).toBe(200);
   });
+
+  it('locks one e-mail out from one address after repeated failures, saying how long, and no other pair', async () => {
+    await server.stop();
+    server = await startTestServer({ settings: { loginRateMax: 100, loginLockoutFailures: 3, loginLockoutSeconds: 600 } });
+    const { email, password } = server.account.operator;
+    for (let i = 0; i < 3; i += 1) expect((await loginFrom('127.0.0.2', email, `errada-${i}`)).status).toBe(401);
+
+    const locked = await loginFrom('127.0.0.2', email, password);
+    expect(locked.status).toBe(429);
+    expect(locked.body).toEqual({
+      message: 'Muitas tentativas sem sucesso com este e-mail a partir deste endereço. Tente novamente em 10 minutos.',
+    });
+    expect(locked.headers['retry-after']).toBe('600');
+    // The same e-mail from another address, and another e-mail from this one, still sign in.
+    expect((await loginFrom('127.0.0.3', email, password)).status).toBe(200);
+    expect((await loginFrom('127.0.0.2', server.other.operator.email, server.other.operator.password)).status).toBe(200);
+
+    server.clock.advance(570_000);
+    const later = await loginFrom('127.0.0.2', email, password);
+    expect(later.body.message).toMatch(/Tente novamente em 30 segundos\.$/);
+    server.clock.advance(30_000);
+    expect((await loginFrom('127.0.0.2', email, password)).status).toBe(200);
+  });
 });
 
 describe('token lifetime', () => {

@@ -8,6 +8,7 @@ import type { FaultPlan } from './faults';
 import { clientError, frameworkError, loggerWithRedaction, NO_SNIFF, type LoggerOptions } from './httpAnswers';
 import { httpError, isHttpError } from './httpError';
 import { createImagePool } from './images/imagePool';
+import { createLockout } from './lockout';
 import { loneSurrogatePath, mayHoldLoneSurrogate } from './jsonText';
 import { MESSAGES, validationMessage, type ValidationIssue } from './messages';
 import { createPunchStore } from './punches';
@@ -95,6 +96,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
       loginByEmail: createRateLimiter(settings.loginRateMax, settings.loginRateWindowSeconds, now),
       loginByAddress: createRateLimiter(settings.loginRateMax * 5, settings.loginRateWindowSeconds, now),
       loginByAccount: createRateLimiter(settings.loginAccountRateMax, settings.loginRateWindowSeconds, now),
+      loginLockout: createLockout(settings.loginLockoutFailures, settings.loginLockoutSeconds, now),
       refresh: createRateLimiter(settings.refreshRateMax, settings.refreshRateWindowSeconds, now),
       pin: createRateLimiter(settings.pinRateMax, settings.pinRateWindowSeconds, now),
     },

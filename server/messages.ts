@@ -1,7 +1,16 @@
+/** A wait in words: seconds under a minute, else whole minutes rounded up. */
+export function waitText(seconds: number): string {
+  if (seconds < 60) return seconds === 1 ? '1 segundo' : `${seconds} segundos`;
+  const minutes = Math.ceil(seconds / 60);
+  return minutes === 1 ? '1 minuto' : `${minutes} minutos`;
+}
+
 // Texts people read, in one place.
 export const MESSAGES = {
   invalidCredentials: 'E-mail ou senha incorretos.',
   tooManyLogins: 'Muitas tentativas de entrada. Aguarde um pouco e tente novamente.',
+  loginLocked: (seconds: number) =>
+    `Muitas tentativas sem sucesso com este e-mail a partir deste endereço. Tente novamente em ${waitText(seconds)}.`,
   tooManyRefreshes: 'Muitas renovações de sessão. Aguarde um pouco e tente novamente.',
   tooManyPins: 'Muitas tentativas de PIN. Aguarde um pouco e tente novamente.',
   noSession: 'Sessão não iniciada. Entre com seu e-mail e senha.',

@@ -34,6 +34,10 @@ export type Settings = {
   /** Sign-in attempts per e-mail in a window, whatever the address. */
   loginAccountRateMax: number;
   loginRateWindowSeconds: number;
+  /** Failed sign-ins of one e-mail from one address that lock that pair out... */
+  loginLockoutFailures: number;
+  /** ...for this long after the last failure. */
+  loginLockoutSeconds: number;
   /** Token exchanges per address in a window. */
   refreshRateMax: number;
   refreshRateWindowSeconds: number;
@@ -132,6 +136,8 @@ export function readSettings(env: Env = process.env): Settings {
     loginRateMax: whole(env, 'LOGIN_RATE_MAX', 10, 1, 100000),
     loginAccountRateMax: whole(env, 'LOGIN_ACCOUNT_RATE_MAX', 30, 1, 100000),
     loginRateWindowSeconds: whole(env, 'LOGIN_RATE_WINDOW_SECONDS', 60, 1, 24 * 3600),
+    loginLockoutFailures: whole(env, 'LOGIN_LOCKOUT_FAILURES', 10, 1, 100000),
+    loginLockoutSeconds: whole(env, 'LOGIN_LOCKOUT_SECONDS', 15 * 60, 1, 7 * 24 * 3600),
     refreshRateMax: whole(env, 'REFRESH_RATE_MAX', 60, 1, 100000),
     refreshRateWindowSeconds: whole(env, 'REFRESH_RATE_WINDOW_SECONDS', 60, 1, 24 * 3600),
     pinRateMax: whole(env, 'PIN_RATE_MAX', 10, 1, 100000),
