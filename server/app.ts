@@ -91,7 +91,10 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
       now,
     ),
     punches: createPunchStore(db),
-    images: createImagePool({ threads: settings.imageThreads, queueMax: settings.imageQueueMax }),
+    images: createImagePool({
+      maps: { threads: settings.mapThreads, queueMax: settings.mapQueueMax },
+      pictures: { threads: settings.pictureThreads, queueMax: settings.pictureQueueMax },
+    }),
     limits: {
       loginByEmail: createRateLimiter(settings.loginRateMax, settings.loginRateWindowSeconds, now),
       loginByAddress: createRateLimiter(settings.loginRateMax * 5, settings.loginRateWindowSeconds, now),

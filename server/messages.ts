@@ -28,6 +28,9 @@ export const MESSAGES = {
   avatarType: 'A imagem deve ser PNG ou JPEG.',
   avatarInvalid: 'A imagem está incompleta ou danificada, ou traz outros dados além da imagem. Envie um PNG ou JPEG válido.',
   avatarTooLarge: 'A imagem é grande demais (máximo de 5 MB).',
+  pictureTooLarge: (width: number, height: number) =>
+    `A imagem tem ${width} × ${height} pixels; o máximo é 4096 × 4096 e 16 megapixels. Envie uma imagem menor.`,
+  pictureUnprocessable: 'Não foi possível processar a imagem. Envie um PNG ou JPEG menor.',
   invalidJson: 'O corpo da requisição não é um JSON válido.',
   bodyNotObject: 'O corpo da requisição deve ser um objeto JSON.',
   invalidText: 'O corpo da requisição tem um caractere inválido.',

@@ -51,17 +51,21 @@ export type Settings = {
   devPages: boolean;
   /** Key of the PIN digests. Empty: kept in `pin.key` in the data folder, created at the first start. */
   pinKey: string;
-  /** Threads that draw maps and check uploaded images, apart from the one that answers requests. */
-  imageThreads: number;
-  /** Image tasks that may wait for a thread; past that, 503. */
-  imageQueueMax: number;
+  /** Threads that draw maps, apart from the one that answers requests. */
+  mapThreads: number;
+  /** Maps that may wait for a thread; past that, 503. */
+  mapQueueMax: number;
+  /** Threads that check uploaded pictures (avatars), apart from the map threads. */
+  pictureThreads: number;
+  /** Pictures that may wait for a thread; past that, 503. */
+  pictureQueueMax: number;
   /** Origins of kiosk web exports served by another host that may call the API from the browser. */
   webOrigins: string[];
 };
 
 // Two threads draw about a hundred kiosk-sized maps a second, and leave the other cores
 // to the thread that answers punches.
-const DEFAULT_IMAGE_THREADS = Math.max(1, Math.min(2, os.availableParallelism() - 1));
+const DEFAULT_MAP_THREADS = Math.max(1, Math.min(2, os.availableParallelism() - 1));
 
 export type Env = Record<string, string | undefined>;
 
@@ -147,8 +151,10 @@ export function readSettings(env: Env = process.env): Settings {
     staticMapToken: text(env, 'STATIC_MAP_TOKEN', DEV_STATIC_MAP_TOKEN),
     devPages: flag(env, 'DEV_PAGES', true),
     pinKey: secret(env, 'PIN_KEY', MIN_PIN_KEY_LENGTH),
-    imageThreads: whole(env, 'IMAGE_THREADS', DEFAULT_IMAGE_THREADS, 1, 64),
-    imageQueueMax: whole(env, 'IMAGE_QUEUE_MAX', 8, 0, 10000),
+    mapThreads: whole(env, 'MAP_THREADS', DEFAULT_MAP_THREADS, 1, 64),
+    mapQueueMax: whole(env, 'MAP_QUEUE_MAX', 8, 0, 10000),
+    pictureThreads: whole(env, 'PICTURE_THREADS', 1, 1, 64),
+    pictureQueueMax: whole(env, 'PICTURE_QUEUE_MAX', 4, 0, 10000),
     webOrigins: origins(env, 'WEB_ORIGINS'),
   };
 }
