@@ -2,6 +2,7 @@ import fastifyCors from '@fastify/cors';
 import fastifyMultipart from '@fastify/multipart';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 
+import { limitConnections } from './connections';
 import type { AppContext } from './context';
 import { openDatabase, type Db } from './database';
 import type { FaultPlan } from './faults';
@@ -113,7 +114,18 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     forceCloseConnections: true,
     // Refused by the hook below instead, in the JSON form of every other refusal.
     return503OnClosing: false,
-    requestTimeout: 60000,
+    // A client gets this long for its headers, then for its whole request; a connection
+    // that sends nothing is closed after the first. Node checks every open connection
+    // at an interval, which must be shorter than the time-outs to keep them.
+    http: {
+      headersTimeout: settings.headersTimeoutMs,
+      connectionsCheckingInterval: Math.min(1000, Math.max(50, Math.floor(settings.headersTimeoutMs / 4))),
+      // A request without Host reaches the hook below, which refuses it in JSON; Node's
+      // own refusal would be a bare 400.
+      requireHostHeader: false,
+    },
+    requestTimeout: Math.max(settings.requestTimeoutMs, settings.headersTimeoutMs),
+    keepAliveTimeout: settings.keepAliveTimeoutMs,
     frameworkErrors: frameworkError,
     clientErrorHandler: clientError,
     ajv: {
@@ -122,6 +134,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     },
   });
   app.decorateRequest('bearer', null);
+  limitConnections(app.server, { perAddress: settings.maxConnectionsPerAddress, total: settings.maxConnections });
 
   let closing = false;
   app.addHook('preClose', (done) => {
@@ -129,10 +142,14 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     done();
   });
   // A callback hook: it runs on every request.
-  app.addHook('onRequest', (_request, reply, done) => {
+  app.addHook('onRequest', (request, reply, done) => {
     reply.headers(NO_SNIFF);
-    if (!closing) return done();
-    reply.code(503).header('Connection', 'close').send({ message: MESSAGES.unavailable });
+    if (closing) return reply.code(503).header('Connection', 'close').send({ message: MESSAGES.unavailable });
+    // HTTP/1.1 requires the header; a request of 1.0 may go without.
+    if (!request.headers.host && request.raw.httpVersion !== '1.0') {
+      return reply.code(400).header('Connection', 'close').send({ message: MESSAGES.hostMissing });
+    }
+    done();
   });
 
   // The kiosk sends "Content-Type: application/json" on requests without a body too

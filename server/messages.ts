@@ -38,6 +38,7 @@ export const MESSAGES = {
   mediaType: 'Tipo de conteúdo não suportado. Envie JSON (application/json).',
   badRequest: 'Requisição inválida.',
   badAddress: 'Endereço inválido.',
+  hostMissing: 'Requisição inválida: falta o cabeçalho Host.',
   addressTooLong: 'Endereço longo demais.',
   requestTimeout: 'A requisição demorou demais para chegar. Tente novamente.',
   headersTooLarge: 'Os cabeçalhos da requisição são grandes demais.',

@@ -59,6 +59,16 @@ export type Settings = {
   pictureThreads: number;
   /** Pictures that may wait for a thread; past that, 503. */
   pictureQueueMax: number;
+  /** Time a client has to send a request's headers, counted from the connection or the previous answer. */
+  headersTimeoutMs: number;
+  /** Time a client has to send a whole request. */
+  requestTimeoutMs: number;
+  /** How long a connection is kept open, idle, for the next request. */
+  keepAliveTimeoutMs: number;
+  /** Open connections from one address; more are closed as they arrive. */
+  maxConnectionsPerAddress: number;
+  /** Open connections in all. */
+  maxConnections: number;
   /** Origins of kiosk web exports served by another host that may call the API from the browser. */
   webOrigins: string[];
 };
@@ -156,6 +166,11 @@ export function readSettings(env: Env = process.env): Settings {
     pictureThreads: whole(env, 'PICTURE_THREADS', 1, 1, 64),
     pictureQueueMax: whole(env, 'PICTURE_QUEUE_MAX', 4, 0, 10000),
     webOrigins: origins(env, 'WEB_ORIGINS'),
+    headersTimeoutMs: whole(env, 'HEADERS_TIMEOUT_SECONDS', 10, 1, 3600) * 1000,
+    requestTimeoutMs: whole(env, 'REQUEST_TIMEOUT_SECONDS', 30, 1, 3600) * 1000,
+    keepAliveTimeoutMs: whole(env, 'KEEP_ALIVE_SECONDS', 5, 1, 3600) * 1000,
+    maxConnectionsPerAddress: whole(env, 'MAX_CONNECTIONS_PER_ADDRESS', 200, 1, 1_000_000),
+    maxConnections: whole(env, 'MAX_CONNECTIONS', 4000, 1, 1_000_000),
   };
 }
 

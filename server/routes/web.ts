@@ -79,6 +79,8 @@ function sendFile(reply: FastifyReply, file: string) {
 export function wantsKioskPage(request: FastifyRequest): boolean {
   if (request.method !== 'GET' && request.method !== 'HEAD') return false;
   const pathname = request.url.split('?')[0];
+  // Only a path is a page of the app: not "*" nor an absolute address in the request line.
+  if (!pathname.startsWith('/')) return false;
   if (pathname === '/api' || /^\/(api|styles|dev)\//.test(pathname)) return false;
   const accept = String(request.headers.accept ?? '');
   return accept.includes('text/html') || !path.posix.basename(pathname).includes('.');
