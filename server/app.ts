@@ -1,6 +1,6 @@
 import fastifyCors from '@fastify/cors';
 import fastifyMultipart from '@fastify/multipart';
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, { LogController, type FastifyError, type FastifyInstance } from 'fastify';
 
 import { limitConnections } from './connections';
 import type { AppContext } from './context';
@@ -14,6 +14,7 @@ import { loneSurrogatePath, mayHoldLoneSurrogate } from './jsonText';
 import { MESSAGES, validationMessage, type ValidationIssue } from './messages';
 import { createPunchStore } from './punches';
 import { createRateLimiter } from './rateLimiter';
+import { createRefusalLog } from './refusalLog';
 import { accountRoutes } from './routes/account';
 import { devRoutes } from './routes/dev';
 import { employeeMediaRoutes, kioskRoutes } from './routes/kiosk';
@@ -127,6 +128,9 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     requestTimeout: Math.max(settings.requestTimeoutMs, settings.headersTimeoutMs),
     keepAliveTimeout: settings.keepAliveTimeoutMs,
     frameworkErrors: frameworkError,
+    // Two lines for every request would be most of the log under load; refusals are
+    // counted instead, and faults written with their stack.
+    logController: new LogController({ disableRequestLogging: true }),
     clientErrorHandler: clientError,
     ajv: {
       // Bodies are taken as sent: a number in quotes is a wrong type, not a number.
@@ -174,9 +178,17 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   }
   await app.register(fastifyMultipart, { limits: { fileSize: 5 * 1024 * 1024, files: 1, fields: 10, parts: 11 } });
 
+  const refusals = createRefusalLog(app.log, now);
+  app.addHook('onClose', async () => refusals.close());
   app.setErrorHandler((error: FastifyError & { headers?: Record<string, string> }, request, reply) => {
     const { status, message, headers } = errorReply(error);
-    if (status >= 500) request.log.error({ err: error }, 'request failed');
+    // Refusals the server chose (an answer with its own message, or anything under 500)
+    // are expected; only a fault that was not foreseen is an error, with its stack.
+    if (status < 500 || isHttpError(error)) {
+      refusals.note(`${status} ${request.method} ${request.routeOptions.url ?? '(no route)'}`, message);
+    } else {
+      request.log.error({ err: error }, 'request failed');
+    }
     if (headers) reply.headers(headers);
     return reply.code(status).send({ message });
   });
