@@ -14,6 +14,9 @@ export const PROJECT_ROOT = path.resolve(__dirname, '..');
 export const DEV_STATIC_MAP_TOKEN =
   'pk.eyJ1IjoidGFydm8tZGV2IiwiYSI6ImxvY2FsLXN0YXRpYy1tYXAifQ.dGFydm8tZGV2LW1hcC10b2tlbi0wMDE';
 
+/** Face embeddings kept per employee (all models) and per account. */
+export const DEFAULT_FACE_QUOTA = { perEmployee: 10, perAccount: 5000 } as const;
+
 export type Settings = {
   host: string;
   port: number;
@@ -59,6 +62,10 @@ export type Settings = {
   pictureThreads: number;
   /** Pictures that may wait for a thread; past that, 503. */
   pictureQueueMax: number;
+  /** Face embeddings kept per employee, all models together; more replace the oldest. */
+  faceEmbeddingsPerEmployee: number;
+  /** Face embeddings per account; past that, an enrolment that would add one is refused. */
+  faceEmbeddingsPerAccount: number;
   /** Time a client has to send a request's headers, counted from the connection or the previous answer. */
   headersTimeoutMs: number;
   /** Time a client has to send a whole request. */
@@ -166,6 +173,8 @@ export function readSettings(env: Env = process.env): Settings {
     pictureThreads: whole(env, 'PICTURE_THREADS', 1, 1, 64),
     pictureQueueMax: whole(env, 'PICTURE_QUEUE_MAX', 4, 0, 10000),
     webOrigins: origins(env, 'WEB_ORIGINS'),
+    faceEmbeddingsPerEmployee: whole(env, 'FACE_EMBEDDINGS_PER_EMPLOYEE', DEFAULT_FACE_QUOTA.perEmployee, 1, 1000),
+    faceEmbeddingsPerAccount: whole(env, 'FACE_EMBEDDINGS_PER_ACCOUNT', DEFAULT_FACE_QUOTA.perAccount, 1, 10_000_000),
     headersTimeoutMs: whole(env, 'HEADERS_TIMEOUT_SECONDS', 10, 1, 3600) * 1000,
     requestTimeoutMs: whole(env, 'REQUEST_TIMEOUT_SECONDS', 30, 1, 3600) * 1000,
     keepAliveTimeoutMs: whole(env, 'KEEP_ALIVE_SECONDS', 5, 1, 3600) * 1000,
