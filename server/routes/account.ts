@@ -9,9 +9,8 @@ import {
 } from '../accounts';
 import { bearerToken, isoNow, originOf, requireSession, sessionOf, type AppContext } from '../context';
 import { httpError } from '../httpError';
-import { claimedImageType, declaredSize, holdsEnoughData, sizeAllowed } from '../images/imageChecks';
-import { isWorkerLost } from '../images/workerPool';
 import { MESSAGES } from '../messages';
+import { acceptedPicture } from '../pictureUpload';
 import { checkSignIn } from '../signIn';
 import type { Issued } from '../tokens';
 
@@ -134,23 +133,7 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
         if (status && status < 500) throw error;
         throw httpError(400, MESSAGES.avatarMissing);
       }
-      // Stored under the type its bytes claim, once they decode as that type with nothing
-      // after the picture; the type the form names comes from a file name on the device.
-      const type = claimedImageType(bytes);
-      if (!type) throw httpError(415, MESSAGES.avatarType);
-      // The size its header declares is checked first: a few hundred bytes may claim a
-      // picture that takes gigabytes to decode.
-      const size = declaredSize(bytes, type);
-      if (!size) throw httpError(415, MESSAGES.avatarInvalid);
-      if (!sizeAllowed(size)) throw httpError(413, MESSAGES.pictureTooLarge(size.width, size.height));
-      if (!holdsEnoughData(bytes, type, size)) throw httpError(415, MESSAGES.avatarInvalid);
-      const check = ctx.images.checkImage(type, bytes, size);
-      if (!check) throw httpError(503, MESSAGES.unavailable, { 'Retry-After': '1' });
-      const whole = await check.catch((error: unknown) => {
-        if (isWorkerLost(error)) throw httpError(422, MESSAGES.pictureUnprocessable);
-        throw error;
-      });
-      if (!whole) throw httpError(415, MESSAGES.avatarInvalid);
+      const type = await acceptedPicture(ctx, bytes);
       setOperatorAvatar(ctx.db, operatorId, { type, bytes }, isoNow(ctx));
       return { data: userOf(ctx, request, operatorId) };
     });
