@@ -114,8 +114,14 @@ describe('pictures and maps on threads of their own', () => {
     const statuses = new Set<number>();
     let next = 0;
     let running = true;
-    const flood = Array.from({ length: 20 }, async () => {
-      while (running) statuses.add(await getMap((next += 1)));
+    // Four clients, each asking again a few milliseconds after a refusal: the one map thread
+    // stays busy and its queue full, without a loop that takes every core.
+    const flood = Array.from({ length: 4 }, async () => {
+      while (running) {
+        const status = await getMap((next += 1));
+        statuses.add(status);
+        if (status !== 200) await new Promise((resolve) => setTimeout(resolve, 5));
+      }
     });
     try {
       while (!statuses.has(503)) await new Promise((resolve) => setTimeout(resolve, 5));
