@@ -17,7 +17,7 @@ export async function acceptedPicture(ctx: AppContext, bytes: Buffer): Promise<I
   if (!size) throw httpError(415, MESSAGES.avatarInvalid);
   if (!sizeAllowed(size)) throw httpError(413, MESSAGES.pictureTooLarge(size.width, size.height));
   if (!holdsEnoughData(bytes, type, size)) throw httpError(415, MESSAGES.avatarInvalid);
-  const check = ctx.images.checkImage(type, bytes, size);
+  const check = ctx.images.checkImage(type, bytes);
   if (!check) throw httpError(503, MESSAGES.unavailable, { 'Retry-After': '1' });
   const whole = await check.catch((error: unknown) => {
     // The picture took its thread down, or too long: refused, and the thread replaced.

@@ -1,6 +1,6 @@
 import path from 'node:path';
 
-import { PICTURE_LIMITS, type ImageType, type PictureSize } from './imageChecks';
+import type { ImageType } from './imageChecks';
 import type { ImageTask } from './imageTasks';
 import type { StaticMapRequest } from './staticMap';
 import { createWorkerPool, type WorkerPoolOptions } from './workerPool';
@@ -17,7 +17,7 @@ export type ImagePool = {
    * Whether the bytes are a whole image of that type; null when the picture queue is full.
    * Fails with an error that `isWorkerLost` tells apart when the picture took its thread down or too long.
    */
-  checkImage(type: ImageType, bytes: Buffer, size: PictureSize): Promise<boolean> | null;
+  checkImage(type: ImageType, bytes: Buffer): Promise<boolean> | null;
   /** Stops the threads; tasks not yet done fail. */
   close(): Promise<void>;
 };
@@ -30,10 +30,6 @@ const ENTRY = path.join(__dirname, 'imageWorker.ts');
 // by the picture limits. A thread past them dies, fails its task and is replaced.
 const MAP_LIMITS = { maxOldGenerationSizeMb: 96, maxYoungGenerationSizeMb: 16, stackSizeMb: 4 };
 const PICTURE_THREAD_LIMITS = { maxOldGenerationSizeMb: 192, maxYoungGenerationSizeMb: 32, stackSizeMb: 4 };
-
-// A picture of more than this many pixels leaves its thread holding the memory it grew
-// to: the thread is stopped after it and a fresh one started for the next.
-const RETIRE_ABOVE_PIXELS = PICTURE_LIMITS.maxPixels / 4;
 
 export function createImagePool(options: {
   maps: PoolSettings;
@@ -52,9 +48,9 @@ export function createImagePool(options: {
       const png = maps.run(task) as Promise<Uint8Array> | null;
       return png && png.then((bytes) => Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength));
     },
-    checkImage(type, bytes, size) {
+    checkImage(type, bytes) {
       const task: ImageTask = { kind: 'check', type, bytes };
-      return pictures.run(task, { retire: size.width * size.height > RETIRE_ABOVE_PIXELS }) as Promise<boolean> | null;
+      return pictures.run(task) as Promise<boolean> | null;
     },
     async close() {
       await Promise.all([maps.close(), pictures.close()]);

@@ -58,20 +58,14 @@ describe('a pool of worker threads', () => {
     expect(after.threadId).not.toBe(first.threadId);
   }, 20_000);
 
-  it('refuses a task once every thread is busy and the queue is full', async () => {
+  it('refuses a task once every thread is busy and the queue is full, and keeps its threads between tasks', async () => {
     makePool({ threads: 1, queueMax: 1 });
     const running = [pool.run('a'), pool.run('b')];
     expect(pool.run('c')).toBeNull();
-    expect(((await Promise.all(running)) as Echo[]).map((answer) => answer.task)).toEqual(['a', 'b']);
-    expect(((await pool.run('d')) as Echo).task).toBe('d');
-  });
-
-  it('stops a thread after a task marked to retire it, and the next task gets a fresh one', async () => {
-    makePool();
-    const heavy = (await pool.run('grande', { retire: true })) as Echo;
-    const next = (await pool.run('pequena')) as Echo;
-    const again = (await pool.run('pequena')) as Echo;
-    expect(next.threadId).not.toBe(heavy.threadId);
-    expect(again.threadId).toBe(next.threadId);
+    const [a, b] = (await Promise.all(running)) as Echo[];
+    expect([a.task, b.task]).toEqual(['a', 'b']);
+    const d = (await pool.run('d')) as Echo;
+    expect(d.task).toBe('d');
+    expect(new Set([a.threadId, b.threadId, d.threadId]).size).toBe(1);
   });
 });

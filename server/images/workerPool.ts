@@ -5,12 +5,13 @@ import { Worker, type ResourceLimits } from 'node:worker_threads';
  * the thread that answers punches. A task waits in a bounded queue while every thread is
  * busy; past that it is not taken at all, and the caller answers "try again later".
  * A thread that dies (out of its memory limits, a crash) or overruns the time limit fails
- * its task and is replaced; one that has just done a task marked `retire` is stopped, so
- * that the memory a large task took goes back to the system.
+ * its task and is replaced. Threads are kept between tasks: a new thread gets memory of its
+ * own from the allocator, which keeps what the old one held, so replacing threads after
+ * large tasks would only add to the process's memory.
  */
 export type WorkerPool = {
   /** The task's answer; null when the queue is full (or the pool is closed). */
-  run(task: unknown, options?: { retire?: boolean }): Promise<unknown> | null;
+  run(task: unknown): Promise<unknown> | null;
   /** Stops the threads; tasks not yet done fail. */
   close(): Promise<void>;
 };
@@ -36,7 +37,7 @@ export function isWorkerLost(error: unknown): boolean {
   return error instanceof Error && (error as Error & { code?: unknown }).code === LOST;
 }
 
-type Job = { task: unknown; retire: boolean; resolve(value: unknown): void; reject(error: Error): void };
+type Job = { task: unknown; resolve(value: unknown): void; reject(error: Error): void };
 type Thread = { worker: Worker; job: Job | null; timer: NodeJS.Timeout | null };
 type Answer = { ok: true; value: unknown } | { ok: false; message: string };
 
@@ -95,11 +96,6 @@ export function createWorkerPool(options: WorkerPoolOptions): WorkerPool {
       const job = finish(thread);
       if (answer.ok) job?.resolve(answer.value);
       else job?.reject(new Error(answer.message));
-      if (job?.retire) {
-        lose(thread, workerLost('retired'));
-        void worker.terminate();
-        return;
-      }
       const next = queue.shift();
       if (next) start(thread, next);
       else idle.push(thread);
@@ -111,12 +107,12 @@ export function createWorkerPool(options: WorkerPoolOptions): WorkerPool {
   }
 
   return {
-    run(task, runOptions = {}) {
+    run(task) {
       if (closed) return null;
       const thread = idle.pop() ?? (threads.size < options.threads ? spawn() : null);
       if (!thread && queue.length >= options.queueMax) return null;
       return new Promise((resolve, reject) => {
-        const job: Job = { task, retire: runOptions.retire ?? false, resolve, reject };
+        const job: Job = { task, resolve, reject };
         if (thread) start(thread, job);
         else queue.push(job);
       });
