@@ -31,6 +31,7 @@ export const MESSAGES = {
   employerInpi: 'Número de registro do programa no INPI inválido: informe até 17 dígitos.',
   developerDocument: 'CNPJ ou CPF do desenvolvedor do programa inválido: confira os dígitos.',
   employerMissing: 'Os dados do empregador (nome, CNPJ ou CPF, local de trabalho, registro no INPI) ainda não foram cadastrados.',
+  receiptWaiting: 'Esta batida ainda não chegou ao servidor. O comprovante fica disponível assim que ela chegar.',
   receiptId: 'Endereço de comprovante inválido: o identificador da batida deve ser um UUID.',
   receiptNoCpf:
     'Esta batida foi registrada quando o funcionário ainda não tinha CPF cadastrado, por isso não tem comprovante. Cadastre o CPF para que as próximas batidas tenham.',

@@ -12,8 +12,7 @@ import { certificateSource, loadSigningKey } from '../signing/certificate';
 
 const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/i;
 
-export const WAITING_TEXT =
-  'Esta batida ainda não chegou ao servidor. O comprovante fica disponível assim que ela chegar.';
+export const WAITING_TEXT = MESSAGES.receiptWaiting;
 
 function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
