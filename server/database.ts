@@ -140,6 +140,12 @@ export const MIGRATIONS: string[] = [
   ALTER TABLE tokens ADD COLUMN family_id INTEGER;
   CREATE INDEX tokens_family ON tokens(family_id);
   `,
+  `
+  -- The employee's CPF, 11 digits with valid check digits (checked where it is written);
+  -- NULL until it is given. One person per CPF within an account.
+  ALTER TABLE employees ADD COLUMN cpf TEXT;
+  CREATE UNIQUE INDEX employees_cpf ON employees(account_id, cpf) WHERE cpf IS NOT NULL;
+  `,
 ];
 
 // SQLite gives the log and shared-memory files the mode of the database file.
