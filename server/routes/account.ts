@@ -2,7 +2,6 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 import {
   operatorAvatar,
-  operatorByEmail,
   operatorById,
   setOperatorAvatar,
   updateOperatorProfile,
@@ -12,7 +11,7 @@ import { bearerToken, isoNow, originOf, requireSession, sessionOf, type AppConte
 import { httpError } from '../httpError';
 import { claimedImageType } from '../images/imageChecks';
 import { MESSAGES } from '../messages';
-import { decoyHash, verifyPassword } from '../passwords';
+import { checkSignIn } from '../signIn';
 import type { Issued } from '../tokens';
 
 const MAX_AVATAR_BYTES = 5 * 1024 * 1024;
@@ -70,22 +69,7 @@ function sessionAnswer(ctx: AppContext, request: FastifyRequest, issued: Issued)
 export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.post('/login', { schema: loginSchema }, async (request, reply) => {
     const { email, password } = request.body as { email: string; password: string };
-    const normalized = email.trim().toLowerCase();
-    // Three counters: one address trying many e-mails, one address trying one e-mail, and
-    // many addresses trying one e-mail. Each is counted before the password is checked, so
-    // attempts sent together cannot slip past it; its window is also the longest wait.
-    const byAddress = ctx.limits.loginByAddress.hit(request.ip);
-    if (!byAddress.allowed) throw tooMany(MESSAGES.tooManyLogins, byAddress.retryAfterSeconds);
-    const emailKey = `${request.ip}|${normalized}`;
-    const byEmail = ctx.limits.loginByEmail.hit(emailKey);
-    if (!byEmail.allowed) throw tooMany(MESSAGES.tooManyLogins, byEmail.retryAfterSeconds);
-    const byAccount = ctx.limits.loginByAccount.hit(normalized);
-    if (!byAccount.allowed) throw tooMany(MESSAGES.tooManyLogins, byAccount.retryAfterSeconds);
-
-    const operator = operatorByEmail(ctx.db, normalized);
-    const matches = await verifyPassword(password, operator?.password_hash ?? (await decoyHash()));
-    if (!operator || !matches) throw httpError(401, MESSAGES.invalidCredentials);
-    ctx.limits.loginByEmail.reset(emailKey);
+    const operator = await checkSignIn(ctx, request.ip, email, password);
     return reply.send(sessionAnswer(ctx, request, ctx.tokens.issue(operator.id)));
   });
 
