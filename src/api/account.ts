@@ -1,36 +1,24 @@
 import { deleteSecureItem, setSecureItem } from '../platform/secureStore';
-import { rememberLastEmail, saveOfflineCredentials } from '../session/offlineCredentials';
-import { SECURE_KEYS } from '../state/keys';
 import { answerBody, readText, readUser } from './answers';
 import { buildAvatarForm } from './avatarForm';
 import { apiClient } from './client';
 import { BadAnswerError } from './errors';
-import type { Id, LoginAnswer, UserRecord } from './types';
-
-/** The customer the offline credentials are saved with: `customer_id`, else `customerId`, else "unknown". */
-export function customerIdOf(user: UserRecord): Id {
-  if (user.customer_id !== undefined && user.customer_id !== null) return user.customer_id;
-  if (user.customerId !== undefined && user.customerId !== null) return user.customerId;
-  return 'unknown';
-}
+import { TOKEN_KEY } from './tokenKey';
+import type { LoginAnswer, UserRecord } from './types';
 
 /**
- * Signs in online. The token is stored (and waited for) before anything else;
- * the offline credentials and the remembered e-mail are saved in the background
- * and never make the sign-in fail. An answer without a usable token or user
- * record fails as BadAnswerError and stores nothing.
+ * Signs in online and stores the token (waited for) before the answer is handed
+ * back. An answer without a usable token or user record fails as BadAnswerError
+ * and stores nothing.
  */
 export async function login(email: string, password: string): Promise<LoginAnswer> {
   const response = await apiClient.post<unknown>('/login', { email, password });
   const body = answerBody(response);
   const token = readText(response, body, 'access_token');
   if (token === '') throw new BadAnswerError(response.status, 'access_token is empty');
-  const user = readUser(response, body.data, 'data');
+  readUser(response, body.data, 'data');
 
-  await setSecureItem(SECURE_KEYS.token, token);
-
-  void saveOfflineCredentials(email, password, customerIdOf(user)).catch(() => undefined);
-  void rememberLastEmail(email).catch(() => undefined);
+  await setSecureItem(TOKEN_KEY, token);
   return body as LoginAnswer;
 }
 
@@ -45,7 +33,7 @@ export async function logout(): Promise<void> {
     failure = e;
   }
   try {
-    await deleteSecureItem(SECURE_KEYS.token);
+    await deleteSecureItem(TOKEN_KEY);
   } catch (e) {
     // The server's failure, when there was one, is what the caller must see.
     if (!failed) {

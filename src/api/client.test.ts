@@ -5,7 +5,7 @@ import { useServerContactStore } from '../state/serverContactStore';
 import { secureStoreDouble } from '../testing/secureStoreDouble';
 import { apiClient, createApiClient, registerSessionRefusedListener, registerTenantHeaderGetter } from './client';
 import { hasResponse, responseMessage, responseStatus } from './errors';
-import { failure, refusedBaseURL, startTestHttpServer, type Handler, type Reply, type TestHttpServer } from './testHttpServer';
+import { failure, refusedBaseURL, startTestHttpServer, type Handler, type Reply, type TestHttpServer } from '../testing/testHttpServer';
 
 let server: TestHttpServer;
 let client: AxiosInstance;

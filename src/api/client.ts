@@ -3,9 +3,8 @@ import { create, isAxiosError, type AxiosError, type AxiosInstance, type Interna
 import { API_BASE_URL, REQUEST_TIMEOUT_MS } from '../config';
 import { isRecord } from './answers';
 import { isBackOfficeRefusal } from './errors';
+import { TOKEN_KEY } from './tokenKey';
 import { deleteSecureItem, getSecureItem, setSecureItem } from '../platform/secureStore';
-import { SECURE_KEYS } from '../state/keys';
-import { noteServerAnswer } from '../state/serverContactStore';
 
 /** Returns the tenant for the "X-Tenant" header, or nothing. */
 export type TenantHeaderGetter = () => string | null | undefined;
@@ -57,7 +56,7 @@ export function createApiClient({ baseURL = API_BASE_URL, timeout = REQUEST_TIME
     // Read on every request, never cached: a token written or deleted anywhere
     // takes effect on the next request. A failed read fails the request before
     // it is sent (a failure without a response).
-    const token = await getSecureItem(SECURE_KEYS.token);
+    const token = await getSecureItem(TOKEN_KEY);
     if (token) config.headers.set('Authorization', bearer(token));
     if (!isAccountPath(config.url) && tenantHeaderGetter) {
       const tenant = tenantHeaderGetter();
@@ -80,11 +79,11 @@ export function createApiClient({ baseURL = API_BASE_URL, timeout = REQUEST_TIME
   // Every answer of the back-office, success or error, is noted for the operator's panel.
   client.interceptors.response.use(
     (response) => {
-      noteServerAnswer(response.data);
+      serverAnswerListener?.(response.data);
       return response;
     },
     (error: unknown) => {
-      if (isAxiosError(error) && error.response) noteServerAnswer(error.response.data);
+      if (isAxiosError(error) && error.response) serverAnswerListener?.(error.response.data);
       throw error;
     },
   );
@@ -114,7 +113,7 @@ function sentToken(config: InternalAxiosRequestConfig): string | null {
 
 async function readToken(): Promise<string | null> {
   try {
-    return (await getSecureItem(SECURE_KEYS.token)) || null;
+    return (await getSecureItem(TOKEN_KEY)) || null;
   } catch {
     return null;
   }
@@ -151,7 +150,7 @@ async function renewToken(client: AxiosInstance, rejected: string | null): Promi
       return null;
     }
     try {
-      await setSecureItem(SECURE_KEYS.token, token);
+      await setSecureItem(TOKEN_KEY, token);
     } catch {
       await dropToken(current);
       return null;
@@ -170,10 +169,17 @@ async function dropToken(refused: string | null): Promise<void> {
   const now = await readToken();
   if (now === null || now !== refused) return;
   try {
-    await deleteSecureItem(SECURE_KEYS.token);
+    await deleteSecureItem(TOKEN_KEY);
   } catch {
     // The caller gets the 401 either way; the next sign-in replaces the token.
   }
+}
+
+let serverAnswerListener: ((body: unknown) => void) | null = null;
+
+/** Called with the body of every answer of the back-office, success or error (whoever notes contact registers). */
+export function registerServerAnswerListener(listener: ((body: unknown) => void) | null): void {
+  serverAnswerListener = listener;
 }
 
 let sessionRefusedListener: (() => void) | null = null;

@@ -2,7 +2,7 @@
 import { apiClient } from './client';
 import { hasResponse, isBadAnswer, responseMessage, responseStatus } from './errors';
 import { enrollFace, fetchFaceGallery, fetchKioskConfig, fetchRoster, identifyByPin, identifyByQr, registerPunch } from './kiosk';
-import { failure, serveClientPerTest, type Reply } from './testHttpServer';
+import { failure, serveClientPerTest, type Reply } from '../testing/testHttpServer';
 
 const server = serveClientPerTest(apiClient);
 

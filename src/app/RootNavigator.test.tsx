@@ -5,12 +5,12 @@ import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 
 import * as account from '../api/account';
 import { apiClient } from '../api/client';
-import { refusedBaseURL, serveClientPerTest, type Handler } from '../api/testHttpServer';
+import { refusedBaseURL, serveClientPerTest, type Handler } from '../testing/testHttpServer';
 import { useAuthStore } from '../session/authStore';
 import { asyncStorageDouble } from '../testing/asyncStorageDouble';
 import { secureStoreDouble } from '../testing/secureStoreDouble';
 import { RootNavigator } from './RootNavigator';
-import type { RootStackParamList } from './routes';
+import type { RootStackParamList } from '../screens/routes';
 
 // Each route shows its name; "Idle" can open "PinPunch" on top of itself.
 jest.mock('./screens', () => {

@@ -5,7 +5,7 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { useAuthStore } from '../session/authStore';
 import { useTheme } from '../ui/theme';
 import { transitioned } from './routeTransition';
-import type { RootStackParamList } from './routes';
+import type { RootStackParamList } from '../screens/routes';
 import { SCREENS } from './screens';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();

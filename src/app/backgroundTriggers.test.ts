@@ -5,7 +5,7 @@ import { AppState } from 'react-native';
 import { fetchKioskConfig, fetchRoster, registerPunch } from '../api/kiosk';
 import { useGalleryStore } from '../identify/galleryStore';
 import { warmUpLocation } from '../punch/location';
-import { prefetchRosterPhotos } from '../punch/photoPrefetch';
+import { prefetchRosterPhotos } from '../state/photoPrefetch';
 import { useOutboxStore, type OutboxEntry } from '../punch/outboxStore';
 import { usePunchStateStore } from '../punch/punchStateStore';
 import { useAuthStore } from '../session/authStore';
@@ -26,7 +26,7 @@ jest.mock('../api/kiosk', () => ({
   fetchFaceGallery: jest.fn(),
 }));
 jest.mock('../punch/location', () => ({ warmUpLocation: jest.fn() }));
-jest.mock('../punch/photoPrefetch', () => ({ prefetchRosterPhotos: jest.fn() }));
+jest.mock('../state/photoPrefetch', () => ({ prefetchRosterPhotos: jest.fn() }));
 jest.mock('@react-native-community/netinfo', () => ({ __esModule: true, default: { fetch: jest.fn(), addEventListener: jest.fn() } }));
 
 const api = {

@@ -4,7 +4,7 @@ import { AppState, type AppStateStatus } from 'react-native';
 import { useGalleryStore } from '../identify/galleryStore';
 import { useOutboxStore } from '../punch/outboxStore';
 import { warmUpLocation } from '../punch/location';
-import { prefetchRosterPhotos } from '../punch/photoPrefetch';
+import { prefetchRosterPhotos } from '../state/photoPrefetch';
 import { useAuthStore } from '../session/authStore';
 import { useKioskStore } from '../state/kioskStore';
 import { setupNetworkListener, useRefreshOnReconnect } from '../state/networkStore';

@@ -6,7 +6,7 @@
  * @jest-environment node
  */
 import { apiClient } from '../api/client';
-import { eventually, serveClientPerTest, type Handler } from '../api/testHttpServer';
+import { eventually, serveClientPerTest, type Handler } from '../testing/testHttpServer';
 import { useOutboxStore } from '../punch/outboxStore';
 import { submitPunch } from '../punch/submitPunch';
 import { useKioskStore } from '../state/kioskStore';

@@ -4,10 +4,10 @@ import { FacialPunchScreen } from '../screens/FacialPunchScreen';
 import { ForgotPasswordScreen } from '../screens/ForgotPasswordScreen';
 import { IdleScreen } from '../screens/IdleScreen';
 import { LoginScreen } from '../screens/LoginScreen';
-import { OperatorPanelScreen } from '../screens/OperatorPanelScreen';
+import { OperatorPanelScreen } from '../screens/panel/OperatorPanelScreen';
 import { PinPunchScreen } from '../screens/PinPunchScreen';
 import { PunchConfirmationScreen } from '../screens/PunchConfirmationScreen';
-import type { RootStackParamList } from './routes';
+import type { RootStackParamList } from '../screens/routes';
 
 // The screen of every route, in one place so the gate stays about the gate.
 // `any`: each route's screen takes its own route's props; the navigator checks them.

@@ -1,9 +1,9 @@
 import type { TfliteModel, TfliteRuntime } from '../platform/tfliteTypes';
 import { decodeJpeg } from './jpeg';
-import { imageService, jpegBase64 } from './testDoubles';
+import { imageService, jpegBase64 } from '../testing/imageManipulatorDouble';
 
-jest.mock('expo-image-manipulator', () => jest.requireActual('./testDoubles').imageManipulatorModule);
-jest.mock('expo-file-system/legacy', () => jest.requireActual('./testDoubles').fileSystemLegacyModule);
+jest.mock('expo-image-manipulator', () => jest.requireActual('../testing/imageManipulatorDouble').imageManipulatorModule);
+jest.mock('expo-file-system/legacy', () => jest.requireActual('../testing/imageManipulatorDouble').fileSystemLegacyModule);
 
 // The runtime this build is given; null stands for a build without it.
 let mockRuntime: TfliteRuntime | null = null;

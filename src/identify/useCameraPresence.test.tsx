@@ -1,10 +1,10 @@
 import { renderHook } from '@testing-library/react-native';
 
-import { imageService, jpegBase64 } from './testDoubles';
+import { imageService, jpegBase64 } from '../testing/imageManipulatorDouble';
 import { useCameraPresence, type PresenceCamera } from './useCameraPresence';
 
-jest.mock('expo-image-manipulator', () => jest.requireActual('./testDoubles').imageManipulatorModule);
-jest.mock('expo-file-system/legacy', () => jest.requireActual('./testDoubles').fileSystemLegacyModule);
+jest.mock('expo-image-manipulator', () => jest.requireActual('../testing/imageManipulatorDouble').imageManipulatorModule);
+jest.mock('expo-file-system/legacy', () => jest.requireActual('../testing/imageManipulatorDouble').fileSystemLegacyModule);
 
 // Real JPEG thumbnails, as the image service would hand them back.
 const grey = (v: number, side = 32) => jpegBase64(side, side, () => [v, v, v]);

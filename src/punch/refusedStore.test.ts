@@ -9,6 +9,7 @@ function start() {
   return freshStart(() => ({
     refused: (require('./refusedStore') as typeof import('./refusedStore')).useRefusedStore,
     outbox: (require('./outboxStore') as typeof import('./outboxStore')).useOutboxStore,
+    resend: (require('./resendRefused') as typeof import('./resendRefused')).resendRefused,
     send: require('../api/kiosk').registerPunch as jest.Mock,
   }));
 }
@@ -44,7 +45,7 @@ async function restart(): Promise<Kiosk> {
 describe('resending a refused punch', () => {
   it('puts it at the end of the outbox as a fresh attempt and takes it off the list, both stored', async () => {
     const kiosk = await kioskWithRefusals();
-    await expect(kiosk.refused.getState().resend(punch(8).clientPunchId)).resolves.toBe(true);
+    await expect(kiosk.resend(punch(8).clientPunchId)).resolves.toBe(true);
     expect(queued(kiosk)).toEqual(idsOf(1, 2, 8));
     // Its earlier waits do not hold it back.
     expect(kiosk.outbox.getState().queue[2]).toEqual(punch(8));
@@ -58,7 +59,7 @@ describe('resending a refused punch', () => {
 
   it('is sent by the next flush, and comes back on the list with the new answer if refused again', async () => {
     const kiosk = await kioskWithRefusals();
-    await kiosk.refused.getState().resend(punch(7).clientPunchId);
+    await kiosk.resend(punch(7).clientPunchId);
     kiosk.send.mockImplementation(async (p: { clientPunchId: string }) => {
       if (p.clientPunchId === punch(7).clientPunchId) throw httpError(409, { message: 'Batida fora do horário.' });
       return {};
@@ -72,12 +73,12 @@ describe('resending a refused punch', () => {
   it('stays on the list, queued once, while the outbox cannot be stored, and leaves it once it can', async () => {
     const kiosk = await kioskWithRefusals();
     asyncStorageDouble.failWhen((op, key) => op === 'set' && (key ?? '').startsWith('@tarvo-ponto:outbox'));
-    await expect(kiosk.refused.getState().resend(punch(9).clientPunchId)).resolves.toBe(false);
+    await expect(kiosk.resend(punch(9).clientPunchId)).resolves.toBe(false);
     expect(listed(kiosk)).toEqual(idsOf(7, 8, 9));
     expect(queued(kiosk)).toEqual(idsOf(1, 2, 9));
 
     asyncStorageDouble.failWhen(null);
-    await expect(kiosk.refused.getState().resend(punch(9).clientPunchId)).resolves.toBe(true);
+    await expect(kiosk.resend(punch(9).clientPunchId)).resolves.toBe(true);
     expect(queued(kiosk)).toEqual(idsOf(1, 2, 9));
     expect(listed(kiosk)).toEqual(idsOf(7, 8));
     await kiosk.refused.persistence.settled();
@@ -86,7 +87,7 @@ describe('resending a refused punch', () => {
 
   it('changes nothing for a punch that is not on the list', async () => {
     const kiosk = await kioskWithRefusals();
-    await expect(kiosk.refused.getState().resend(punch(1).clientPunchId)).resolves.toBe(false);
+    await expect(kiosk.resend(punch(1).clientPunchId)).resolves.toBe(false);
     expect(queued(kiosk)).toEqual(idsOf(1, 2));
     expect(listed(kiosk)).toEqual(idsOf(7, 8, 9));
   });

@@ -1,6 +1,6 @@
 import { STORAGE_KEYS } from '../state/keys';
 import { createPersistedStore } from '../state/persisted';
-import { useOutboxStore, type OutboxEntry } from './outboxStore';
+import type { OutboxEntry } from './outboxEntry';
 
 /** A punch the back-office looked at and refused for good; kept for the operator, never sent again by itself. */
 export interface RefusedPunch {
@@ -23,18 +23,9 @@ interface RefusedState {
   /** Oldest first. */
   refused: RefusedPunch[];
   add: (entry: OutboxEntry, status: number, message: string | null) => void;
-  /** Drops a refused punch for good (the operator decided it). */
+  /** Takes a punch off the list: the operator dropped it, or it went back to the outbox. */
   discard: (clientPunchId: string) => void;
-  /**
-   * Puts a refused punch back at the end of the outbox, fresh, and takes it off
-   * this list once the stored outbox holds it. False when it is not listed, or
-   * when the outbox could not be stored: then it stays listed (and queued).
-   */
-  resend: (clientPunchId: string) => Promise<boolean>;
 }
-
-/** Rounds of writes a resend waits through for the outbox to be stored while other changes land. */
-const RESEND_STORE_ROUNDS = 5;
 
 function without(list: RefusedPunch[], clientPunchId: string): RefusedPunch[] {
   return list.filter((r) => r.entry.clientPunchId !== clientPunchId);
@@ -77,7 +68,7 @@ export const useRefusedStore = createPersistedStore<RefusedState>({
     const kept = keptRefusals(state.refused);
     if (kept.length !== (Array.isArray(state.refused) ? state.refused.length : -1)) useRefusedStore.setState({ refused: kept });
   },
-  initializer: (set, get) => ({
+  initializer: (set) => ({
     refused: [],
     add: (entry, status, message) =>
       set((s) => ({
@@ -93,24 +84,5 @@ export const useRefusedStore = createPersistedStore<RefusedState>({
       })),
 
     discard: (clientPunchId) => set((s) => ({ refused: without(s.refused, clientPunchId) })),
-
-    resend: async (clientPunchId) => {
-      const item = get().refused.find((r) => r.entry.clientPunchId === clientPunchId);
-      if (!item) return false;
-      const outbox = useOutboxStore;
-      await outbox.persistence.whenRestored();
-      // Sent again as a new attempt: the waits of its earlier failures do not hold it back.
-      const { failures: _failures, retryAt: _retryAt, ...entry } = item.entry;
-      if (!outbox.getState().queue.some((e) => e.clientPunchId === clientPunchId)) outbox.getState().enqueue(entry);
-      // Taken off this list only once the outbox holding it is stored: a stop in
-      // between must find the punch in one of the two. A write that failed is
-      // tried again; other changes landing meanwhile take a round each.
-      for (let round = 0; round < RESEND_STORE_ROUNDS && !outbox.persistence.isStored(); round++) {
-        await (round === 0 ? outbox.persistence.settled() : outbox.persistence.store());
-      }
-      if (!outbox.persistence.isStored()) return false;
-      set((s) => ({ refused: without(s.refused, clientPunchId) }));
-      return true;
-    },
   }),
 });

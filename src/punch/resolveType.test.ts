@@ -2,7 +2,7 @@
  * The resolver works on the device's local day, so these run in a fixed zone,
  * UTC−03:00 without daylight saving, whatever the machine's own zone is.
  *
- * @jest-environment ./src/punch/zonedTestEnvironment.js
+ * @jest-environment ./src/testing/zonedTestEnvironment.js
  * @timezone Etc/GMT+3
  */
 import { asyncStorageDouble } from '../testing/asyncStorageDouble';

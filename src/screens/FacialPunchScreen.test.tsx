@@ -4,17 +4,17 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import * as Haptics from 'expo-haptics';
 import { Pressable, StyleSheet, Text } from 'react-native';
 
-import type { RootStackParamList } from '../app/routes';
+import type { RootStackParamList } from './routes';
 import { FacialNotConfiguredError } from '../identify/errors';
 import type { FaceGallery } from '../identify/galleryStore';
-import * as camera from './cameraDouble';
+import * as camera from '../testing/cameraDouble';
 import { FacialPunchScreen } from './FacialPunchScreen';
-import { ANA_ENTRY_VIEW } from './testDoubles';
+import { ANA_ENTRY_VIEW } from '../testing/screenDoubles';
 
-jest.mock('@expo/vector-icons/Ionicons', () => require('./testDoubles').iconModule);
+jest.mock('@expo/vector-icons/Ionicons', () => require('../testing/screenDoubles').iconModule);
 jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);
 jest.mock('expo-haptics', () => require('../testing/hapticsDouble'));
-jest.mock('expo-camera', () => require('./cameraDouble').cameraModule);
+jest.mock('expo-camera', () => require('../testing/cameraDouble').cameraModule);
 jest.mock('../identify/faceRecognition', () => ({
   ...jest.requireActual('../identify/faceRecognition'),
   embed: jest.fn(),

@@ -7,7 +7,7 @@ import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { errorMessage } from '../api/errors';
-import type { RootStackParamList } from '../app/routes';
+import type { RootStackParamList } from './routes';
 import { embed, FacialNotConfiguredError, findBestMatch, warmupFaceModel } from '../identify/faceRecognition';
 import { galleryEmployees, useGalleryStore } from '../identify/galleryStore';
 import { submitPunch } from '../punch/submitPunch';

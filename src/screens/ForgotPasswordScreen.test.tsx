@@ -6,7 +6,7 @@ import { act, fireEvent, render, screen, userEvent } from '@testing-library/reac
 import { AxiosError, AxiosHeaders } from 'axios';
 
 import { forgotPassword } from '../api/account';
-import type { RootStackParamList } from '../app/routes';
+import type { RootStackParamList } from './routes';
 import { ForgotPasswordScreen } from './ForgotPasswordScreen';
 
 jest.mock('../api/account', () => ({ forgotPassword: jest.fn() }));

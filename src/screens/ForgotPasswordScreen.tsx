@@ -12,7 +12,7 @@ import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 
 import { forgotPassword } from '../api/account';
 import { responseMessage } from '../api/errors';
-import type { RootStackParamList } from '../app/routes';
+import type { RootStackParamList } from './routes';
 import { GlassInput } from '../ui/glass';
 import { KeyboardDismissArea } from '../ui/KeyboardDismissArea';
 import { PressScale } from '../ui/pressFeedback';

@@ -5,16 +5,16 @@ import * as Haptics from 'expo-haptics';
 import { Linking, Pressable, StyleSheet, Text } from 'react-native';
 
 import type { Employee } from '../api/types';
-import type { RootStackParamList } from '../app/routes';
+import type { RootStackParamList } from './routes';
 import type { PunchView } from '../punch/punchView';
-import * as camera from './cameraDouble';
+import * as camera from '../testing/cameraDouble';
 import { IdleScreen, pendingText } from './IdleScreen';
-import { ANA_ENTRY_VIEW } from './testDoubles';
+import { ANA_ENTRY_VIEW } from '../testing/screenDoubles';
 
-jest.mock('@expo/vector-icons/Ionicons', () => require('./testDoubles').iconModule);
+jest.mock('@expo/vector-icons/Ionicons', () => require('../testing/screenDoubles').iconModule);
 jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);
 jest.mock('expo-haptics', () => require('../testing/hapticsDouble'));
-jest.mock('expo-camera', () => require('./cameraDouble').cameraModule);
+jest.mock('expo-camera', () => require('../testing/cameraDouble').cameraModule);
 jest.mock('../identify/useCameraPresence', () => ({ useCameraPresence: jest.fn() }));
 jest.mock('../punch/cues', () => ({ playCue: jest.fn(() => Promise.resolve()), stopVoice: jest.fn() }));
 jest.mock('../punch/location', () => ({ warmUpLocation: jest.fn(() => Promise.resolve()) }));

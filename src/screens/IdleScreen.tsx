@@ -4,7 +4,7 @@ import { LinearGradient } from 'expo-linear-gradient';
 import { Animated, Image, Linking, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import type { RootStackParamList } from '../app/routes';
+import type { RootStackParamList } from './routes';
 import { FACIAL_ENABLED } from '../identify/constants';
 import { QrCamera } from '../platform/QrCamera';
 import { AnimatedGlassSurface, GlassPressable } from '../ui/glass';

@@ -4,7 +4,7 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, render, screen, userEvent, within } from '@testing-library/react-native';
 import * as Haptics from 'expo-haptics';
 
-import type { RootStackParamList } from '../app/routes';
+import type { RootStackParamList } from './routes';
 import { useAuthStore } from '../session/authStore';
 import { STORAGE_KEYS } from '../state/keys';
 import { asyncStorageDouble } from '../testing/asyncStorageDouble';

@@ -10,7 +10,7 @@ import {
 import Ionicons from '@expo/vector-icons/Ionicons';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 
-import type { RootStackParamList } from '../app/routes';
+import type { RootStackParamList } from './routes';
 import { CrossFade } from '../ui/CrossFade';
 import { GlassInput } from '../ui/glass';
 import { KeyboardDismissArea } from '../ui/KeyboardDismissArea';

@@ -4,9 +4,9 @@ import * as Haptics from 'expo-haptics';
 
 import type { Employee } from '../api/types';
 import { PinPunchScreen } from './PinPunchScreen';
-import { ANA_ENTRY_VIEW, navigationDouble } from './testDoubles';
+import { ANA_ENTRY_VIEW, navigationDouble } from '../testing/screenDoubles';
 
-jest.mock('@expo/vector-icons/Ionicons', () => require('./testDoubles').iconModule);
+jest.mock('@expo/vector-icons/Ionicons', () => require('../testing/screenDoubles').iconModule);
 jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);
 jest.mock('expo-haptics', () => require('../testing/hapticsDouble'));
 jest.mock('../punch/cues', () => ({ playCue: jest.fn(() => Promise.resolve()), stopVoice: jest.fn() }));

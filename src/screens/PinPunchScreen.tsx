@@ -6,7 +6,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { identifyByPin } from '../api/kiosk';
 import { errorMessage } from '../api/errors';
-import type { RootStackParamList } from '../app/routes';
+import type { RootStackParamList } from './routes';
 import { playCue } from '../punch/cues';
 import { submitPunch } from '../punch/submitPunch';
 import { isOnline } from '../state/networkStore';

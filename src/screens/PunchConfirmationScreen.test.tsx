@@ -5,9 +5,9 @@ import type { PunchView } from '../punch/punchView';
 import { lightColors } from '../ui/palettes';
 import { localTimeText, PunchConfirmationScreen } from './PunchConfirmationScreen';
 import { mapFrame } from './useMapFrame';
-import { navigationDouble } from './testDoubles';
+import { navigationDouble } from '../testing/screenDoubles';
 
-jest.mock('@expo/vector-icons/Ionicons', () => require('./testDoubles').iconModule);
+jest.mock('@expo/vector-icons/Ionicons', () => require('../testing/screenDoubles').iconModule);
 jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);
 jest.mock('../punch/cues', () => ({ playCue: jest.fn(() => Promise.resolve()), stopVoice: jest.fn() }));
 jest.mock('../punch/mapCacheStore', () => {

@@ -5,7 +5,7 @@ import { useCallback, useEffect, useRef } from 'react';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import type { RootStackParamList } from '../app/routes';
+import type { RootStackParamList } from './routes';
 import { playCue, stopVoice } from '../punch/cues';
 import { useMapCacheStore } from '../punch/mapCacheStore';
 import type { PunchView } from '../punch/punchView';

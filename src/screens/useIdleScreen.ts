@@ -7,7 +7,7 @@ import { Animated, Easing } from 'react-native';
 import { identifyByQr } from '../api/kiosk';
 import { errorMessage } from '../api/errors';
 import type { Employee } from '../api/types';
-import type { RootStackParamList } from '../app/routes';
+import type { RootStackParamList } from './routes';
 import { useCameraPresence } from '../identify/useCameraPresence';
 import { prepareQrDecoder } from '../platform/qrDecoder';
 import { playCue } from '../punch/cues';
@@ -18,7 +18,7 @@ import { useRosterStore } from '../state/rosterStore';
 import { usePhaseLoop } from '../ui/phaseLoop';
 import { notify } from './notify';
 import { useMountedRef } from './useMountedRef';
-import { useOperatorPanelEntry } from './useOperatorPanelEntry';
+import { useOperatorPanelEntry } from './panel/useOperatorPanelEntry';
 
 export const WAKE_MS = 15000;
 export const FOCUS_COOL_DOWN_MS = 1500;

@@ -1,7 +1,7 @@
 /** @jest-environment node */
 import * as account from '../api/account';
 import { apiClient } from '../api/client';
-import { eventually, refusedBaseURL, startTestHttpServer, type Handler, type TestHttpServer } from '../api/testHttpServer';
+import { eventually, refusedBaseURL, startTestHttpServer, type Handler, type TestHttpServer } from '../testing/testHttpServer';
 import * as storage from '../state/storage';
 import { asyncStorageDouble } from '../testing/asyncStorageDouble';
 import { secureStoreDouble } from '../testing/secureStoreDouble';

@@ -9,6 +9,7 @@ import { deleteSecureItem, getSecureItem } from '../platform/secureStore';
 import { SECURE_KEYS, STORAGE_KEYS } from '../state/keys';
 import { clearAllStorage, currentWipe, registerWipeParticipant } from '../state/storage';
 import { clearOfflineCredentials, validateOfflineCredentials, type OfflineValidation } from './offlineCredentials';
+import { signInOnline } from './onlineSignIn';
 
 export interface AuthState {
   /** The signed-in operator, whole as the server sent it. */
@@ -106,9 +107,9 @@ export const useAuthStore = create<AuthState>()((set, get) => ({
   login: async (email, password) => {
     sessionEpoch += 1;
     set({ isLoading: true, error: null });
-    let answer: Awaited<ReturnType<typeof account.login>>;
+    let answer: Awaited<ReturnType<typeof signInOnline>>;
     try {
-      answer = await account.login(email, password);
+      answer = await signInOnline(email, password);
     } catch (failure) {
       if (hasResponse(failure)) {
         const error =

@@ -34,6 +34,8 @@
  * `@tarvo-ponto:outbox:early:<clientPunchId>` (the entry as JSON). A record
  * kept whole in the envelope above is still read.
  */
+import { TOKEN_KEY } from '../api/tokenKey';
+
 export const STORAGE_KEYS = {
   cachedUser: '@tarvo-ponto:cached_user',
   lastLoginEmail: '@tarvo-ponto:last_login_email',
@@ -50,7 +52,7 @@ export const STORAGE_KEYS = {
 } as const;
 
 export const SECURE_KEYS = {
-  token: 'token',
+  token: TOKEN_KEY,
   offlineAuthPrefix: '@tarvo-ponto:offline_auth:v1:',
 } as const;
 

@@ -1,5 +1,7 @@
 import { create } from 'zustand';
 
+import { registerServerAnswerListener } from '../api/client';
+
 interface ServerContactState {
   /** Device clock when the back-office last answered a request, as ISO text; none yet in this run. */
   lastAnswerAt: string | null;
@@ -23,3 +25,5 @@ export function noteServerAnswer(body: unknown, now = Date.now()): void {
   lastNotedMs = now;
   useServerContactStore.setState({ lastAnswerAt: new Date(now).toISOString() });
 }
+
+registerServerAnswerListener((body) => noteServerAnswer(body));

@@ -4,7 +4,7 @@
 import { Image } from 'expo-image';
 
 import { photoCacheReady } from '../platform/photoCacheReady';
-import { useRosterStore } from '../state/rosterStore';
+import { useRosterStore } from './rosterStore';
 
 /** Photos of at most this many employees are fetched ahead (the roster's first). */
 export const PHOTO_PREFETCH_MAX = 200;

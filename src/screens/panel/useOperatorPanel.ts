@@ -1,13 +1,16 @@
 import { useCallback, useState } from 'react';
 
-import { errorMessage } from '../api/errors';
-import { syncNow, syncOutcomeLines, syncSucceeded } from '../app/syncNow';
-import { useOutboxStore } from '../punch/outboxStore';
-import { exportPunches } from '../punch/punchExport';
-import { useRefusedStore } from '../punch/refusedStore';
-import { useAuthStore } from '../session/authStore';
+import { errorMessage } from '../../api/errors';
+import { FACIAL_ENABLED } from '../../identify/constants';
+import { useGalleryStore } from '../../identify/galleryStore';
+import { syncNow, syncOutcomeLines, syncSucceeded } from '../../punch/syncNow';
+import { useOutboxStore } from '../../punch/outboxStore';
+import { exportPunches } from '../../punch/punchExport';
+import { useRefusedStore } from '../../punch/refusedStore';
+import { resendRefused } from '../../punch/resendRefused';
+import { useAuthStore } from '../../session/authStore';
 import { batidasText } from './panelText';
-import { useMountedRef } from './useMountedRef';
+import { useMountedRef } from '../useMountedRef';
 
 export type SyncState = { phase: 'idle' } | { phase: 'running' } | { phase: 'done'; ok: boolean; lines: string[] };
 export type ExportState = { phase: 'idle' } | { phase: 'running' } | { phase: 'done'; ok: boolean; text: string };
@@ -26,6 +29,12 @@ export const PANEL_TEXTS = {
   signOutFailed: 'Não foi possível sair agora. Verifique a conexão e tente de novo.',
   resendFailed: 'Não foi possível devolver a batida à fila agora. Tente de novo.',
 } as const;
+
+// The face gallery is refreshed with the rest where the facial method is on.
+const faceGallery = {
+  refresh: () => useGalleryStore.getState().refresh(),
+  current: () => useGalleryStore.getState().gallery,
+};
 
 /** "Ainda há 3 batidas a enviar. Sincronize ou exporte as batidas antes de sair." */
 export function signOutRefusedText(queued: number): string {
@@ -58,7 +67,7 @@ export function useOperatorPanel() {
   const runSync = useCallback(async () => {
     if (sync.phase === 'running') return;
     setSync({ phase: 'running' });
-    const outcome = await syncNow();
+    const outcome = await syncNow(FACIAL_ENABLED ? { gallery: faceGallery } : {});
     if (mounted.current) setSync({ phase: 'done', ok: syncSucceeded(outcome), lines: syncOutcomeLines(outcome) });
   }, [mounted, sync.phase]);
 
@@ -107,7 +116,7 @@ export function useOperatorPanel() {
     setResending((s) => new Set(s).add(clientPunchId));
     let ok = false;
     try {
-      ok = await useRefusedStore.getState().resend(clientPunchId);
+      ok = await resendRefused(clientPunchId);
     } catch {
       ok = false;
     }

@@ -1,8 +1,8 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 
-import { checkOperatorPassword } from '../session/offlineCredentials';
-import { lockRemainingMs, PANEL_MAX_FAILURES, usePanelLockStore } from '../session/panelLockStore';
-import { useMountedRef } from './useMountedRef';
+import { checkOperatorPassword } from '../../session/offlineCredentials';
+import { lockRemainingMs, PANEL_MAX_FAILURES, usePanelLockStore } from '../../session/panelLockStore';
+import { useMountedRef } from '../useMountedRef';
 
 export const UNLOCK_MESSAGES = {
   empty: 'Digite a senha do operador.',

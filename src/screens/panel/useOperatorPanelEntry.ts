@@ -1,7 +1,7 @@
 import { useEffect, useMemo, useRef } from 'react';
 import type { PressableProps, ViewProps } from 'react-native';
 
-import type { RootStackParamList } from '../app/routes';
+import type { RootStackParamList } from '../routes';
 
 /** How long the customer symbol or the clock is held to open the operator's panel. */
 export const PANEL_LONG_PRESS_MS = 3000;

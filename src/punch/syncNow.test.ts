@@ -1,7 +1,7 @@
 import { fetchKioskConfig, fetchRoster, registerPunch } from '../api/kiosk';
 import { BadAnswerError } from '../api/errors';
-import { useOutboxStore } from '../punch/outboxStore';
-import { useRefusedStore } from '../punch/refusedStore';
+import { useOutboxStore } from './outboxStore';
+import { useRefusedStore } from './refusedStore';
 import { useKioskStore } from '../state/kioskStore';
 import { useRosterStore } from '../state/rosterStore';
 import { httpError, idsOf, noAnswer, punch } from '../testing/outboxFixtures';

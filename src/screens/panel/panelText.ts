@@ -1,5 +1,5 @@
 // Texts of the operator's panel, kept free of React Native so they can be checked in plain Node.
-import type { ConnectionType } from '../state/networkStore';
+import type { ConnectionType } from '../../state/networkStore';
 
 const two = (n: number) => String(n).padStart(2, '0');
 

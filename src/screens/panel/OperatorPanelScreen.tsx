@@ -4,10 +4,10 @@ import { useCallback, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import type { RootStackParamList } from '../app/routes';
-import { useAuthStore } from '../session/authStore';
-import { PressScale } from '../ui/pressFeedback';
-import { useTheme } from '../ui/theme';
+import type { RootStackParamList } from '../routes';
+import { useAuthStore } from '../../session/authStore';
+import { PressScale } from '../../ui/pressFeedback';
+import { useTheme } from '../../ui/theme';
 import { PanelBody } from './PanelBody';
 import { PanelUnlock } from './PanelUnlock';
 import { usePanelInactivity } from './usePanelInactivity';

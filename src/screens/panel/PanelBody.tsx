@@ -2,8 +2,8 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import { useCallback, useMemo, type ReactElement } from 'react';
 import { FlatList, ScrollView, StyleSheet, Text, useWindowDimensions, View, type ListRenderItem } from 'react-native';
 
-import { useRefusedStore, type RefusedPunch } from '../punch/refusedStore';
-import { useTheme } from '../ui/theme';
+import { useRefusedStore, type RefusedPunch } from '../../punch/refusedStore';
+import { useTheme } from '../../ui/theme';
 import { ClockCard, ConnectionCard, DeviceCard, PanelButton, PanelCard, QueueCard, TeamCard } from './PanelSections';
 import { RefusedRow } from './RefusedPunchRow';
 import { useOperatorPanel } from './useOperatorPanel';

@@ -2,17 +2,17 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import { useEffect, useMemo, useState, type ReactNode } from 'react';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 
-import { appInfo } from '../app/appInfo';
-import { API_BASE_URL } from '../config';
-import { FACIAL_ENABLED } from '../identify/constants';
-import { galleryEmployees, useGalleryStore } from '../identify/galleryStore';
-import { useOutboxStore, type OutboxEntry } from '../punch/outboxStore';
-import { trustedNowIso, useKioskStore } from '../state/kioskStore';
-import { useNetworkStore } from '../state/networkStore';
-import { useRosterStore } from '../state/rosterStore';
-import { useServerContactStore } from '../state/serverContactStore';
-import { PressScale } from '../ui/pressFeedback';
-import { useTheme } from '../ui/theme';
+import { appInfo } from '../../platform/appInfo';
+import { API_BASE_URL } from '../../config';
+import { FACIAL_ENABLED } from '../../identify/constants';
+import { galleryEmployees, useGalleryStore } from '../../identify/galleryStore';
+import { useOutboxStore, type OutboxEntry } from '../../punch/outboxStore';
+import { trustedNowIso, useKioskStore } from '../../state/kioskStore';
+import { useNetworkStore } from '../../state/networkStore';
+import { useRosterStore } from '../../state/rosterStore';
+import { useServerContactStore } from '../../state/serverContactStore';
+import { PressScale } from '../../ui/pressFeedback';
+import { useTheme } from '../../ui/theme';
 import {
   connectionText,
   connectionTypeText,

@@ -2,8 +2,8 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import { memo } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import type { RefusedPunch } from '../punch/refusedStore';
-import { useTheme } from '../ui/theme';
+import type { RefusedPunch } from '../../punch/refusedStore';
+import { useTheme } from '../../ui/theme';
 import { PanelButton } from './PanelSections';
 import { dateTimeText, methodText, punchTypeText } from './panelText';
 

@@ -1,10 +1,8 @@
 import { isAxiosError } from 'axios';
 
 import { isBadAnswer, responseMessage, responseStatus } from '../api/errors';
-import { FACIAL_ENABLED } from '../identify/constants';
-import { useGalleryStore } from '../identify/galleryStore';
-import { useOutboxStore } from '../punch/outboxStore';
-import { useRefusedStore } from '../punch/refusedStore';
+import { useOutboxStore } from './outboxStore';
+import { useRefusedStore } from './refusedStore';
 import { useKioskStore } from '../state/kioskStore';
 import { useRosterStore } from '../state/rosterStore';
 
@@ -62,14 +60,21 @@ async function sendQueue(): Promise<SyncOutcome['punches']> {
   return { delivered: left.length - refusedNow, refused: refusedNow, remaining: still.size };
 }
 
+/** A list refreshed beside the punches: its refresh, and what it holds now (to tell a change). */
+export interface ListRefresh {
+  refresh: () => Promise<unknown>;
+  current: () => unknown;
+}
+
 /**
  * What the operator's "Sincronizar agora" does: sends the queue, refreshes the
- * roster (and the face gallery where it is used) and reads the server's
- * configuration and clock, all at once. Never fails: each part reports how it went.
+ * roster (and the face gallery, which the caller hands in where it is used) and
+ * reads the server's configuration and clock, all at once. Never fails: each part
+ * reports how it went.
  */
-export async function syncNow(): Promise<SyncOutcome> {
+export async function syncNow({ gallery }: { gallery?: ListRefresh } = {}): Promise<SyncOutcome> {
   const roster = useRosterStore.getState().roster;
-  const gallery = useGalleryStore.getState().gallery;
+  const galleryBefore = gallery?.current();
   const [punches, rosterPart, clockPart, galleryPart] = await Promise.all([
     sendQueue().catch(() => ({ delivered: 0, refused: 0, remaining: useOutboxStore.getState().queue.length })),
     part(
@@ -77,12 +82,7 @@ export async function syncNow(): Promise<SyncOutcome> {
       () => useRosterStore.getState().roster !== roster,
     ),
     part(() => useKioskStore.getState().loadConfig()),
-    FACIAL_ENABLED
-      ? part(
-          () => useGalleryStore.getState().refresh(),
-          () => useGalleryStore.getState().gallery !== gallery,
-        )
-      : Promise.resolve(null),
+    gallery ? part(gallery.refresh, () => gallery.current() !== galleryBefore) : Promise.resolve(null),
   ]);
   return { punches, roster: rosterPart, clock: clockPart, gallery: galleryPart };
 }

@@ -2,38 +2,38 @@ import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 
-import { fetchKioskConfig, fetchRoster, identifyByQr, registerPunch } from '../api/kiosk';
-import { logout as accountLogout } from '../api/account';
-import type { RootStackParamList } from '../app/routes';
-import { shareTextFile } from '../platform/shareFile';
-import { useOutboxStore } from '../punch/outboxStore';
-import { useRefusedStore, type RefusedPunch } from '../punch/refusedStore';
-import { submitPunch } from '../punch/submitPunch';
-import { useAuthStore } from '../session/authStore';
-import { saveOfflineCredentials } from '../session/offlineCredentials';
-import { PANEL_LOCK_MS, usePanelLockStore } from '../session/panelLockStore';
-import { useKioskStore } from '../state/kioskStore';
-import { useRosterStore } from '../state/rosterStore';
-import { idsOf, punch } from '../testing/outboxFixtures';
-import * as camera from './cameraDouble';
-import { IdleScreen } from './IdleScreen';
+import { fetchKioskConfig, fetchRoster, identifyByQr, registerPunch } from '../../api/kiosk';
+import { logout as accountLogout } from '../../api/account';
+import type { RootStackParamList } from '../routes';
+import { shareTextFile } from '../../platform/shareFile';
+import { useOutboxStore } from '../../punch/outboxStore';
+import { useRefusedStore, type RefusedPunch } from '../../punch/refusedStore';
+import { submitPunch } from '../../punch/submitPunch';
+import { useAuthStore } from '../../session/authStore';
+import { saveOfflineCredentials } from '../../session/offlineCredentials';
+import { PANEL_LOCK_MS, usePanelLockStore } from '../../session/panelLockStore';
+import { useKioskStore } from '../../state/kioskStore';
+import { useRosterStore } from '../../state/rosterStore';
+import { idsOf, punch } from '../../testing/outboxFixtures';
+import * as camera from '../../testing/cameraDouble';
+import { IdleScreen } from '../IdleScreen';
 import { OperatorPanelScreen } from './OperatorPanelScreen';
-import { ANA_ENTRY_VIEW } from './testDoubles';
+import { ANA_ENTRY_VIEW } from '../../testing/screenDoubles';
 import { PANEL_IDLE_MS } from './usePanelInactivity';
 import { UNLOCK_MESSAGES } from './usePanelUnlock';
 import { PANEL_LONG_PRESS_MS } from './useOperatorPanelEntry';
 
-jest.mock('@expo/vector-icons/Ionicons', () => require('./testDoubles').iconModule);
+jest.mock('@expo/vector-icons/Ionicons', () => require('../../testing/screenDoubles').iconModule);
 jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);
-jest.mock('expo-haptics', () => require('../testing/hapticsDouble'));
-jest.mock('expo-camera', () => require('./cameraDouble').cameraModule);
-jest.mock('../identify/useCameraPresence', () => ({ useCameraPresence: jest.fn() }));
-jest.mock('../punch/cues', () => ({ playCue: jest.fn(() => Promise.resolve()), stopVoice: jest.fn() }));
-jest.mock('../punch/location', () => ({ warmUpLocation: jest.fn(() => Promise.resolve()) }));
-jest.mock('../punch/submitPunch', () => ({ submitPunch: jest.fn() }));
-jest.mock('../platform/shareFile', () => ({ shareTextFile: jest.fn(async () => undefined) }));
-jest.mock('../api/account', () => ({ logout: jest.fn() }));
-jest.mock('../api/kiosk', () => ({
+jest.mock('expo-haptics', () => require('../../testing/hapticsDouble'));
+jest.mock('expo-camera', () => require('../../testing/cameraDouble').cameraModule);
+jest.mock('../../identify/useCameraPresence', () => ({ useCameraPresence: jest.fn() }));
+jest.mock('../../punch/cues', () => ({ playCue: jest.fn(() => Promise.resolve()), stopVoice: jest.fn() }));
+jest.mock('../../punch/location', () => ({ warmUpLocation: jest.fn(() => Promise.resolve()) }));
+jest.mock('../../punch/submitPunch', () => ({ submitPunch: jest.fn() }));
+jest.mock('../../platform/shareFile', () => ({ shareTextFile: jest.fn(async () => undefined) }));
+jest.mock('../../api/account', () => ({ logout: jest.fn() }));
+jest.mock('../../api/kiosk', () => ({
   identifyByQr: jest.fn(),
   registerPunch: jest.fn(),
   fetchRoster: jest.fn(),

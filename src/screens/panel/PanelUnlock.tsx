@@ -1,8 +1,8 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { ActivityIndicator, StyleSheet, Text, TextInput, View } from 'react-native';
 
-import { PressScale } from '../ui/pressFeedback';
-import { useTheme } from '../ui/theme';
+import { PressScale } from '../../ui/pressFeedback';
+import { useTheme } from '../../ui/theme';
 import { usePanelUnlock } from './usePanelUnlock';
 
 export interface PanelUnlockProps {

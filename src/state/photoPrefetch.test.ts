@@ -1,6 +1,6 @@
 import { Image } from 'expo-image';
 
-import { useRosterStore } from '../state/rosterStore';
+import { useRosterStore } from './rosterStore';
 import {
   PHOTO_PREFETCH_MAX,
   PHOTO_PREFETCH_PARALLEL,

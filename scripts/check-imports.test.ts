@@ -1,0 +1,55 @@
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+const SCRIPT = path.join(__dirname, 'check-imports.mjs');
+
+/** Runs the check over a tree made of `files` (path → text); its output and whether it passed. */
+function check(files: Record<string, string>): { ok: boolean; output: string } {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'imports-'));
+  try {
+    for (const [name, text] of Object.entries(files)) {
+      fs.mkdirSync(path.dirname(path.join(dir, name)), { recursive: true });
+      fs.writeFileSync(path.join(dir, name), text);
+    }
+    const run = spawnSync(process.execPath, [SCRIPT, dir], { encoding: 'utf8' });
+    return { ok: run.status === 0, output: `${run.stdout}${run.stderr}` };
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+const sound = {
+  'src/app/App.tsx': "import { IdleScreen } from '../screens/IdleScreen';\n",
+  'src/screens/IdleScreen.tsx': "import { useOutboxStore } from '../punch/outboxStore';\nimport { API } from '../config';\n",
+  'src/punch/outboxStore.ts': "import type { Db } from '../state/storage';\nimport { send } from '../api/kiosk';\n",
+  'src/state/storage.ts': "export type Db = string;\n",
+  'src/api/kiosk.ts': "import { get } from '../platform/secureStore';\n",
+  'src/platform/secureStore.ts': 'export const get = 1;\n',
+  'src/config.ts': 'export const API = 1;\n',
+  // Tests may import anything, test doubles among them.
+  'src/punch/outboxStore.test.ts': "import '../app/App';\nimport '../testing/double';\n",
+  'src/testing/double.ts': "import '../punch/outboxStore';\n",
+  'server/app.ts': "import { open } from './database';\n",
+  'server/database.ts': 'export const open = 1;\n',
+};
+
+describe('the import check', () => {
+  it('passes a tree whose imports run downward', () => {
+    expect(check(sound)).toEqual({ ok: true, output: expect.stringContaining('no circle') });
+  });
+
+  it.each<[string, Record<string, string>, RegExp]>([
+    ['an upward import', { 'src/api/kiosk.ts': "import '../state/storage';\n" }, /src\/api\/kiosk\.ts \(api\) imports upward src\/state\/storage\.ts/],
+    ['an import beside it', { 'src/punch/outboxStore.ts': "import '../identify/faces';\n", 'src/identify/faces.ts': '' }, /imports beside it src\/identify\/faces\.ts/],
+    ['a test double in product code', { 'src/state/storage.ts': "import '../testing/double';\n" }, /imports the test double/],
+    ['a type-only circle in src/', { 'src/state/storage.ts': "import type { X } from './keys';\n", 'src/state/keys.ts': "import type { Db } from './storage';\n" }, /circle: src\/state\/(storage|keys)\.ts → /],
+    ['a circle in server/', { 'server/database.ts': "import type { Key } from './pinKey';\n", 'server/pinKey.ts': "import type { Db } from './database';\n" }, /circle: server\//],
+    ['server code on its test support', { 'server/app.ts': "import { seed } from './testing';\n", 'server/testing.ts': '' }, /imports the test support/],
+  ])('fails on %s, naming it', (_, change, reported) => {
+    const result = check({ ...sound, ...change });
+    expect(result.ok).toBe(false);
+    expect(result.output).toMatch(reported);
+  });
+});
