@@ -26,9 +26,6 @@ function safeNext(value: string): string | undefined {
   return /^\/admin\/[A-Za-z0-9/_\-.?=&%]*$/.test(value) && !value.includes('//') && !value.includes('..') ? value : undefined;
 }
 
-function secureCookie(ctx: AppContext, request: FastifyRequest): boolean {
-  return request.protocol === 'https' || ctx.settings.publicUrl.startsWith('https://');
-}
 
 /**
  * A form from a page of another site is refused whatever it carries: the browser names
@@ -42,6 +39,11 @@ function fromOtherOrigin(ctx: AppContext, request: FastifyRequest): boolean {
   const own = [`${request.protocol}://${request.host}`];
   if (ctx.settings.publicUrl) own.push(new URL(ctx.settings.publicUrl).origin);
   return !own.includes(origin);
+}
+
+/** Over https the cookie is Secure (the session plugin then never sends it over plain http). */
+function markSecure(request: FastifyRequest): void {
+  if (request.protocol === 'https' && request.session.cookie) request.session.cookie.secure = true;
 }
 
 async function signInPage(
@@ -87,7 +89,7 @@ export async function adminRoutes(scope: FastifyInstance, ctx: AppContext): Prom
   scope.decorateRequest('admin', null);
 
   scope.addHook('preHandler', (request, reply, done) => {
-    if (secureCookie(ctx, request) && request.session.cookie) request.session.cookie.secure = true;
+    markSecure(request);
     if (request.method !== 'POST') return done();
     if (fromOtherOrigin(ctx, request)) return done(pageError(403, ADMIN_TEXTS.otherOrigin));
     scope.csrfProtection(request, reply, done);
@@ -128,6 +130,7 @@ export async function adminRoutes(scope: FastifyInstance, ctx: AppContext): Prom
     }
     // A new session id at sign-in: one planted before it opens nothing.
     await request.session.regenerate();
+    markSecure(request);
     request.session.set('operatorId', operator.id);
     request.session.set('signedInAt', ctx.now());
     return reply.redirect(next ?? `${ADMIN_PREFIX}/batidas`, 303);
@@ -148,7 +151,10 @@ export async function adminRoutes(scope: FastifyInstance, ctx: AppContext): Prom
       const operator = operatorId !== undefined && !expired ? operatorById(ctx.db, operatorId) : null;
       const account = operator ? accountById(ctx.db, operator.account_id) : null;
       if (!operator || !account) {
-        if (operatorId !== undefined) await request.session.regenerate();
+        if (operatorId !== undefined) {
+          await request.session.regenerate();
+          markSecure(request);
+        }
         const next = request.method === 'GET' ? safeNext(request.url) : undefined;
         return signInPage(request, reply, 401, {
           error: expired ? ADMIN_TEXTS.sessionExpired : ADMIN_TEXTS.signInNeeded,

@@ -16,7 +16,8 @@ export function createSessionStore(db: Db, now: () => number): SessionStore {
     set(sessionId, session, callback) {
       try {
         const at = now();
-        prepared(db, 'DELETE FROM admin_sessions WHERE expires_at < ?').run(at);
+        // Kept a day past their end, so that a late visit hears that its session expired.
+        prepared(db, 'DELETE FROM admin_sessions WHERE expires_at < ?').run(at - 24 * 3600_000);
         prepared(
           db,
           `INSERT INTO admin_sessions (id_hash, data, expires_at) VALUES (?, ?, ?)
@@ -29,10 +30,10 @@ export function createSessionStore(db: Db, now: () => number): SessionStore {
     },
     get(sessionId, callback) {
       try {
-        const row = prepared(db, 'SELECT data FROM admin_sessions WHERE id_hash = ? AND expires_at >= ?').get(
-          tokenDigest(sessionId),
-          now(),
-        ) as { data: string } | undefined;
+        // The pages end a session 12 hours after its sign-in; an older one is read to say so.
+        const row = prepared(db, 'SELECT data FROM admin_sessions WHERE id_hash = ?').get(tokenDigest(sessionId)) as
+          | { data: string }
+          | undefined;
         callback(null, row ? (JSON.parse(row.data) as Session) : null);
       } catch (error) {
         callback(error);
