@@ -68,7 +68,8 @@ export function adminBrowser(origin: string) {
       const pair = line.split(';')[0];
       cookie = /=$/.test(pair) || /Expires=Thu, 01 Jan 1970/i.test(line) ? null : pair;
     }
-    const text = await response.text();
+    // Decoded keeping a byte-order mark, which the export must start with.
+    const text = new TextDecoder('utf-8', { ignoreBOM: true }).decode(await response.arrayBuffer());
     const token = /name="_csrf" value="([^"]+)"/.exec(text)?.[1];
     if (token) lastToken = token;
     return { status: response.status, text, headers: response.headers, location: response.headers.get('location') };

@@ -100,7 +100,7 @@ describe('without a session', () => {
       expect([path, answer.status]).toEqual([path, 401]);
     }
     const photo = new FormData();
-    photo.set('photo', new Blob([Buffer.from('not an image')], { type: 'image/png' }), 'x.png');
+    photo.set('photo', new Blob([new TextEncoder().encode('not an image')], { type: 'image/png' }), 'x.png');
     expect((await browser.postMultipart(`/admin/funcionarios/${server.account.employees[0].id}/foto`, photo)).status).toBe(401);
     expect(snapshot()).toBe(before);
   });
