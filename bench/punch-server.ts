@@ -4,7 +4,8 @@
  * `npm start`. The server is started in this process; with --child-process it runs in
  * a process of its own and this one is only the client (the scheduler's wake-ups
  * between the two then add to every round trip). Each phase stops at --count punches
- * or after --seconds, whichever comes first. It ends with the size of SQLite's
+ * or after --seconds, whichever comes first. 50 kiosks send heartbeats all along, each
+ * one a second. It ends with the size of SQLite's
  * write-ahead log, which must stay bounded however many punches arrive.
  *
  *   npm run bench:server [-- --count 5000 --seconds 15 --child-process]
@@ -17,6 +18,8 @@ import os from 'node:os';
 import path from 'node:path';
 
 import Database from 'better-sqlite3';
+
+const KIOSKS = 50;
 
 type Ready = { port: number; email: string; password: string; employeeIds: number[] };
 
@@ -158,12 +161,47 @@ async function run(): Promise<void> {
       return latencies.length / elapsed;
     };
 
+    // 50 kiosks' heartbeats beside the punches, each kiosk one per second: 300 times the
+    // real rate (one per 5 minutes), so that they weigh on the figures at all.
+    const beatAgent = new http.Agent({ keepAlive: true, maxSockets: 4, noDelay: true } as http.AgentOptions);
+    let beating = true;
+    let beats = 0;
+    const beaters = Array.from({ length: KIOSKS }, async (_, index) => {
+      const deviceIdentifier = `0b7e6c1a-3f2d-4e5b-8a9c-${String(index).padStart(12, '0')}`;
+      await new Promise((resolve) => setTimeout(resolve, (index * 1000) / KIOSKS));
+      while (beating) {
+        const now = new Date().toISOString();
+        const answer = await post(
+          beatAgent,
+          ready.port,
+          '/api/v1/main/time-clock/kiosk/heartbeat',
+          {
+            device_identifier: deviceIdentifier,
+            app_version: '1.0.0',
+            queued_count: index % 3,
+            oldest_queued_at: index % 3 ? now : null,
+            refused_count: 0,
+            device_time: now,
+            trusted_time: now,
+          },
+          token,
+        );
+        if (answer.status !== 200) throw new Error(`heartbeat answered ${answer.status}: ${answer.text}`);
+        beats += 1;
+        await new Promise((resolve) => setTimeout(resolve, 1000));
+      }
+    });
+
     for (let i = 0; i < 300; i += 1) await punchOnce();
     console.log(
       `punch server benchmark (loopback, ${inProcess ? 'server in this process' : 'server in a child process'}, file database in WAL mode, Node ${process.version})`,
     );
     const sequential = await phase('sequential', 1);
     await phase('16 concurrent', 16);
+    beating = false;
+    await Promise.all(beaters);
+    beatAgent.destroy();
+    console.log(`heartbeats beside them: ${beats} from ${KIOSKS} kiosks`);
     agent.destroy();
 
     const db = new Database(databaseFile, { readonly: true });
