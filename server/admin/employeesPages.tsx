@@ -47,16 +47,16 @@ export function EmployeesPage(props: { viewer: Viewer; employees: EmployeeView[]
             <tbody>
               {props.employees.map((employee) => (
                 <tr key={employee.id} data-testid="employee-row">
-                  <td>{employee.photoUrl ? <img className="photo" src={employee.photoUrl} alt="" /> : null}</td>
-                  <td>
+                  <td data-label="Foto">{employee.photoUrl ? <img className="photo" src={employee.photoUrl} alt="" /> : null}</td>
+                  <td data-label="Nome">
                     <a href={`/admin/funcionarios/${employee.id}`}>{employee.name}</a>
                   </td>
-                  <td>{employee.position ?? ''}</td>
-                  <td>{formattedCpf(employee.cpf)}</td>
-                  <td>
+                  <td data-label="Cargo">{employee.position ?? ''}</td>
+                  <td data-label="CPF">{formattedCpf(employee.cpf)}</td>
+                  <td data-label="Crachá">
                     <code>{employee.codes.join(', ')}</code>
                   </td>
-                  <td>
+                  <td data-label="Situação">
                     {employee.active ? <span className="badge green">Ativo</span> : <span className="badge grey">Inativo</span>}
                   </td>
                 </tr>

@@ -58,7 +58,7 @@ export function KiosksPage(props: {
             <tbody>
               {props.kiosks.map((kiosk) => (
                 <tr key={kiosk.deviceIdentifier} className={kiosk.alerts.length > 0 ? 'alert' : undefined} data-testid="kiosk-row">
-                  <td>
+                  <td data-label="Quiosque">
                     <strong>{kiosk.name}</strong>
                     <div className="muted">
                       <code>{kiosk.deviceIdentifier}</code>
@@ -73,8 +73,8 @@ export function KiosksPage(props: {
                       </form>
                     ) : null}
                   </td>
-                  <td>{kiosk.appVersion ?? '—'}</td>
-                  <td>
+                  <td data-label="Versão">{kiosk.appVersion ?? '—'}</td>
+                  <td data-label="Último contato">
                     {kiosk.lastSeenAt ? (
                       <>
                         {localDateTime(kiosk.lastSeenAt, timeZone)}
@@ -84,8 +84,8 @@ export function KiosksPage(props: {
                       '—'
                     )}
                   </td>
-                  <td>{kiosk.queuedCount ?? '—'}</td>
-                  <td>
+                  <td data-label="Batidas esperando">{kiosk.queuedCount ?? '—'}</td>
+                  <td data-label="Mais antiga esperando">
                     {kiosk.oldestQueuedAt ? (
                       <>
                         {localDateTime(kiosk.oldestQueuedAt, timeZone)}
@@ -95,14 +95,14 @@ export function KiosksPage(props: {
                       '—'
                     )}
                   </td>
-                  <td>{kiosk.refusedCount ?? '—'}</td>
-                  <td>
+                  <td data-label="Recusadas">{kiosk.refusedCount ?? '—'}</td>
+                  <td data-label="Relógio">
                     {clockDifference(kiosk.clockDifferenceMs)}
                     {kiosk.trustedDifferenceMs !== null ? (
                       <div className="muted">corrigido: {clockDifference(kiosk.trustedDifferenceMs)}</div>
                     ) : null}
                   </td>
-                  <td>
+                  <td data-label="Situação">
                     {kiosk.alerts.length === 0 ? (
                       <span className="badge green">Em dia</span>
                     ) : (

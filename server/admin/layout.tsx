@@ -41,6 +41,15 @@ tr.alert td:first-child { border-left: 4px solid var(--red); }
 .pager { display: flex; gap: 12px; align-items: center; margin: 12px 0; flex-wrap: wrap; }
 .actions { display: flex; gap: 8px; flex-wrap: wrap; margin: 8px 0 16px; }
 img.photo { width: 48px; height: 48px; object-fit: cover; border-radius: 50%; background: #e3e7ea; }
+@media (max-width: 640px) {
+  table, thead, tbody, tr, th, td { display: block; }
+  thead { position: absolute; width: 1px; height: 1px; overflow: hidden; clip: rect(0 0 0 0); }
+  tr { border-bottom: 1px solid var(--line); padding: 6px 0; }
+  td { border: none; padding: 4px 10px 4px 42%; position: relative; min-height: 28px; overflow-wrap: anywhere; }
+  td::before { content: attr(data-label); position: absolute; left: 10px; width: calc(42% - 18px); color: var(--muted); font-size: 13px; }
+  tr.alert td:first-child { border-left: none; }
+  tr.alert { border-left: 4px solid var(--red); background: #fdecea; }
+}
 @media print { header, .no-print { display: none; } body { background: #fff; } }
 `;
 

@@ -62,7 +62,7 @@ function heartbeat(overrides: Record<string, unknown> = {}) {
 /** The cells of each punch row, as text. */
 function rows(html: string, testId: string): string[][] {
   return [...html.matchAll(new RegExp(`<tr[^>]*data-testid="${testId}"[^>]*>(.*?)</tr>`, 'g'))].map((match) =>
-    [...match[1].matchAll(/<td>(.*?)<\/td>/g)].map((cell) => cell[1].replace(/<[^>]+>/g, ' ').replace(/\s+/g, ' ').trim()),
+    [...match[1].matchAll(/<td[^>]*>(.*?)<\/td>/g)].map((cell) => cell[1].replace(/<[^>]+>/g, ' ').replace(/\s+/g, ' ').trim()),
   );
 }
 

@@ -87,19 +87,19 @@ export function PunchesPage(view: PunchesView) {
             <tbody>
               {view.punches.map((punch) => (
                 <tr key={punch.key} className={punch.refused ? 'alert' : undefined} data-testid="punch-row">
-                  <td>{localDateTime(punch.clientPunchedAt, view.timeZone)}</td>
-                  <td>
+                  <td data-label="Horário (local)">{localDateTime(punch.clientPunchedAt, view.timeZone)}</td>
+                  <td data-label="Horário confiável (UTC)">
                     <code>{punch.clientPunchedAt}</code>
                   </td>
-                  <td>
+                  <td data-label="Funcionário">
                     {punch.employeeName}
                     {punch.employeePosition ? <div className="muted">{punch.employeePosition}</div> : null}
                   </td>
-                  <td>{punch.type ? TYPE_LABELS[punch.type] : '—'}</td>
-                  <td>{methodLabel(punch.method)}</td>
-                  <td>{punch.deviceIdentifier ? (view.kioskNames.get(punch.deviceIdentifier) ?? punch.deviceIdentifier) : '—'}</td>
-                  <td>{position(punch)}</td>
-                  <td>
+                  <td data-label="Tipo">{punch.type ? TYPE_LABELS[punch.type] : '—'}</td>
+                  <td data-label="Método">{methodLabel(punch.method)}</td>
+                  <td data-label="Quiosque">{punch.deviceIdentifier ? (view.kioskNames.get(punch.deviceIdentifier) ?? punch.deviceIdentifier) : '—'}</td>
+                  <td data-label="Posição">{position(punch)}</td>
+                  <td data-label="Situação">
                     {punch.refused ? (
                       <>
                         <span className="badge red">Recusada</span>
