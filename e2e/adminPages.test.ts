@@ -3,23 +3,27 @@
 // that punches: the punch under "Batidas" and in its export, a new employee
 // punching with their new badge, a PIN reset, and the kiosk under "Quiosques"
 // turning red once its heartbeat stops. Screenshots of the pages on a phone under
-// artifacts/admin-<page>.png.
+// artifacts/admin-<page>.png (and one on a desktop), each audited with axe.
 import fs from 'node:fs';
 import path from 'node:path';
 
 import type { Page } from 'playwright-core';
 
+import { audit, writeFindings } from './accessibilitySupport';
 import { ARTIFACTS, BUILD_TIMEOUT_MS, kioskTest, prepareKiosk } from './harness';
 import { installFakeCamera, punchWithBadge, returnToIdle, signIn } from './kioskSupport';
 
 beforeAll(prepareKiosk, BUILD_TIMEOUT_MS);
+afterAll(() => writeFindings('accessibility-admin'));
 
 const WAIT = { timeout: 30_000 };
 const PHONE = { width: 390, height: 844 };
 
+/** A picture of the page as a phone shows it, and an axe audit of it. */
 async function shot(page: Page, name: string): Promise<void> {
   fs.mkdirSync(ARTIFACTS, { recursive: true });
   await page.screenshot({ path: path.join(ARTIFACTS, `admin-${name}.png`), fullPage: true });
+  await audit(page, 'light', `admin-${name}`);
 }
 
 const kioskRow = (admin: Page) => admin.getByTestId('kiosk-row');
@@ -36,6 +40,7 @@ describe('the owner’s pages', () => {
     const admin = await adminContext.newPage();
     try {
       await admin.goto(`${server.origin}/admin`);
+      await shot(admin, 'entrar');
       await admin.getByLabel('E-mail do operador').fill(server.account.operator.email);
       await admin.getByLabel('Senha').fill(server.account.operator.password);
       await admin.getByRole('button', { name: 'Entrar' }).click();
@@ -51,6 +56,7 @@ describe('the owner’s pages', () => {
       expect(csv).toContain(`;${ana.name};`);
 
       await admin.getByRole('link', { name: 'Funcionários' }).click();
+      await shot(admin, 'funcionarios');
       await admin.getByRole('link', { name: 'Novo funcionário' }).click();
       await admin.getByLabel('Nome').fill('Gabriela Torres');
       await admin.getByLabel('Cargo').fill('Balconista');
@@ -88,6 +94,8 @@ describe('the owner’s pages', () => {
       await kioskRow(admin).first().getByText('Sem contato há mais de 30 minutos no horário da loja').waitFor(WAIT);
       expect(await kioskRow(admin).first().getAttribute('class')).toBe('alert');
       await shot(admin, 'quiosques-silencioso');
+      await admin.setViewportSize({ width: 1280, height: 800 });
+      await shot(admin, 'quiosques-silencioso-desktop');
 
       await admin.getByRole('button', { name: 'Sair' }).click();
       await admin.getByText('Você saiu. Até logo!').waitFor(WAIT);

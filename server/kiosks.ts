@@ -83,7 +83,6 @@ export function recordHeartbeat(db: Db, accountId: number, beat: Heartbeat, nowM
  */
 export function accountKiosks(db: Db, accountId: number): KioskRow[] {
   const beating = prepared(db, 'SELECT * FROM kiosks WHERE account_id = ?').all(accountId) as KioskRow[];
-  const known = new Set(beating.map((row) => row.device_identifier));
   const fromPunches = prepared(
     db,
     `SELECT device_identifier, MIN(received_at) AS first_seen_at, MAX(received_at) AS last_seen_at
@@ -97,7 +96,6 @@ export function accountKiosks(db: Db, accountId: number): KioskRow[] {
       if (own.last_seen_at && punch.last_seen_at > own.last_seen_at) own.last_seen_at = punch.last_seen_at;
       continue;
     }
-    if (known.has(punch.device_identifier)) continue;
     rows.push({
       id: 0,
       account_id: accountId,

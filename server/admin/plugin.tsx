@@ -47,7 +47,6 @@ function markSecure(request: FastifyRequest): void {
 }
 
 async function signInPage(
-  request: FastifyRequest,
   reply: FastifyReply,
   status: number,
   options: { error?: string; notice?: string; email?: string; next?: string } = {},
@@ -110,7 +109,7 @@ export async function adminRoutes(scope: FastifyInstance, ctx: AppContext): Prom
   scope.get('/entrar', async (request, reply) => {
     if (request.session.get('operatorId')) return reply.redirect(`${ADMIN_PREFIX}/batidas`, 303);
     const signedOut = (request.query as Record<string, unknown>).saiu === '1';
-    return signInPage(request, reply, 200, { notice: signedOut ? ADMIN_TEXTS.signedOut : undefined });
+    return signInPage(reply, 200, { notice: signedOut ? ADMIN_TEXTS.signedOut : undefined });
   });
 
   scope.post('/entrar', async (request, reply) => {
@@ -118,7 +117,7 @@ export async function adminRoutes(scope: FastifyInstance, ctx: AppContext): Prom
     const password = (request.body as Record<string, unknown> | undefined)?.password;
     const next = safeNext(formField(request, 'next'));
     if (!email || typeof password !== 'string' || password === '' || password.length > 1024) {
-      return signInPage(request, reply, 400, { error: 'Informe o e-mail e a senha.', email, next });
+      return signInPage(reply, 400, { error: 'Informe o e-mail e a senha.', email, next });
     }
     let operator: OperatorRow;
     try {
@@ -126,7 +125,7 @@ export async function adminRoutes(scope: FastifyInstance, ctx: AppContext): Prom
     } catch (error) {
       if (!isHttpError(error)) throw error;
       if (error.headers) reply.headers(error.headers);
-      return signInPage(request, reply, error.statusCode, { error: error.publicMessage, email, next });
+      return signInPage(reply, error.statusCode, { error: error.publicMessage, email, next });
     }
     // A new session id at sign-in: one planted before it opens nothing.
     await request.session.regenerate();
@@ -156,7 +155,7 @@ export async function adminRoutes(scope: FastifyInstance, ctx: AppContext): Prom
           markSecure(request);
         }
         const next = request.method === 'GET' ? safeNext(request.url) : undefined;
-        return signInPage(request, reply, 401, {
+        return signInPage(reply, 401, {
           error: expired ? ADMIN_TEXTS.sessionExpired : ADMIN_TEXTS.signInNeeded,
           next,
         });
