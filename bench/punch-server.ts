@@ -8,7 +8,7 @@
  * one a second. It ends with the size of SQLite's
  * write-ahead log, which must stay bounded however many punches arrive.
  *
- *   npm run bench:server [-- --count 5000 --seconds 15 --child-process]
+ *   npm run bench:server [-- --count 5000 --seconds 15 --child-process --kiosks 50 --no-heartbeats]
  */
 import { fork } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
@@ -18,8 +18,6 @@ import os from 'node:os';
 import path from 'node:path';
 
 import Database from 'better-sqlite3';
-
-const KIOSKS = 50;
 
 type Ready = { port: number; email: string; password: string; employeeIds: number[] };
 
@@ -166,9 +164,10 @@ async function run(): Promise<void> {
     const beatAgent = new http.Agent({ keepAlive: true, maxSockets: 4, noDelay: true } as http.AgentOptions);
     let beating = true;
     let beats = 0;
-    const beaters = Array.from({ length: KIOSKS }, async (_, index) => {
+    const kiosks = option('kiosks', 50);
+    const beaters = Array.from({ length: process.argv.includes('--no-heartbeats') ? 0 : kiosks }, async (_, index) => {
       const deviceIdentifier = `0b7e6c1a-3f2d-4e5b-8a9c-${String(index).padStart(12, '0')}`;
-      await new Promise((resolve) => setTimeout(resolve, (index * 1000) / KIOSKS));
+      await new Promise((resolve) => setTimeout(resolve, (index * 1000) / kiosks));
       while (beating) {
         const now = new Date().toISOString();
         const answer = await post(
@@ -201,7 +200,7 @@ async function run(): Promise<void> {
     beating = false;
     await Promise.all(beaters);
     beatAgent.destroy();
-    console.log(`heartbeats beside them: ${beats} from ${KIOSKS} kiosks`);
+    console.log(`heartbeats beside them: ${beats} from ${beaters.length} kiosks`);
     agent.destroy();
 
     const db = new Database(databaseFile, { readonly: true });

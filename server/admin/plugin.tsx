@@ -117,7 +117,7 @@ export async function adminRoutes(scope: FastifyInstance, ctx: AppContext): Prom
     const password = (request.body as Record<string, unknown> | undefined)?.password;
     const next = safeNext(formField(request, 'next'));
     if (!email || typeof password !== 'string' || password === '' || password.length > 1024) {
-      return signInPage(reply, 400, { error: 'Informe o e-mail e a senha.', email, next });
+      return signInPage(reply, 400, { error: ADMIN_TEXTS.credentialsMissing, email, next });
     }
     let operator: OperatorRow;
     try {

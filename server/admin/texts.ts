@@ -1,5 +1,6 @@
 // Texts of the owner's pages, in one place.
 export const ADMIN_TEXTS = {
+  credentialsMissing: 'Informe o e-mail e a senha.',
   signInNeeded: 'Entre com o e-mail e a senha do operador para continuar.',
   sessionExpired: 'Sua sessão expirou. Entre novamente.',
   signedOut: 'Você saiu. Até logo!',
