@@ -91,6 +91,23 @@ describe('Batidas', () => {
     expect(listed[1][6]).toBe('-23.55050, -46.63330');
   });
 
+  it('a refused punch sent again and stored is listed once, as stored', async () => {
+    const [ana] = server.account.employees;
+    // Two days ahead of the server's clock: refused, until the clock catches up.
+    const at = server.clock.now() + 2 * 24 * 3600_000;
+    const body = punchBody(ana.id, { device_identifier: DEVICE, client_punched_at: iso(at) });
+    expect((await call(server.apiUrl, 'POST', `${KIOSK}/punch`, { token, body })).status).toBe(400);
+    const browser = await signedIn();
+    const day = iso(at).slice(0, 10);
+    let listed = rows((await browser.get(`/admin/batidas?de=${day}`)).text, 'punch-row');
+    expect(listed.map((cells) => cells[7].split(' ')[0])).toEqual(['Recusada']);
+    server.clock.advance(2 * 24 * 3600_000);
+    token = await server.signIn();
+    expect((await call(server.apiUrl, 'POST', `${KIOSK}/punch`, { token, body })).status).toBe(201);
+    listed = rows((await (await signedIn()).get(`/admin/batidas?de=${day}`)).text, 'punch-row');
+    expect(listed.map((cells) => [cells[3], cells[7].split(' ')[0]])).toEqual([['Entrada', 'Registrada']]);
+  });
+
   it('filters by employee and pages 50 at a time', async () => {
     const [ana, bruno] = server.account.employees;
     const start = server.clock.now() - 120 * 180_000;
@@ -284,6 +301,14 @@ describe('Quiosques and the heartbeat', () => {
     expect(logLines.filter((line) => line.msg === 'kiosk back in contact after a silence')).toHaveLength(1);
     [row] = rows((await browser.get('/admin/quiosques')).text, 'kiosk-row');
     expect(row[7]).toBe('Em dia');
+  });
+
+  it('lists a kiosk that sends no heartbeat from the punches it delivered', async () => {
+    await punch(server.account.employees[0].id, server.clock.now());
+    const browser = await signedIn();
+    const [row] = rows((await browser.get('/admin/quiosques')).text, 'kiosk-row');
+    expect(row[0]).toContain(DEVICE);
+    expect(row[7]).toContain('Não envia sinal de vida');
   });
 
   it.each([
