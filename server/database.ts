@@ -151,9 +151,10 @@ export const MIGRATIONS: string[] = [
   CREATE TABLE admin_sessions (
     id_hash TEXT PRIMARY KEY,
     data TEXT NOT NULL,
-    expires_at INTEGER NOT NULL
+    -- Epoch milliseconds after which the row goes; the pages end a sign-in after 12 h themselves.
+    kept_until INTEGER NOT NULL
   );
-  CREATE INDEX admin_sessions_expiry ON admin_sessions(expires_at);
+  CREATE INDEX admin_sessions_kept ON admin_sessions(kept_until);
 
   -- One row per kiosk of an account, as its last heartbeat described it.
   CREATE TABLE kiosks (

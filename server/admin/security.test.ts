@@ -120,6 +120,20 @@ describe('without a session', () => {
     expect((await browser.get('/admin/batidas')).status).toBe(401);
   });
 
+  it('visits that never sign in are not kept past an hour', async () => {
+    const sessions = () => (server.db.prepare('SELECT COUNT(*) AS n FROM admin_sessions').get() as { n: number }).n;
+    const before = sessions();
+    for (let i = 0; i < 3; i += 1) await adminBrowser(server.origin).get('/admin/entrar');
+    expect(sessions()).toBe(before + 3);
+    server.clock.advance(3600_000 + 1000);
+    try {
+      await adminBrowser(server.origin).get('/admin/entrar');
+      expect(sessions()).toBeLessThanOrEqual(before + 1);
+    } finally {
+      server.clock.advance(-(3600_000 + 1000));
+    }
+  });
+
   it('"Sair" ends the session on the server, not only in the browser', async () => {
     const browser = await signedIn();
     await browser.get('/admin/batidas');

@@ -6,6 +6,7 @@ import { tokenDigest } from '../tokens';
 
 /** How long a sign-in to the owner's pages lasts, from the moment of signing in. */
 export const ADMIN_SESSION_MS = 12 * 3600_000;
+const ANONYMOUS_SESSION_MS = 3600_000;
 
 /**
  * The session plugin's store, in the database: sessions outlive a restart, and only a
@@ -16,13 +17,16 @@ export function createSessionStore(db: Db, now: () => number): SessionStore {
     set(sessionId, session, callback) {
       try {
         const at = now();
-        // Kept a day past their end, so that a late visit hears that its session expired.
-        prepared(db, 'DELETE FROM admin_sessions WHERE expires_at < ?').run(at - 24 * 3600_000);
+        prepared(db, 'DELETE FROM admin_sessions WHERE kept_until < ?').run(at);
+        // A signed-in session is kept a day past its end, so that a late visit hears that it
+        // expired; a visit that never signs in (it holds only its form token) an hour, so
+        // that pages asked without signing in do not pile up.
+        const signedIn = typeof (session as { operatorId?: unknown }).operatorId === 'number';
         prepared(
           db,
-          `INSERT INTO admin_sessions (id_hash, data, expires_at) VALUES (?, ?, ?)
+          `INSERT INTO admin_sessions (id_hash, data, kept_until) VALUES (?, ?, ?)
            ON CONFLICT (id_hash) DO UPDATE SET data = excluded.data`,
-        ).run(tokenDigest(sessionId), JSON.stringify(session), at + ADMIN_SESSION_MS);
+        ).run(tokenDigest(sessionId), JSON.stringify(session), at + (signedIn ? ADMIN_SESSION_MS + 24 * 3600_000 : ANONYMOUS_SESSION_MS));
         callback();
       } catch (error) {
         callback(error);
