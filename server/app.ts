@@ -43,6 +43,8 @@ export type AppOptions = {
   /** Clock of the server, in epoch milliseconds. */
   now?: () => number;
   faults?: FaultPlan | null;
+  /** Serves https with this key and certificate (tests of what differs over https). */
+  https?: { key: string; cert: string };
   logger?: LoggerOptions;
 };
 
@@ -111,7 +113,9 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     faults: options.faults ?? null,
   };
 
+  // The https form of the instance has its own server type; routes and hooks are the same.
   const app = Fastify({
+    ...(options.https ? { https: options.https } : {}),
     logger: loggerWithRedaction(options.logger ?? false),
     bodyLimit: JSON_BODY_LIMIT,
     // Stopping must not wait for kiosks that keep their connections open.
@@ -221,7 +225,7 @@ export async function createServer(options: AppOptions & { host?: string; port?:
   const shownHost = host.includes(':') ? `[${host}]` : host;
   return {
     app,
-    origin: `http://${shownHost}:${address.port}`,
+    origin: `${options.https ? 'https' : 'http'}://${shownHost}:${address.port}`,
     port: address.port,
     close: () => app.close(),
   };
