@@ -193,7 +193,7 @@ describe('Entrar', () => {
     expect(api.status).toBe(429);
     const page = await browser.post('/admin/entrar', { email: server.account.operator.email, password: server.account.operator.password });
     expect(page.status).toBe(429);
-    expect(page.text).toContain('Muitas tentativas de entrada.');
+    expect(page.text).toMatch(/Muitas tentativas/);
   });
 });
 

@@ -121,7 +121,7 @@ export async function adminRoutes(scope: FastifyInstance, ctx: AppContext): Prom
     }
     let operator: OperatorRow;
     try {
-      operator = await checkSignIn(ctx, request.ip, email, password);
+      operator = await checkSignIn(ctx, { email, password, address: request.ip });
     } catch (error) {
       if (!isHttpError(error)) throw error;
       if (error.headers) reply.headers(error.headers);
