@@ -7,8 +7,8 @@ export type ReceiptLookup =
   /** Not (yet) stored: the kiosk may still be holding the punch. */
   | { kind: 'waiting' }
   /** Stored without a legal record: the employee had no CPF then. */
-  | { kind: 'noCpf' }
-  | { kind: 'noEmployer' }
+  | { kind: 'noCpf'; accountId: number }
+  | { kind: 'noEmployer'; accountId: number }
   | { kind: 'found'; accountId: number; receivedAt: string; data: ReceiptData };
 
 type Row = {
@@ -35,9 +35,9 @@ export function findReceipt(db: Db, clientPunchId: string): ReceiptLookup {
      WHERE p.account_id IN (SELECT id FROM accounts) AND p.client_punch_id = ? ORDER BY p.id LIMIT 1`,
   ).get(clientPunchId) as Row | undefined;
   if (!row) return { kind: 'waiting' };
-  if (row.nsr === null || row.line === null) return { kind: 'noCpf' };
+  if (row.nsr === null || row.line === null) return { kind: 'noCpf', accountId: row.account_id };
   const employer = employerOf(db, row.account_id);
-  if (!employer) return { kind: 'noEmployer' };
+  if (!employer) return { kind: 'noEmployer', accountId: row.account_id };
   return {
     kind: 'found',
     accountId: row.account_id,
