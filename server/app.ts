@@ -20,6 +20,7 @@ import { createRefusalLog } from './refusalLog';
 import { accountRoutes } from './routes/account';
 import { devRoutes } from './routes/dev';
 import { employeeMediaRoutes, kioskRoutes } from './routes/kiosk';
+import { receiptRoutes } from './routes/receipts';
 import { staticMapRoutes } from './routes/staticMap';
 import { sendKioskPage, wantsKioskPage, webRoutes } from './routes/web';
 import { pinKeySource, readSettings, type Settings } from './settings';
@@ -116,6 +117,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
       loginLockout: createLockout(settings.loginLockoutFailures, settings.loginLockoutSeconds, now),
       refresh: createRateLimiter(settings.refreshRateMax, settings.refreshRateWindowSeconds, now),
       pin: createRateLimiter(settings.pinRateMax, settings.pinRateWindowSeconds, now),
+      receipts: createRateLimiter(settings.receiptRateMax, settings.receiptRateWindowSeconds, now),
     },
     faults: options.faults ?? null,
   };
@@ -215,6 +217,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     async (scope) => {
       accountRoutes(scope, ctx);
       employeeMediaRoutes(scope, ctx);
+      receiptRoutes(scope, ctx);
     },
     { prefix: API_PREFIX },
   );

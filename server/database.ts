@@ -201,6 +201,51 @@ export const MIGRATIONS: string[] = [
   -- The punch list reads one account's punches by time.
   CREATE INDEX punches_account_time ON punches(account_id, client_punched_at);
   `,
+  `
+  -- The employer's legal data for receipts and the AFD (one establishment per account).
+  CREATE TABLE employers (
+    account_id INTEGER PRIMARY KEY REFERENCES accounts(id),
+    name TEXT NOT NULL,
+    -- 14 digits of a CNPJ or 11 of a CPF.
+    document TEXT NOT NULL,
+    cno_caepf TEXT,
+    work_place TEXT NOT NULL,
+    inpi_number TEXT NOT NULL,
+    developer_document TEXT NOT NULL,
+    updated_at TEXT NOT NULL
+  );
+
+  -- Every legal record of an establishment, numbered by its NSR, as its AFD line is
+  -- written (without the line end). Never changed nor deleted.
+  CREATE TABLE ledger (
+    account_id INTEGER NOT NULL REFERENCES accounts(id),
+    nsr INTEGER NOT NULL,
+    type INTEGER NOT NULL,
+    line TEXT NOT NULL,
+    -- When the record was made (UTC), which an AFD period selects on.
+    recorded_at TEXT NOT NULL,
+    PRIMARY KEY (account_id, nsr)
+  ) WITHOUT ROWID;
+  -- No index beyond the key: every one costs each punch's commit a page. The last punch
+  -- record is found walking back from the last NSR (usually the last record itself), and
+  -- an AFD's period by reading the account's records.
+
+  -- A punch's record, by its NSR; NULL for a punch of an employee who had no CPF.
+  ALTER TABLE punches ADD COLUMN nsr INTEGER;
+  CREATE TRIGGER punches_recorded_never_changed BEFORE UPDATE ON punches WHEN OLD.nsr IS NOT NULL BEGIN
+    SELECT RAISE(ABORT, 'recorded punches are never changed');
+  END;
+  CREATE TRIGGER punches_recorded_never_deleted BEFORE DELETE ON punches WHEN OLD.nsr IS NOT NULL BEGIN
+    SELECT RAISE(ABORT, 'recorded punches are never deleted');
+  END;
+  CREATE TRIGGER ledger_never_changed BEFORE UPDATE ON ledger BEGIN
+    SELECT RAISE(ABORT, 'ledger records are never changed');
+  END;
+  CREATE TRIGGER ledger_never_deleted BEFORE DELETE ON ledger BEGIN
+    SELECT RAISE(ABORT, 'ledger records are never deleted');
+  END;
+
+  `,
 ];
 
 // SQLite gives the log and shared-memory files the mode of the database file.

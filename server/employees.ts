@@ -1,4 +1,5 @@
 import { mediaKey } from './accounts';
+import { appendEmployeeChange } from './afd/ledger';
 import { prepared, type Db } from './database';
 import { cpfDigits } from './documents';
 import { httpError } from './httpError';
@@ -48,6 +49,8 @@ export type NewEmployee = {
   codes?: string[];
   /** With or without its punctuation; stored as its 11 digits. */
   cpf?: string | null;
+  /** When the change is recorded; now by default. */
+  at?: string;
 };
 
 /** The CPF as stored (its digits, or null for none); a 400 refusal when its check digits are wrong. */
@@ -93,6 +96,7 @@ export function createEmployee(db: Db, employee: NewEmployee): number {
     );
     if (employee.pin) setEmployeePin(db, id, employee.pin);
     if (employee.codes) setBadgeCodes(db, id, employee.codes);
+    appendEmployeeChange(db, employee.accountId, null, { cpf, name: employee.name, active: 1 }, employee.at ?? new Date().toISOString());
     return id;
   })();
 }
@@ -109,9 +113,11 @@ export function updateEmployee(
   db: Db,
   id: number,
   changes: { name?: string; position?: string | null; active?: boolean; photo?: Image | null; cpf?: string | null },
+  at: string = new Date().toISOString(),
 ): void {
   const cpf = changes.cpf === undefined ? undefined : storedCpf(changes.cpf);
   db.transaction(() => {
+    const before = legalState(db, id);
     if (cpf !== undefined) withCpf(() => prepared(db, 'UPDATE employees SET cpf = ? WHERE id = ?').run(cpf, id));
     if (changes.name !== undefined) prepared(db, 'UPDATE employees SET name = ? WHERE id = ?').run(changes.name, id);
     if (changes.position !== undefined) {
@@ -128,7 +134,17 @@ export function updateEmployee(
         id,
       );
     }
+    appendEmployeeChange(db, accountOf(db, id), before, legalState(db, id), at);
   })();
+}
+
+/** What of an employee the legal records hold. */
+function legalState(db: Db, id: number): { cpf: string | null; name: string; active: number } {
+  const row = prepared(db, 'SELECT cpf, name, active FROM employees WHERE id = ?').get(id) as
+    | { cpf: string | null; name: string; active: number }
+    | undefined;
+  if (!row) throw new Error(`employee ${id} does not exist`);
+  return row;
 }
 
 /** Gives the employee exactly these codes, touching only the ones that differ. */

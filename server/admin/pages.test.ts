@@ -108,6 +108,32 @@ describe('Batidas', () => {
     expect(listed.map((cells) => [cells[3], cells[7].split(' ')[0]])).toEqual([['Entrada', 'Registrada']]);
   });
 
+  it("links each recorded punch's receipt, which the pages give after the public address stops", async () => {
+    const [ana] = server.account.employees;
+    token = await server.signIn();
+    const at = server.clock.now();
+    const body = punchBody(ana.id, { device_identifier: DEVICE, client_punched_at: iso(at) });
+    expect((await call(server.apiUrl, 'POST', `${KIOSK}/punch`, { token, body })).status).toBe(201);
+    server.clock.advance(49 * 3600_000);
+    expect((await call(server.apiUrl, 'GET', `/receipts/${body.client_punch_id}`)).status).toBe(410);
+
+    const browser = await signedIn();
+    const list = await browser.get(`/admin/batidas?de=${iso(at).slice(0, 10)}&ate=${iso(server.clock.now()).slice(0, 10)}`);
+    const link = `/admin/comprovantes/${body.client_punch_id}`;
+    expect(list.text).toContain(`href="${link}"`);
+    const receipt = await browser.get(link);
+    expect(receipt.status).toBe(200);
+    expect(receipt.headers.get('content-type')).toBe('application/pdf');
+    expect(receipt.text.startsWith('%PDF-')).toBe(true);
+
+    const otherToken = await server.signIn(server.other);
+    const other = punchBody(server.other.employees[0].id);
+    expect((await call(server.apiUrl, 'POST', `${KIOSK}/punch`, { token: otherToken, body: other })).status).toBe(201);
+    expect((await browser.get(`/admin/comprovantes/${other.client_punch_id}`)).status).toBe(404);
+    expect((await browser.get('/admin/comprovantes/nada')).status).toBe(400);
+    token = await server.signIn();
+  });
+
   it('filters by employee and pages 50 at a time', async () => {
     const [ana, bruno] = server.account.employees;
     const start = server.clock.now() - 120 * 180_000;

@@ -11,6 +11,7 @@ import { derivedKey } from '../pinKey';
 import { checkSignIn } from '../signIn';
 import { employeeRoutes } from './employeeRoutes';
 import { kioskPageRoutes } from './kioskPageRoutes';
+import { receiptRoutes } from './receiptRoutes';
 import { sendPage } from './layout';
 import { punchRoutes } from './punchRoutes';
 import { ADMIN_SESSION_MS, createSessionStore } from './sessionStore';
@@ -169,5 +170,6 @@ export async function adminRoutes(scope: FastifyInstance, ctx: AppContext): Prom
     punchRoutes(pages, ctx);
     employeeRoutes(pages, ctx);
     kioskPageRoutes(pages, ctx);
+    receiptRoutes(pages, ctx);
   });
 }

@@ -31,6 +31,8 @@ export type ListedPunch = {
   receivedAt: string;
   /** "E" or "S" for stored punches; null for refused ones, which count for nothing. */
   type: 'E' | 'S' | null;
+  /** The client punch id of a punch with a legal record, whose receipt the pages give; else null. */
+  receiptId: string | null;
 };
 
 type Row = {
@@ -48,6 +50,7 @@ type Row = {
   client_punched_at: string;
   received_at: string;
   id: number;
+  receipt_id: string | null;
 };
 
 /**
@@ -86,12 +89,13 @@ export function listPunches(db: Db, accountId: number, timeZone: string, filter:
     db,
     `SELECT 'p' || p.id AS key, 0 AS refused, NULL AS reason, p.employee_id, CAST(p.employee_id AS TEXT) AS employee_ref,
        e.name AS employee_name, e.position AS employee_position, p.identification_method, p.device_identifier,
-       p.latitude, p.longitude, p.client_punched_at, p.received_at, p.id
+       p.latitude, p.longitude, p.client_punched_at, p.received_at, p.id,
+       CASE WHEN p.nsr IS NULL THEN NULL ELSE p.client_punch_id END AS receipt_id
      FROM punches p JOIN employees e ON e.id = p.employee_id
      WHERE p.account_id = @accountId AND p.client_punched_at >= @start AND p.client_punched_at < @end
      UNION ALL
      SELECT 'r' || r.id, 1, r.reason, e.id, r.employee_ref, e.name, e.position, r.identification_method, r.device_identifier,
-       r.latitude, r.longitude, r.client_punched_at, r.received_at, r.id
+       r.latitude, r.longitude, r.client_punched_at, r.received_at, r.id, NULL
      FROM punch_refusals r LEFT JOIN employees e ON e.account_id = r.account_id AND CAST(e.id AS TEXT) = r.employee_ref
      WHERE r.account_id = @accountId AND r.client_punched_at >= @start AND r.client_punched_at < @end
        AND NOT EXISTS (SELECT 1 FROM punches p WHERE p.account_id = r.account_id AND p.client_punch_id = r.client_punch_id)`,
@@ -118,6 +122,7 @@ export function listPunches(db: Db, accountId: number, timeZone: string, filter:
       clientPunchedAt: row.client_punched_at,
       receivedAt: row.received_at,
       type: types.get(row.key) ?? null,
+      receiptId: row.receipt_id,
     }));
 }
 

@@ -108,6 +108,11 @@ export function PunchesPage(view: PunchesView) {
                     ) : (
                       <span className="badge green">Registrada</span>
                     )}
+                    {punch.receiptId ? (
+                      <div>
+                        <a href={`/admin/comprovantes/${punch.receiptId}`}>Comprovante (PDF)</a>
+                      </div>
+                    ) : null}
                     <div className="muted">Recebida {localDateTime(punch.receivedAt, view.timeZone)}</div>
                   </td>
                 </tr>

@@ -10,6 +10,7 @@ import {
   employeeRecord,
   roster,
 } from '../employees';
+import { employerOf } from '../employer';
 import { embeddingLength, enrollFace, faceGallery } from '../faces';
 import type { FaultAction } from '../faults';
 import { httpError } from '../httpError';
@@ -185,7 +186,11 @@ export function kioskRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.get('/config', async (request) => {
     const account = accountById(ctx.db, sessionOf(request).accountId);
     if (!account) throw httpError(401, MESSAGES.invalidSession);
-    return { account_name: account.name, timezone: account.timezone, server_time: isoNow(ctx) };
+    const config: Record<string, unknown> = { account_name: account.name, timezone: account.timezone, server_time: isoNow(ctx) };
+    // Receipts need the employer's legal data; the member is left out otherwise, as the
+    // production back-office leaves it out.
+    if (employerOf(ctx.db, account.id)) config.receipts = true;
+    return config;
   });
 
   app.get('/roster', async (request) => roster(ctx.db, sessionOf(request).accountId, originOf(ctx, request)));
