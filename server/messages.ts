@@ -15,6 +15,8 @@ export const MESSAGES = {
   punchConflict: 'Já existe outra batida registrada com este identificador (client_punch_id).',
   embeddingLength: (got: number, expected: number) =>
     `O vetor facial tem ${got} valores, mas a galeria deste modelo usa ${expected}.`,
+  faceConsentMissing:
+    'O funcionário ainda não autorizou o uso do rosto. Registre a autorização antes de cadastrar o rosto.',
   avatarMissing: 'Envie a imagem no campo "avatar" de um formulário multipart.',
   avatarType: 'A imagem deve ser PNG ou JPEG.',
   avatarInvalid: 'A imagem está incompleta ou danificada, ou traz outros dados além da imagem. Envie um PNG ou JPEG válido.',
