@@ -1,5 +1,5 @@
 import { fetchFaceGallery } from '../api/kiosk';
-import type { FaceGallery, GalleryEmployee } from '../api/types';
+import type { FaceGallery, GalleryEmployee, Id } from '../api/types';
 import { STORAGE_KEYS } from '../state/keys';
 import { sameVersion } from '../state/listVersion';
 import { createPersistedStore } from '../state/persisted';
@@ -14,6 +14,8 @@ export interface GalleryState {
   /** Fetches the gallery and replaces the held one when its version differs. */
   refresh(): Promise<void>;
   clear(): void;
+  /** Drops an employee's faces from the held gallery at once (their face was removed on the back-office). */
+  forget(employeeId: Id): void;
 }
 
 export const INVALID_GALLERY_MESSAGE = 'A galeria de rostos recebida do servidor é inválida.';
@@ -60,6 +62,14 @@ export const useGalleryStore = createPersistedStore<GalleryState>({
       clear() {
         generation += 1;
         set({ gallery: null, lastSyncedAt: null });
+      },
+
+      forget(employeeId) {
+        const held = get().gallery;
+        if (!held) return;
+        // The version stays: the back-office's next one differs, and replaces this copy.
+        const employees = galleryEmployees(held).filter((employee) => String(employee.id) !== String(employeeId));
+        set({ gallery: { ...held, employees } });
       },
     };
   },
