@@ -13,6 +13,8 @@ import path from 'node:path';
 
 import type { Page } from 'playwright-core';
 
+import { inPage } from './harness';
+
 const NODE_MODULES = path.resolve(__dirname, '..', 'node_modules');
 
 export const GROUP_PHOTOS = [1, 2, 3, 4, 5, 6].map((n) => `@vladmandic/face-api/demo/sample${n}.jpg`);
@@ -44,23 +46,54 @@ export function fixtureDataUrl(file: string): string {
  * plain background. Gives a PNG data address.
  */
 export async function cameraScene(page: Page, file: string, cell: Cell | null, faceShare = 0.55): Promise<string> {
-  return page.evaluate(
-    async ({ src, cell, faceShare }) => {
+  // Given as text: babel would turn a function of this file into one that needs Node's helpers.
+  return inPage<string>(
+    page,
+    `async ({ src, cell, faceShare }) => {
       const image = new Image();
       image.src = src;
       await image.decode();
-      const part = cell ?? { x: 0, y: 0, width: image.naturalWidth, height: image.naturalHeight };
+      const part = cell || { x: 0, y: 0, width: image.naturalWidth, height: image.naturalHeight };
       const canvas = document.createElement('canvas');
       canvas.width = 640;
       canvas.height = 480;
-      const g = canvas.getContext('2d')!;
+      const g = canvas.getContext('2d');
       g.fillStyle = '#3a4048';
       g.fillRect(0, 0, 640, 480);
       const height = 480 * faceShare;
       const width = (part.width / part.height) * height;
       g.drawImage(image, part.x, part.y, part.width, part.height, 320 - width / 2, 240 - height / 2, width, height);
       return canvas.toDataURL('image/png');
-    },
+    }`,
     { src: fixtureDataUrl(file), cell, faceShare },
   );
+}
+
+/** Where a face sits in a fixture picture: its centre and size, as shares of the picture's width and height. */
+export type FacePlace = { cx: number; cy: number; size: number };
+
+/** Two different women of face-api's first demo photo, facing the camera. */
+export const FACE_A = { file: GROUP_PHOTOS[0], place: { cx: 0.27, cy: 0.375, size: 0.3 } };
+export const FACE_B = { file: GROUP_PHOTOS[0], place: { cx: 0.82, cy: 0.27, size: 0.3 } };
+
+/** A camera scene of the face at `place` in `file`, the face filling about half the frame. */
+export async function faceScene(page: Page, face: { file: string; place: FacePlace }): Promise<string> {
+  const size = await inPage<{ width: number; height: number }>(
+    page,
+    `async (src) => {
+      const image = new Image();
+      image.src = src;
+      await image.decode();
+      return { width: image.naturalWidth, height: image.naturalHeight };
+    }`,
+    fixtureDataUrl(face.file),
+  );
+  const side = face.place.size * size.width;
+  const cell = {
+    x: face.place.cx * size.width - (side * 4) / 6,
+    y: face.place.cy * size.height - side / 2,
+    width: (side * 4) / 3,
+    height: side,
+  };
+  return cameraScene(page, face.file, cell, 0.9);
 }
