@@ -55,7 +55,9 @@ export const useGalleryStore = createPersistedStore<GalleryState>({
         await useGalleryStore.persistence.whenRestored();
         if (started !== generation) return;
         const held = get().gallery;
-        if (held && sameVersion(held.version, received.version)) return;
+        // The version counts the account's changes, not the model's: a gallery kept
+        // from a build with another model is replaced even under the same version.
+        if (held && sameVersion(held.version, received.version) && held.model_version === received.model_version) return;
         set({ gallery: received, lastSyncedAt: new Date().toISOString() });
       },
 
