@@ -54,6 +54,9 @@ export function useFaceEnrolment(camera: RefObject<CameraView | null>) {
   /** One embedding of the face the camera shows, waiting for it to be alone and centred. */
   const captureOne = async (alive: () => boolean, done: number): Promise<number[]> => {
     if (!WITH_DETECTOR) {
+      // The preview opens with the enrolment: wait for it to be there.
+      const until = Date.now() + FACE_WAIT_MS;
+      while (!camera.current && alive() && Date.now() < until) await pause(100);
       const picture = await camera.current?.takePictureAsync({ skipProcessing: true });
       if (!picture?.uri) throw new Error('Falha ao capturar a imagem.');
       return embed(picture.uri);
