@@ -257,6 +257,7 @@ describe('face gallery', () => {
       await server.stop();
       server = await startTestServer({ settings });
       token = await server.signIn();
+      for (const employee of server.account.employees) await kiosk('POST', '/face/consent', { employee_id: employee.id });
     };
 
     it('keeps an employee to their quota over every model, replacing the oldest of the same model first', async () => {
