@@ -289,6 +289,7 @@ describe('face gallery', () => {
       expect(stored(ana.id).map((row) => JSON.parse(row.vector))).toEqual([vector(2), vector(5)]);
       // Another account's quota is its own.
       const other = await server.signIn(server.other);
+      await kiosk('POST', '/face/consent', { employee_id: server.other.employees[0].id }, other);
       expect((await kiosk('POST', '/face/enroll', { employee_id: server.other.employees[0].id, embedding: vector(6), model_version: MODEL }, other)).status).toBe(201);
     });
   });
