@@ -38,6 +38,8 @@ export const MISSES_BEFORE_FALLBACK = 3;
 const AFTER_MISS_MS = 1500;
 /** Pause between two frames looked at, so that the page stays responsive. */
 const FRAME_GAP_MS = 60;
+/** Longer while nobody is in view: each look costs a few hundred ms of processor. */
+const EMPTY_GAP_MS = 250;
 
 const WITH_DETECTOR = DETECTOR_MODEL_VERSION !== null;
 
@@ -229,7 +231,7 @@ export function useFacialCapture(navigation: Navigation, camera: RefObject<Camer
       } else {
         previous = frame;
       }
-      await pause(FRAME_GAP_MS);
+      await pause(framing === 'none' ? EMPTY_GAP_MS : FRAME_GAP_MS);
     }
   };
 
