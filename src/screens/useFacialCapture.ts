@@ -39,7 +39,7 @@ const AFTER_MISS_MS = 1500;
 /** Pause between two frames looked at, so that the page stays responsive. */
 const FRAME_GAP_MS = 60;
 /** Longer while nobody is in view: each look costs a few hundred ms of processor. */
-const EMPTY_GAP_MS = 250;
+const EMPTY_GAP_MS = 150;
 
 const WITH_DETECTOR = DETECTOR_MODEL_VERSION !== null;
 
