@@ -16,7 +16,7 @@
 //   for an export built with the facial method on (EXPO_PUBLIC_FACIAL_ENABLED):
 //   a kiosk without it never downloads them.
 // - Nothing else is cached: the back-office's data, tokens and punches always go
-//   to the network.
+//   to the network, and the owner's pages (/admin) are left to the browser.
 //
 // Plain JavaScript run by node itself: Workbox copies the functions below into
 // the worker as source text, and a TypeScript runner would add helpers to them
@@ -90,8 +90,12 @@ export function serviceWorkerConfig(dir, { facial = false } = {}) {
     disableDevLogs: true,
     runtimeCaching: [
       {
+        // The owner's pages (/admin) are not the kiosk: offline or slow, they must not turn into it.
         urlPattern: ({ request, url }) =>
-          request.mode === 'navigate' && url.origin === self.location.origin && !url.pathname.startsWith('/api/'),
+          request.mode === 'navigate' &&
+          url.origin === self.location.origin &&
+          !url.pathname.startsWith('/api/') &&
+          !/^\/admin(\/|$)/.test(url.pathname),
         handler: 'NetworkFirst',
         options: {
           cacheName: 'kiosk-page',

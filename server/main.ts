@@ -70,6 +70,7 @@ async function main(): Promise<void> {
       'Tarvo Ponto: servidor de desenvolvimento no ar',
       `  Quiosque (web):   ${origin}/`,
       `  API:              ${origin}/api/v1`,
+      `  Administração:    ${origin}/admin`,
       ...(settings.devPages ? [`  Crachás (QR):     ${origin}/dev/badges`] : []),
       `  Rosto:            ${facialOn ? `ligado (EXPO_PUBLIC_FACIAL_ENABLED=${facial}), prova de vida ${livenessOn ? 'ligada' : 'desligada'}; cadastro no Painel do quiosque` : 'desligado'}`,
       `  E-mail:           ${seed.operatorEmail}`,

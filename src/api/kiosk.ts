@@ -84,3 +84,28 @@ export async function recordFaceConsent(employeeId: Id): Promise<void> {
 export async function removeFace(employeeId: Id): Promise<void> {
   await apiClient.delete(`${KIOSK}/face/employees/${encodeURIComponent(String(employeeId))}`);
 }
+
+/** What a kiosk tells the back-office about itself; see `sendHeartbeat`. */
+export interface Heartbeat {
+  deviceIdentifier: string;
+  appVersion: string | null;
+  queuedCount: number;
+  /** Trusted time of the oldest punch still queued, or null with an empty queue. */
+  oldestQueuedAt: string | null;
+  refusedCount: number;
+  deviceTime: string;
+  trustedTime: string;
+}
+
+/** One sign of life with the kiosk's figures; the answer is not read. */
+export async function sendHeartbeat(beat: Heartbeat): Promise<void> {
+  await apiClient.post(`${KIOSK}/heartbeat`, {
+    device_identifier: beat.deviceIdentifier,
+    app_version: beat.appVersion,
+    queued_count: beat.queuedCount,
+    oldest_queued_at: beat.oldestQueuedAt,
+    refused_count: beat.refusedCount,
+    device_time: beat.deviceTime,
+    trusted_time: beat.trustedTime,
+  });
+}
