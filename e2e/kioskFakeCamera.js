@@ -29,6 +29,7 @@
       shade.addColorStop(1, '#2c3138');
       g.fillStyle = shade;
       g.fillRect(0, 0, WIDTH, HEIGHT);
+      if (scene.kind === 'picture') g.drawImage(scene.image, 0, 0, WIDTH, HEIGHT);
       if (scene.kind === 'badge') {
         const side = scene.side;
         g.fillStyle = '#ffffff';
@@ -70,6 +71,15 @@
       image.src = src;
       return image.decode().then(() => {
         scene = { kind: 'badge', image, side };
+        pendingBadge = true;
+      });
+    },
+    /** Shows a whole picture (an image address, 640 x 480) as the scene: a face in front of the kiosk. */
+    picture(src) {
+      const image = new Image();
+      image.src = src;
+      return image.decode().then(() => {
+        scene = { kind: 'picture', image };
         pendingBadge = true;
       });
     },

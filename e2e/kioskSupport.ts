@@ -127,3 +127,18 @@ export async function returnToIdle(page: Page): Promise<void> {
   await page.getByTestId('idle-kiosk').waitFor(WAIT);
   await page.getByTestId('punch-confirmation').waitFor({ state: 'detached', ...WAIT });
 }
+
+/** Holds the customer symbol and clock for 3 s (on the sleep cover when it is up), then gives the password. */
+export async function openPanel(page: Page, password: string): Promise<void> {
+  const asleep = await page.getByTestId('idle-sleep-cover').isVisible();
+  await page.getByTestId(asleep ? 'idle-cover-panel-entry' : 'idle-panel-entry').click({ delay: 3300 });
+  await page.getByTestId('panel-password').waitFor(WAIT);
+  await page.getByTestId('panel-password').fill(password);
+  await page.getByTestId('panel-unlock-submit').click();
+  await page.getByTestId('panel-queue').waitFor(WAIT);
+}
+
+export async function closePanel(page: Page): Promise<void> {
+  await page.getByTestId('panel-close').click();
+  await page.getByTestId('operator-panel').waitFor({ state: 'detached', ...WAIT });
+}

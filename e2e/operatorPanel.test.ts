@@ -11,7 +11,19 @@ import type { Page } from 'playwright-core';
 import type { TestServer } from '../server/testing';
 import { audit, writeFindings } from './accessibilitySupport';
 import { BUILD_TIMEOUT_MS, kioskTest, prepareKiosk, type KioskSession } from './harness';
-import { installFakeCamera, LANDSCAPE, PORTRAIT, screenshot, settle, showBadge, showStill, signIn, type Scheme } from './kioskSupport';
+import {
+  closePanel,
+  installFakeCamera,
+  LANDSCAPE,
+  openPanel,
+  PORTRAIT,
+  screenshot,
+  settle,
+  showBadge,
+  showStill,
+  signIn,
+  type Scheme,
+} from './kioskSupport';
 
 beforeAll(prepareKiosk, BUILD_TIMEOUT_MS);
 
@@ -27,21 +39,6 @@ async function punchWithBadge(page: Page, code: string): Promise<void> {
   await showStill(page);
   await page.getByTestId('punch-confirmation').waitFor({ state: 'detached', ...WAIT });
   await page.getByTestId('idle-kiosk').waitFor(WAIT);
-}
-
-/** Holds the customer symbol and clock for 3 s (on the sleep cover when it is up), then gives the password. */
-async function openPanel(page: Page, password: string): Promise<void> {
-  const asleep = await page.getByTestId('idle-sleep-cover').isVisible();
-  await page.getByTestId(asleep ? 'idle-cover-panel-entry' : 'idle-panel-entry').click({ delay: 3300 });
-  await page.getByTestId('panel-password').waitFor(WAIT);
-  await page.getByTestId('panel-password').fill(password);
-  await page.getByTestId('panel-unlock-submit').click();
-  await page.getByTestId('panel-queue').waitFor(WAIT);
-}
-
-async function closePanel(page: Page): Promise<void> {
-  await page.getByTestId('panel-close').click();
-  await page.getByTestId('operator-panel').waitFor({ state: 'detached', ...WAIT });
 }
 
 const queueCount = (page: Page) => page.getByTestId('panel-queue-count');

@@ -12,6 +12,9 @@
 // - Employee photos and the static map are cached as they are shown
 //   (stale-while-revalidate, bounded), and only when the answer is a picture that
 //   decodes: an error, a sign-in page or broken bytes never stand in for a face.
+// - The face detector (its chunk, wasm and weights, about 13 MB) is precached only
+//   for an export built with the facial method on (EXPO_PUBLIC_FACIAL_ENABLED):
+//   a kiosk without it never downloads them.
 // - Nothing else is cached: the back-office's data, tokens and punches always go
 //   to the network, and the owner's pages (/admin) are left to the browser.
 //
@@ -58,13 +61,21 @@ const precachedPage = {
     cachedResponse || (await caches.match(new URL('index.html', self.registration.scope).href, { ignoreSearch: true })) || null,
 };
 
-export function serviceWorkerConfig(dir) {
+/** The face detector's files in an export: its code chunk, tfjs's wasm and the weights. */
+export const FACE_FILES = ['**/faceApiDetector-*.js', '**/tfjs-backend-wasm*.wasm', '**/*.bin'];
+
+/** Whether the build settings of this process turn the facial method on (as src/config.ts reads them). */
+export function facialSetting(env = process.env) {
+  return ['1', 'true', 'on', 'yes'].includes((env.EXPO_PUBLIC_FACIAL_ENABLED || '').trim().toLowerCase());
+}
+
+export function serviceWorkerConfig(dir, { facial = false } = {}) {
   return {
     globDirectory: dir,
-    globPatterns: ['**/*.{html,js,css,json,wasm,ttf,otf,woff,woff2,mp3,wav,m4a,ogg,png,jpg,jpeg,gif,webp,svg,ico}'],
-    globIgnores: [SERVICE_WORKER, 'metadata.json', '**/*.map'],
+    globPatterns: ['**/*.{html,js,css,json,wasm,bin,ttf,otf,woff,woff2,mp3,wav,m4a,ogg,png,jpg,jpeg,gif,webp,svg,ico}'],
+    globIgnores: [SERVICE_WORKER, 'metadata.json', '**/*.map', ...(facial ? [] : FACE_FILES)],
     swDest: path.join(dir, SERVICE_WORKER),
-    // The bundle is over a megabyte, the decoder's wasm nearly one.
+    // The bundle is over a megabyte, the decoder's wasm nearly one, a face model's weights six.
     maximumFileSizeToCacheInBytes: 16 * 1024 * 1024,
     // Names with a content hash are their own revision.
     dontCacheBustURLsMatching: /[.-][0-9a-f]{16,}\./,
@@ -117,8 +128,8 @@ export function serviceWorkerConfig(dir) {
 }
 
 /** Writes sw.js into the export folder `dir`; gives the number of files precached. */
-export async function writeServiceWorker(dir) {
-  const { count, warnings } = await workboxBuild.generateSW(serviceWorkerConfig(path.resolve(dir)));
+export async function writeServiceWorker(dir, { facial = facialSetting() } = {}) {
+  const { count, warnings } = await workboxBuild.generateSW(serviceWorkerConfig(path.resolve(dir), { facial }));
   if (warnings.length > 0) throw new Error(`service worker: ${warnings.join('; ')}`);
   return count;
 }

@@ -244,7 +244,21 @@ export const MIGRATIONS: string[] = [
   CREATE TRIGGER ledger_never_deleted BEFORE DELETE ON ledger BEGIN
     SELECT RAISE(ABORT, 'ledger records are never deleted');
   END;
-
+  `,
+  `
+  -- An employee's consent to punching by face, as an operator recorded it; revoked
+  -- (never deleted) when the face data is removed, so the record of who allowed
+  -- what and when stays.
+  CREATE TABLE face_consents (
+    id INTEGER PRIMARY KEY,
+    account_id INTEGER NOT NULL REFERENCES accounts(id),
+    employee_id INTEGER NOT NULL REFERENCES employees(id) ON DELETE CASCADE,
+    operator_id INTEGER NOT NULL REFERENCES operators(id),
+    given_at TEXT NOT NULL,
+    revoked_at TEXT,
+    revoked_by INTEGER REFERENCES operators(id)
+  );
+  CREATE INDEX face_consents_employee ON face_consents(employee_id, revoked_at);
   `,
 ];
 

@@ -79,3 +79,48 @@ export function enrollFace(
     );
   })();
 }
+
+export type FaceConsent = { employee_id: number; operator_id: number; given_at: string };
+
+/** The employee's consent in force, if any. */
+export function activeConsent(db: Db, employeeId: number): FaceConsent | null {
+  const row = prepared(
+    db,
+    'SELECT employee_id, operator_id, given_at FROM face_consents WHERE employee_id = ? AND revoked_at IS NULL ORDER BY id DESC LIMIT 1',
+  ).get(employeeId) as FaceConsent | undefined;
+  return row ?? null;
+}
+
+/** Records the consent the operator confirmed; one already in force is kept as it is. */
+export function recordConsent(
+  db: Db,
+  consent: { accountId: number; employeeId: number; operatorId: number; at: string },
+): { consent: FaceConsent; created: boolean } {
+  return db.transaction(() => {
+    const held = activeConsent(db, consent.employeeId);
+    if (held) return { consent: held, created: false };
+    prepared(db, 'INSERT INTO face_consents (account_id, employee_id, operator_id, given_at) VALUES (?, ?, ?, ?)').run(
+      consent.accountId,
+      consent.employeeId,
+      consent.operatorId,
+      consent.at,
+    );
+    return { consent: { employee_id: consent.employeeId, operator_id: consent.operatorId, given_at: consent.at }, created: true };
+  })();
+}
+
+/**
+ * Deletes every face embedding of the employee, of every model, and revokes the
+ * consent in force; gives the number of embeddings removed.
+ */
+export function removeFace(db: Db, removal: { employeeId: number; operatorId: number; at: string }): number {
+  return db.transaction(() => {
+    const removed = prepared(db, 'DELETE FROM face_embeddings WHERE employee_id = ?').run(removal.employeeId).changes;
+    prepared(db, 'UPDATE face_consents SET revoked_at = ?, revoked_by = ? WHERE employee_id = ? AND revoked_at IS NULL').run(
+      removal.at,
+      removal.operatorId,
+      removal.employeeId,
+    );
+    return removed;
+  })();
+}

@@ -202,6 +202,11 @@ describe('face gallery', () => {
   const MODEL = 'mobilefacenet-v1';
   const vector = (seed: number) => Array.from({ length: 192 }, (_, i) => Math.sin(seed + i));
 
+  // Every employee of the demo account has consented; the consent itself is tested below.
+  beforeEach(async () => {
+    for (const employee of server.account.employees) await kiosk('POST', '/face/consent', { employee_id: employee.id });
+  });
+
   it('starts empty, takes enrolments and answers them under a new version', async () => {
     const empty = await kiosk<{ version: string; employees: unknown[] }>('GET', `/face/gallery?model_version=${MODEL}`);
     expect(empty.status).toBe(200);
@@ -253,6 +258,7 @@ describe('face gallery', () => {
       await server.stop();
       server = await startTestServer({ settings });
       token = await server.signIn();
+      for (const employee of server.account.employees) await kiosk('POST', '/face/consent', { employee_id: employee.id });
     };
 
     it('keeps an employee to their quota over every model, replacing the oldest of the same model first', async () => {
@@ -284,6 +290,7 @@ describe('face gallery', () => {
       expect(stored(ana.id).map((row) => JSON.parse(row.vector))).toEqual([vector(2), vector(5)]);
       // Another account's quota is its own.
       const other = await server.signIn(server.other);
+      await kiosk('POST', '/face/consent', { employee_id: server.other.employees[0].id }, other);
       expect((await kiosk('POST', '/face/enroll', { employee_id: server.other.employees[0].id, embedding: vector(6), model_version: MODEL }, other)).status).toBe(201);
     });
   });
@@ -292,5 +299,74 @@ describe('face gallery', () => {
     const answer = await kiosk('GET', '/face/gallery');
     expect(answer.status).toBe(400);
     expect(answer.body.message).toBe('Dados inválidos: O parâmetro "model_version" é obrigatório.');
+  });
+});
+
+describe('face consent and removal', () => {
+  const vector = (seed: number) => Array.from({ length: 128 }, (_, i) => Math.cos(seed + i));
+  const enrol = (employeeId: number, model = 'faceapi-ssd-resnet128-v1', seed = 1) =>
+    kiosk('POST', '/face/enroll', { employee_id: employeeId, embedding: vector(seed), model_version: model });
+  const galleryIds = async (model = 'faceapi-ssd-resnet128-v1') =>
+    (await kiosk<{ employees: { id: number }[] }>('GET', `/face/gallery?model_version=${model}`)).body.employees.map((e) => e.id);
+
+  it('refuses a face until the consent is recorded, then keeps it with the date and the operator', async () => {
+    const employee = server.account.employees[0];
+    const refused = await enrol(employee.id);
+    expect(refused.status).toBe(422);
+    expect(refused.body.message).toBe(
+      'O funcionário ainda não autorizou o uso do rosto. Registre a autorização antes de cadastrar o rosto.',
+    );
+
+    const given = await kiosk<{ data: { employee_id: number; operator_id: number; given_at: string } }>('POST', '/face/consent', {
+      employee_id: String(employee.id),
+    });
+    expect(given.status).toBe(201);
+    expect(given.body.data).toEqual({
+      employee_id: employee.id,
+      operator_id: server.account.operator.id,
+      given_at: expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/),
+    });
+    // Confirmed again: the first record stays.
+    const again = await kiosk<{ data: { given_at: string } }>('POST', '/face/consent', { employee_id: employee.id });
+    expect(again.status).toBe(200);
+    expect(again.body.data.given_at).toBe(given.body.data.given_at);
+
+    expect((await enrol(employee.id)).status).toBe(201);
+    expect(await galleryIds()).toEqual([employee.id]);
+  });
+
+  it("removes an employee's faces of every model, revokes the consent and leaves the others' faces", async () => {
+    const [ana, bia] = server.account.employees;
+    for (const employee of [ana, bia]) await kiosk('POST', '/face/consent', { employee_id: employee.id });
+    await enrol(ana.id);
+    await enrol(ana.id, 'mobilefacenet-v1');
+    await enrol(bia.id);
+    const before = await kiosk<{ version: string }>('GET', '/face/gallery?model_version=faceapi-ssd-resnet128-v1');
+
+    const removed = await kiosk<{ data: unknown }>('DELETE', `/face/employees/${ana.id}`);
+    expect(removed.status).toBe(200);
+    expect(removed.body.data).toEqual({ employee_id: ana.id, embeddings_removed: 2 });
+
+    const after = await kiosk<{ version: string }>('GET', '/face/gallery?model_version=faceapi-ssd-resnet128-v1');
+    expect(after.body.version).not.toEqual(before.body.version);
+    expect(await galleryIds()).toEqual([bia.id]);
+    expect(await galleryIds('mobilefacenet-v1')).toEqual([]);
+    // Consent revoked: a new face needs a new consent.
+    expect((await enrol(ana.id)).status).toBe(422);
+  });
+
+  it.each([
+    ['consent', () => ({ method: 'POST', path: '/face/consent', body: { employee_id: server.other.employees[0].id } })],
+    ['removal', () => ({ method: 'DELETE', path: `/face/employees/${server.other.employees[0].id}`, body: undefined })],
+  ])("refuses a %s for another account's employee", async (_case, request) => {
+    const { method, path, body } = request();
+    const answer = await kiosk(method, path, body);
+    expect(answer.status).toBe(422);
+    expect(answer.body.message).toBe('Funcionário não encontrado nesta conta.');
+  });
+
+  it('refuses a removal of an id that is no number', async () => {
+    const answer = await kiosk('DELETE', '/face/employees/abc');
+    expect(answer.status).toBe(400);
   });
 });

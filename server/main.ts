@@ -23,6 +23,11 @@ async function main(): Promise<void> {
   const skipBuild = process.argv.includes('--no-web-build');
   const browserHost = ['0.0.0.0', '::'].includes(settings.host) ? 'localhost' : settings.host.includes(':') ? `[${settings.host}]` : settings.host;
   const origin = settings.publicUrl || `http://${browserHost}:${settings.port}`;
+  // The demo shows the facial method; a shop's build leaves it off unless asked for.
+  const facial = process.env.EXPO_PUBLIC_FACIAL_ENABLED?.trim() || '1';
+  const liveness = process.env.EXPO_PUBLIC_FACE_LIVENESS?.trim() || '';
+  const facialOn = !['0', 'false', 'off', 'no'].includes(facial.toLowerCase());
+  const livenessOn = !['0', 'false', 'off', 'no'].includes(liveness.toLowerCase());
 
   if (!skipBuild) {
     try {
@@ -33,6 +38,8 @@ async function main(): Promise<void> {
           EXPO_PUBLIC_API_BASE_URL: process.env.EXPO_PUBLIC_API_BASE_URL,
           EXPO_PUBLIC_STATIC_MAP_URL: origin,
           EXPO_PUBLIC_STATIC_MAP_TOKEN: settings.staticMapToken,
+          EXPO_PUBLIC_FACIAL_ENABLED: facial,
+          EXPO_PUBLIC_FACE_LIVENESS: liveness,
         },
         log: (line) => console.log(line),
       });
@@ -77,6 +84,7 @@ async function main(): Promise<void> {
       `  API:              ${origin}/api/v1`,
       `  Administração:    ${origin}/admin`,
       ...(settings.devPages ? [`  Crachás (QR):     ${origin}/dev/badges`] : []),
+      `  Rosto:            ${facialOn ? `ligado (EXPO_PUBLIC_FACIAL_ENABLED=${facial}), prova de vida ${livenessOn ? 'ligada' : 'desligada'}; cadastro no Painel do quiosque` : 'desligado'}`,
       `  E-mail:           ${seed.operatorEmail}`,
       `  Senha:            ${password}`,
       `  Certificado:      ${certificate}`,

@@ -49,6 +49,8 @@ export const MESSAGES = {
   punchConflict: 'Já existe outra batida registrada com este identificador (client_punch_id).',
   embeddingLength: (got: number, expected: number) =>
     `O vetor facial tem ${got} valores, mas a galeria deste modelo usa ${expected}.`,
+  faceConsentMissing:
+    'O funcionário ainda não autorizou o uso do rosto. Registre a autorização antes de cadastrar o rosto.',
   faceQuotaFull: (max: number) =>
     `Esta conta já tem o máximo de ${max} cadastros faciais. Remova cadastros de funcionários que não usam mais o reconhecimento facial.`,
   avatarMissing: 'Envie a imagem no campo "avatar" de um formulário multipart.',

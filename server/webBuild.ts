@@ -22,7 +22,18 @@ export type WebBuildEnv = {
   EXPO_PUBLIC_API_BASE_URL?: string;
   EXPO_PUBLIC_STATIC_MAP_URL?: string;
   EXPO_PUBLIC_STATIC_MAP_TOKEN?: string;
+  EXPO_PUBLIC_FACIAL_ENABLED?: string;
+  EXPO_PUBLIC_FACE_LIVENESS?: string;
 };
+
+/** The build settings an export is made with; another value calls for a new build. */
+export const WEB_BUILD_SETTINGS = [
+  'EXPO_PUBLIC_API_BASE_URL',
+  'EXPO_PUBLIC_STATIC_MAP_URL',
+  'EXPO_PUBLIC_STATIC_MAP_TOKEN',
+  'EXPO_PUBLIC_FACIAL_ENABLED',
+  'EXPO_PUBLIC_FACE_LIVENESS',
+] as const;
 
 type Stamp = { startedAt: number; env: WebBuildEnv };
 
@@ -55,8 +66,7 @@ function readStamp(outDir: string): Stamp | null {
 }
 
 function sameEnv(a: WebBuildEnv, b: WebBuildEnv): boolean {
-  const keys: (keyof WebBuildEnv)[] = ['EXPO_PUBLIC_API_BASE_URL', 'EXPO_PUBLIC_STATIC_MAP_URL', 'EXPO_PUBLIC_STATIC_MAP_TOKEN'];
-  return keys.every((key) => (a[key] ?? '') === (b[key] ?? ''));
+  return WEB_BUILD_SETTINGS.every((key) => (a[key] ?? '') === (b[key] ?? ''));
 }
 
 /** Why the export in `outDir` must be built again, or null when it is current. */
@@ -145,7 +155,7 @@ export async function ensureWebBuild(options: {
     const tmp = `${outDir}.tmp-${process.pid}`;
     fs.rmSync(tmp, { recursive: true, force: true });
     const env: NodeJS.ProcessEnv = { ...process.env, CI: '1', EXPO_OFFLINE: '1' };
-    for (const key of ['EXPO_PUBLIC_API_BASE_URL', 'EXPO_PUBLIC_STATIC_MAP_URL', 'EXPO_PUBLIC_STATIC_MAP_TOKEN'] as const) {
+    for (const key of WEB_BUILD_SETTINGS) {
       const value = options.env[key];
       if (value) env[key] = value;
       else delete env[key];

@@ -5,6 +5,8 @@ import { Platform } from 'react-native';
 const RAW_API_BASE_URL = process.env.EXPO_PUBLIC_API_BASE_URL ?? '';
 const RAW_STATIC_MAP_URL = process.env.EXPO_PUBLIC_STATIC_MAP_URL ?? '';
 const RAW_STATIC_MAP_TOKEN = process.env.EXPO_PUBLIC_STATIC_MAP_TOKEN ?? '';
+const RAW_FACIAL_ENABLED = process.env.EXPO_PUBLIC_FACIAL_ENABLED ?? '';
+const RAW_FACE_LIVENESS = process.env.EXPO_PUBLIC_FACE_LIVENESS ?? '';
 
 /** Port of the development back-office (`npm start`). */
 export const DEV_SERVER_PORT = 8080;
@@ -37,3 +39,17 @@ export const STATIC_MAP_TOKEN = RAW_STATIC_MAP_TOKEN.trim();
 
 /** Time allowed to every request to the back-office. */
 export const REQUEST_TIMEOUT_MS = 15000;
+
+/** A yes/no setting: "1", "true", "on" or "yes" (any case) is on, "0", "false", "off" or "no" off, anything else the default. */
+export function settingOn(raw: string, fallback: boolean): boolean {
+  const value = raw.trim().toLowerCase();
+  if (['1', 'true', 'on', 'yes'].includes(value)) return true;
+  if (['0', 'false', 'off', 'no'].includes(value)) return false;
+  return fallback;
+}
+
+/** Whether the facial method is built in; off unless asked for. */
+export const FACIAL_SETTING = settingOn(RAW_FACIAL_ENABLED, false);
+
+/** Whether a face must blink before it punches; on unless turned off. */
+export const FACE_LIVENESS_SETTING = settingOn(RAW_FACE_LIVENESS, true);

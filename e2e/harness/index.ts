@@ -16,6 +16,9 @@ export { startStaticServer, type StaticServer } from './staticServer';
 export {
   E2E_WEB_ROOT,
   exportedWasmPath,
+  FACE_LIVENESS_WEB_ROOT,
+  FACE_WEB_ROOT,
+  faceWebBuild,
   kioskWebBuild,
   standaloneWebBuild,
   STANDALONE_WEB_ROOT,

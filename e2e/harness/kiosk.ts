@@ -19,8 +19,11 @@ export async function prepareKiosk(): Promise<void> {
 }
 
 /** A test server that also serves the kiosk's web export at "/". */
-export async function startKioskServer(options: Omit<TestServerOptions, 'webRoot'> = {}): Promise<TestServer> {
-  return startTestServer({ ...options, webRoot: await kioskWebBuild() });
+export async function startKioskServer(
+  options: Omit<TestServerOptions, 'webRoot'> = {},
+  build: () => Promise<string> = kioskWebBuild,
+): Promise<TestServer> {
+  return startTestServer({ ...options, webRoot: await build() });
 }
 
 /**
@@ -61,6 +64,8 @@ export type KioskTestOptions = {
   /** Position the browser reports; null leaves location unavailable. */
   geolocation?: Geolocation | null;
   server?: Omit<TestServerOptions, 'webRoot'>;
+  /** The web export to serve; the standard one unless given. */
+  build?: () => Promise<string>;
   timeoutMs?: number;
 };
 
@@ -72,7 +77,7 @@ export function kioskTest(name: string, body: (session: KioskSession) => Promise
   it(
     name,
     async () => {
-      const server = await startKioskServer(options.server);
+      const server = await startKioskServer(options.server, options.build);
       let kiosk: KioskBrowser | null = null;
       const log: string[] = [];
       try {

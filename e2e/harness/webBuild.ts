@@ -65,3 +65,28 @@ export function exportedWasmPath(webRoot: string): string {
   if (found.length !== 1) throw new Error(`expected one zxing_reader wasm in ${webRoot}, found ${found.length}`);
   return `/${path.relative(webRoot, found[0]).split(path.sep).join('/')}`;
 }
+
+/** Where the exports with the facial method on are kept (gitignored with dist/): one without the blink check, one with it. */
+export const FACE_WEB_ROOT = path.join(PROJECT_ROOT, 'dist', 'e2e-face-web');
+export const FACE_LIVENESS_WEB_ROOT = path.join(PROJECT_ROOT, 'dist', 'e2e-face-liveness-web');
+
+const faceBuilds = new Map<boolean, Promise<string>>();
+
+/** The kiosk's web export with the facial method on, with or without the blink check; built once and reused. */
+export function faceWebBuild({ liveness }: { liveness: boolean }): Promise<string> {
+  let building = faceBuilds.get(liveness);
+  if (!building) {
+    const outDir = liveness ? FACE_LIVENESS_WEB_ROOT : FACE_WEB_ROOT;
+    building = ensureWebBuild({
+      outDir,
+      env: {
+        EXPO_PUBLIC_STATIC_MAP_TOKEN: DEV_STATIC_MAP_TOKEN,
+        EXPO_PUBLIC_FACIAL_ENABLED: '1',
+        EXPO_PUBLIC_FACE_LIVENESS: liveness ? '1' : '0',
+      },
+      log: (line) => process.stderr.write(`${line}\n`),
+    }).then(() => outDir);
+    faceBuilds.set(liveness, building);
+  }
+  return building;
+}

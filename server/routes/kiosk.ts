@@ -11,7 +11,7 @@ import {
   roster,
 } from '../employees';
 import { employerOf } from '../employer';
-import { embeddingLength, enrollFace, faceGallery } from '../faces';
+import { activeConsent, embeddingLength, enrollFace, faceGallery, recordConsent, removeFace } from '../faces';
 import type { FaultAction } from '../faults';
 import { httpError } from '../httpError';
 import { MESSAGES, validationMessage } from '../messages';
@@ -146,6 +146,22 @@ const enrollSchema = {
       embedding: { type: 'array', minItems: 16, maxItems: 2048, items: { type: 'number' } },
       model_version: modelVersion,
     },
+  },
+} as const;
+
+const consentSchema = {
+  body: {
+    type: 'object',
+    required: ['employee_id'],
+    properties: { employee_id: employeeIdSchema },
+  },
+} as const;
+
+const faceEmployeeSchema = {
+  params: {
+    type: 'object',
+    required: ['employeeId'],
+    properties: { employeeId: { type: 'string', pattern: '^[0-9]{1,15}$' } },
   },
 } as const;
 
@@ -318,6 +334,8 @@ export function kioskRoutes(app: FastifyInstance, ctx: AppContext): void {
     const { accountId } = sessionOf(request);
     const body = request.body as { employee_id: number | string; embedding: number[]; model_version: string };
     const employee = ownEmployee(ctx, accountId, body.employee_id);
+    // A face is kept only with the employee's consent on record.
+    if (!activeConsent(ctx.db, employee.id)) throw httpError(422, MESSAGES.faceConsentMissing);
     const expected = embeddingLength(ctx.db, accountId, body.model_version);
     if (expected !== null && expected !== body.embedding.length) {
       throw httpError(422, MESSAGES.embeddingLength(body.embedding.length, expected));
@@ -331,6 +349,20 @@ export function kioskRoutes(app: FastifyInstance, ctx: AppContext): void {
     return reply.code(201).send({
       data: { employee_id: employee.id, model_version: body.model_version, embeddings: count },
     });
+  });
+
+  app.post('/face/consent', { schema: consentSchema }, async (request, reply) => {
+    const { accountId, operatorId } = sessionOf(request);
+    const employee = ownEmployee(ctx, accountId, (request.body as { employee_id: number | string }).employee_id);
+    const { consent, created } = recordConsent(ctx.db, { accountId, employeeId: employee.id, operatorId, at: isoNow(ctx) });
+    return reply.code(created ? 201 : 200).send({ data: consent });
+  });
+
+  app.delete('/face/employees/:employeeId', { schema: faceEmployeeSchema }, async (request) => {
+    const { accountId, operatorId } = sessionOf(request);
+    const employee = ownEmployee(ctx, accountId, (request.params as { employeeId: string }).employeeId);
+    const removed = removeFace(ctx.db, { employeeId: employee.id, operatorId, at: isoNow(ctx) });
+    return { data: { employee_id: employee.id, embeddings_removed: removed } };
   });
 }
 

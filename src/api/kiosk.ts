@@ -86,6 +86,16 @@ export async function enrollFace(employeeId: Id, embedding: number[], modelVersi
   await apiClient.post(`${KIOSK}/face/enroll`, { employee_id: employeeId, embedding, model_version: modelVersion });
 }
 
+/** Records that the employee consented to punching by face; the back-office keeps the date and the operator. */
+export async function recordFaceConsent(employeeId: Id): Promise<void> {
+  await apiClient.post(`${KIOSK}/face/consent`, { employee_id: employeeId });
+}
+
+/** Deletes every face the back-office keeps of the employee, and revokes the consent. */
+export async function removeFace(employeeId: Id): Promise<void> {
+  await apiClient.delete(`${KIOSK}/face/employees/${encodeURIComponent(String(employeeId))}`);
+}
+
 /** What a kiosk tells the back-office about itself; see `sendHeartbeat`. */
 export interface Heartbeat {
   deviceIdentifier: string;

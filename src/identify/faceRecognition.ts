@@ -4,20 +4,50 @@
 import { base64ToBytes } from './base64';
 import { MODEL_INPUT_SIZE } from './constants';
 import { modelInput, toEmbedding, type Embedding } from './embedding';
+import { loadDetector } from './faceDetection';
 import { loadFaceModel } from './faceModel';
+import { DETECTOR_MODEL_VERSION } from '../platform/faceDetector';
 import { jpegCopyBase64, type CropRect } from './imageOps';
 import { decodeJpeg } from './jpeg';
 
 export { base64ToBytes } from './base64';
-export { EMBEDDING_DIM, FACIAL_ENABLED, MATCH_THRESHOLD, MODEL_INPUT_SIZE, MODEL_VERSION } from './constants';
+export {
+  EMBEDDING_DIM,
+  FACE_LIVENESS,
+  FACIAL_ENABLED,
+  MATCH_MARGIN,
+  MATCH_THRESHOLD,
+  MODEL_INPUT_SIZE,
+  MODEL_VERSION,
+} from './constants';
 export type { Embedding } from './embedding';
 export { FACIAL_NOT_CONFIGURED_MESSAGE, FacialNotConfiguredError } from './errors';
 export type { CropRect } from './imageOps';
-export { cosineSimilarity, enrolledVectors, findBestMatch, type FaceEnrolled, type FaceMatch } from './matching';
+export {
+  cosineSimilarity,
+  decideMatch,
+  enrolledVectors,
+  findBestMatch,
+  type FaceEnrolled,
+  type FaceMatch,
+  type MatchDecision,
+} from './matching';
+
+export const NO_FACE_IN_PICTURE = 'Nenhum rosto encontrado. Centralize seu rosto no oval.';
+export const SEVERAL_FACES_IN_PICTURE = 'Apenas uma pessoa por vez diante da câmera.';
+
+/** Where a detector runs (the browser), it stands in for the device's model. */
+const WITH_DETECTOR = DETECTOR_MODEL_VERSION !== null;
 
 /** Starts loading the face model ahead of the first picture; fails as the load fails. */
 export async function warmupFaceModel(): Promise<void> {
-  await loadFaceModel();
+  if (WITH_DETECTOR) await loadDetector();
+  else await loadFaceModel();
+}
+
+/** The embedding of a descriptor the detector gave: the same scaling as the device model's output. */
+export function descriptorEmbedding(descriptor: ArrayLike<number>): Embedding {
+  return toEmbedding(descriptor, descriptor.length);
 }
 
 /**
@@ -27,6 +57,16 @@ export async function warmupFaceModel(): Promise<void> {
  * runtime pass through unchanged.
  */
 export async function embed(uri: string, crop?: CropRect): Promise<Embedding> {
+  if (WITH_DETECTOR) {
+    // The detector finds the face itself; the picture must hold exactly one.
+    const detector = await loadDetector();
+    const { faces } = await detector.detectPicture(uri, true);
+    if (faces.length === 0) throw new Error(NO_FACE_IN_PICTURE);
+    if (faces.length > 1) throw new Error(SEVERAL_FACES_IN_PICTURE);
+    const descriptor = faces[0].descriptor;
+    if (!descriptor) throw new Error('O modelo facial não devolveu resultado.');
+    return descriptorEmbedding(descriptor);
+  }
   const model = await loadFaceModel();
   const base64 = await jpegCopyBase64(uri, {
     crop,

@@ -50,6 +50,25 @@ describe('refresh', () => {
     expect(useGalleryStore.getState().lastSyncedAt).toBe('2025-03-07T10:00:00.000Z');
   });
 
+  it('replaces a gallery kept from another model even under the same version', async () => {
+    const { useGalleryStore } = await start();
+    mockFetchFaceGallery.mockResolvedValueOnce({ ...GALLERY_V1, model_version: 'outro-modelo' });
+    await useGalleryStore.getState().refresh();
+    const ours = { ...GALLERY_V1, model_version: 'mobilefacenet-v1', employees: [bruno] };
+    mockFetchFaceGallery.mockResolvedValueOnce(ours);
+    await useGalleryStore.getState().refresh();
+    expect(useGalleryStore.getState().gallery).toEqual(ours);
+  });
+
+  it("drops a removed employee's faces at once, keeping the version for the next refresh to replace", async () => {
+    const { useGalleryStore } = await start();
+    mockFetchFaceGallery.mockResolvedValueOnce(GALLERY_V1);
+    await useGalleryStore.getState().refresh();
+    useGalleryStore.getState().forget('1');
+    expect(useGalleryStore.getState().gallery).toEqual({ ...GALLERY_V1, employees: [bruno] });
+    expect(findBestMatch(unit(0.9), useGalleryStore.getState().gallery!.employees, 0.99)).toBeNull();
+  });
+
   it.each([
     ['a new version', 2],
     ['the same number sent as text', '1'],

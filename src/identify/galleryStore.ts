@@ -1,5 +1,5 @@
 import { fetchFaceGallery } from '../api/kiosk';
-import type { FaceGallery, GalleryEmployee } from '../api/types';
+import type { FaceGallery, GalleryEmployee, Id } from '../api/types';
 import { STORAGE_KEYS } from '../state/keys';
 import { sameVersion } from '../state/listVersion';
 import { createPersistedStore } from '../state/persisted';
@@ -14,6 +14,8 @@ export interface GalleryState {
   /** Fetches the gallery and replaces the held one when its version differs. */
   refresh(): Promise<void>;
   clear(): void;
+  /** Drops an employee's faces from the held gallery at once (their face was removed on the back-office). */
+  forget(employeeId: Id): void;
 }
 
 export const INVALID_GALLERY_MESSAGE = 'A galeria de rostos recebida do servidor é inválida.';
@@ -53,13 +55,23 @@ export const useGalleryStore = createPersistedStore<GalleryState>({
         await useGalleryStore.persistence.whenRestored();
         if (started !== generation) return;
         const held = get().gallery;
-        if (held && sameVersion(held.version, received.version)) return;
+        // The version counts the account's changes, not the model's: a gallery kept
+        // from a build with another model is replaced even under the same version.
+        if (held && sameVersion(held.version, received.version) && held.model_version === received.model_version) return;
         set({ gallery: received, lastSyncedAt: new Date().toISOString() });
       },
 
       clear() {
         generation += 1;
         set({ gallery: null, lastSyncedAt: null });
+      },
+
+      forget(employeeId) {
+        const held = get().gallery;
+        if (!held) return;
+        // The version stays: the back-office's next one differs, and replaces this copy.
+        const employees = galleryEmployees(held).filter((employee) => String(employee.id) !== String(employeeId));
+        set({ gallery: { ...held, employees } });
       },
     };
   },

@@ -1,4 +1,5 @@
-import { cosineSimilarity, findBestMatch } from './matching';
+import { MATCH_MARGIN, MATCH_THRESHOLD } from './constants';
+import { cosineSimilarity, decideMatch, findBestMatch } from './matching';
 
 describe('cosineSimilarity', () => {
   it.each([
@@ -79,3 +80,31 @@ describe('findBestMatch', () => {
     expect(findBestMatch(query, employees as { embeddings?: unknown; id: string }[])?.employee.id).toBe('good');
   });
 });
+
+describe('deciding the match with a margin over the next employee', () => {
+  // Unit vectors whose cosine with [1, 0] is c.
+  const unit = (c: number) => [c, Math.sqrt(1 - c * c)];
+  const face = [1, 0];
+  const gallery = (...scores: number[][]) => scores.map((embeddings, i) => ({ id: `e${i}`, embeddings: embeddings.map(unit) }));
+
+  it.each([
+    ['one employee above the threshold', gallery([0.97]), 0.95, 0.01, 'match e0'],
+    ['exactly the threshold', gallery([0.95]), 0.95, 0.01, 'match e0'],
+    ['just below the threshold', gallery([0.949]), 0.95, 0.01, 'none'],
+    ['two look-alikes closer than the margin', gallery([0.97], [0.965]), 0.95, 0.01, 'ambiguous'],
+    ['a look-alike below the threshold but within the margin', gallery([0.955], [0.949]), 0.95, 0.01, 'ambiguous'],
+    ['the second employee far enough below', gallery([0.9], [0.98]), 0.95, 0.01, 'match e1'],
+    ['the margin measured between employees, not between one employee’s own faces', gallery([0.97, 0.969]), 0.95, 0.01, 'match e0'],
+    ['an empty gallery', [], 0.95, 0.01, 'none'],
+    ['employees without faces', [{ id: 'x' }, { id: 'y', embeddings: [] }], 0.95, 0.01, 'none'],
+  ])('%s', (_case, employees, threshold, margin, expected) => {
+    const decision = decideMatch(face, employees as { id: string; embeddings?: number[][] }[], threshold, margin);
+    expect(decision.kind === 'match' ? `match ${decision.match.employee.id}` : decision.kind).toBe(expected);
+  });
+
+  it('uses the threshold and margin of the model in use by default', () => {
+    expect(decideMatch(face, gallery([MATCH_THRESHOLD])).kind).toBe('match');
+    expect(decideMatch(face, gallery([MATCH_THRESHOLD + 0.02], [MATCH_THRESHOLD + 0.02 - MATCH_MARGIN / 2])).kind).toBe('ambiguous');
+  });
+});
+

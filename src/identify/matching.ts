@@ -1,4 +1,4 @@
-import { MATCH_THRESHOLD } from './constants';
+import { MATCH_MARGIN, MATCH_THRESHOLD } from './constants';
 
 /** What matching reads of a gallery employee; every other member travels along. */
 export interface FaceEnrolled {
@@ -61,4 +61,37 @@ export function findBestMatch<E extends FaceEnrolled>(
     }
   }
   return best && best.score >= threshold ? best : null;
+}
+
+/** Why a face was not matched: nobody close enough, or two employees too close to tell apart. */
+export type MatchDecision<E> = { kind: 'match'; match: FaceMatch<E> } | { kind: 'none' } | { kind: 'ambiguous' };
+
+/**
+ * The one employee this face belongs to: the best score, each employee scored by
+ * their best embedding, must reach `threshold` and stand at least `margin` above
+ * the best score of any other employee; otherwise nobody is matched, so that of
+ * two look-alikes neither is punched for the other.
+ */
+export function decideMatch<E extends FaceEnrolled>(
+  query: ArrayLike<number>,
+  employees: readonly E[],
+  threshold: number = MATCH_THRESHOLD,
+  margin: number = MATCH_MARGIN,
+): MatchDecision<E> {
+  let best: FaceMatch<E> | null = null;
+  let second = -Infinity;
+  for (const employee of Array.isArray(employees) ? employees : []) {
+    let score = -Infinity;
+    for (const vector of enrolledVectors(employee)) score = Math.max(score, cosineSimilarity(query, vector));
+    if (score === -Infinity) continue;
+    if (!best || score > best.score) {
+      if (best) second = Math.max(second, best.score);
+      best = { employee, score };
+    } else {
+      second = Math.max(second, score);
+    }
+  }
+  if (!best || best.score < threshold) return { kind: 'none' };
+  if (best.score - second < margin) return { kind: 'ambiguous' };
+  return { kind: 'match', match: best };
 }

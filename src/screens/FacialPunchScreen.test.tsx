@@ -66,6 +66,10 @@ function ConfirmationStandIn({ navigation }: { navigation: { goBack(): void } })
   );
 }
 
+function PinStandIn() {
+  return <Text>pin</Text>;
+}
+
 async function openFacial() {
   render(
     <NavigationContainer>
@@ -73,6 +77,7 @@ async function openFacial() {
         <Stack.Screen name="Idle" component={IdleStandIn} />
         <Stack.Screen name="FacialPunch" component={FacialPunchScreen} />
         <Stack.Screen name="PunchConfirmation" component={ConfirmationStandIn} />
+        <Stack.Screen name="PinPunch" component={PinStandIn} />
       </Stack.Navigator>
     </NavigationContainer>,
   );
@@ -216,5 +221,74 @@ describe('camera permission', () => {
       fireEvent.press(screen.getByTestId('facial-close'));
     });
     expect(screen.getByText('idle')).toBeTruthy();
+  });
+});
+
+describe('when the face will not do', () => {
+  const THIRD = 'Rosto não reconhecido. Use o crachá ou a senha.';
+
+  it('three misses in a row offer the badge and the PIN, and punch nobody', async () => {
+    useGalleryStore.setState({ gallery: galleryWith([0, 1]) });
+    await openFacial();
+    await pressShutter();
+    await pressShutter();
+    expect(errorLine()).toBe('Rosto não reconhecido. Tente novamente ou use o crachá/senha.');
+    expect(screen.queryByTestId('facial-fallback')).toBeNull();
+    await pressShutter();
+    expect(errorLine()).toBe(THIRD);
+    expect(screen.getByTestId('facial-use-badge')).toBeTruthy();
+    expect(submitPunch).not.toHaveBeenCalled();
+    await act(async () => {
+      fireEvent.press(screen.getByTestId('facial-use-pin'));
+    });
+    expect(screen.getByText('pin')).toBeTruthy();
+  });
+
+  it('a match between misses starts the count again', async () => {
+    useGalleryStore.setState({ gallery: galleryWith([0, 1]) });
+    await openFacial();
+    await pressShutter();
+    await pressShutter();
+    embed.mockResolvedValueOnce([0, 1]);
+    await pressShutter();
+    expect(submitPunch).toHaveBeenCalledTimes(1);
+    expect(screen.queryByTestId('facial-fallback')).toBeNull();
+  });
+
+  it('"Usar o crachá" returns to the idle screen', async () => {
+    useGalleryStore.setState({ gallery: galleryWith([0, 1]) });
+    await openFacial();
+    for (let i = 0; i < 3; i++) await pressShutter();
+    await act(async () => {
+      fireEvent.press(screen.getByTestId('facial-use-badge'));
+    });
+    expect(screen.getByText('idle')).toBeTruthy();
+  });
+
+  it('a gallery of another model matches nobody, even the same numbers, and offers the badge and the PIN', async () => {
+    useGalleryStore.setState({ gallery: { ...galleryWith([1, 0]), model_version: 'outro-modelo' } });
+    await openFacial();
+    await pressShutter();
+    expect(submitPunch).not.toHaveBeenCalled();
+    expect(errorLine()).toBe('Os rostos cadastrados são de outro modelo de reconhecimento. Use o crachá ou a senha.');
+    expect(screen.getByTestId('facial-use-pin')).toBeTruthy();
+  });
+
+  it('two look-alikes in the gallery, too close to tell apart, punch neither', async () => {
+    const bia = { ...ANA, id: 2, name: 'Bia Lima', embeddings: [[0.999, 0.0447]] };
+    useGalleryStore.setState({ gallery: { version: 3, employees: [{ ...ANA, embeddings: [[1, 0]] }, bia] } });
+    await openFacial();
+    await pressShutter();
+    expect(submitPunch).not.toHaveBeenCalled();
+    expect(errorLine()).toBe('Rosto não reconhecido. Tente novamente ou use o crachá/senha.');
+  });
+
+  it('with the camera refused, the permission view also offers the PIN', async () => {
+    camera.reset({ granted: false, canAskAgain: false });
+    await openFacial();
+    await act(async () => {
+      fireEvent.press(screen.getByTestId('facial-permission-pin'));
+    });
+    expect(screen.getByText('pin')).toBeTruthy();
   });
 });

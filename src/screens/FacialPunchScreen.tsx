@@ -1,24 +1,18 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { useFocusEffect } from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { CameraView, useCameraPermissions } from 'expo-camera';
-import { useCallback, useRef, useState } from 'react';
+import { useRef } from 'react';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { errorMessage } from '../api/errors';
 import type { RootStackParamList } from './routes';
-import { embed, FacialNotConfiguredError, findBestMatch, warmupFaceModel } from '../identify/faceRecognition';
-import { galleryEmployees, useGalleryStore } from '../identify/galleryStore';
-import { submitPunch } from '../punch/submitPunch';
+import { useGalleryStore } from '../identify/galleryStore';
+import { FaceCamera } from '../platform/FaceCamera';
 import { PressScale } from '../ui/pressFeedback';
 import { useTheme } from '../ui/theme';
-import { notify } from './notify';
-import { useMountedRef } from './useMountedRef';
+import { useFacialCapture } from './useFacialCapture';
 
-export const CAPTURE_FAILED = 'Falha ao capturar a imagem.';
-export const FACE_NOT_RECOGNISED = 'Rosto não reconhecido. Tente novamente ou use o crachá/senha.';
-export const FACE_FALLBACK = 'Não foi possível registrar pelo rosto.';
+export { CAPTURE_FAILED, FACE_FALLBACK, FACE_NOT_RECOGNISED } from './useFacialCapture';
 
 const AMBER = '#f59e0b';
 const GUIDE_GREEN = 'rgba(52,211,153,0.9)';
@@ -33,66 +27,12 @@ export function FacialPunchScreen({ navigation }: Props) {
   // Subscribed so the screen follows the gallery; a capture reads the one held at its moment.
   useGalleryStore((s) => s.gallery);
 
-  const [working, setWorking] = useState(false);
-  const [status, setStatus] = useState<string | null>(null);
-  const [error, setError] = useState<string | null>(null);
-  // Read between renders: a second press while a capture runs starts nothing.
-  const busy = useRef(false);
-  const mounted = useMountedRef();
   const camera = useRef<CameraView>(null);
-
-  useFocusEffect(
-    useCallback(() => {
-      busy.current = false;
-      setWorking(false);
-      setError(null);
-      setStatus(null);
-      warmupFaceModel().catch(() => undefined);
-      useGalleryStore
-        .getState()
-        .refresh()
-        .catch(() => undefined);
-    }, []),
-  );
+  const { working, status, hint, error, fallback, onFrameSource, press, cameraFailed } = useFacialCapture(navigation, camera);
 
   const goBack = () => {
     if (navigation.canGoBack()) navigation.goBack();
     else navigation.replace('Idle');
-  };
-
-  const capture = async () => {
-    const preview = camera.current;
-    if (busy.current || !preview) return;
-    busy.current = true;
-    setWorking(true);
-    setError(null);
-    setStatus('Analisando…');
-    try {
-      const picture = await preview.takePictureAsync({ skipProcessing: true });
-      if (!picture?.uri) throw new Error(CAPTURE_FAILED);
-      const embedding = await embed(picture.uri);
-      const match = findBestMatch(embedding, galleryEmployees(useGalleryStore.getState().gallery));
-      if (!match) {
-        notify('error');
-        busy.current = false;
-        if (!mounted.current) return;
-        setError(FACE_NOT_RECOGNISED);
-        setWorking(false);
-        setStatus(null);
-        return;
-      }
-      const view = await submitPunch(match.employee, 'face');
-      notify('success');
-      // Working and the status stay as they are while the screen goes.
-      if (mounted.current) navigation.replace('PunchConfirmation', { view });
-    } catch (failure) {
-      notify('error');
-      busy.current = false;
-      if (!mounted.current) return;
-      setError(failure instanceof FacialNotConfiguredError ? failure.message : errorMessage(failure, FACE_FALLBACK));
-      setWorking(false);
-      setStatus(null);
-    }
   };
 
   if (!permission) return <View style={styles.black} testID="facial-empty" />;
@@ -115,6 +55,16 @@ export function FacialPunchScreen({ navigation }: Props) {
         >
           <Text style={[styles.buttonLabel, { color: colors.primaryText }]}>Permitir</Text>
         </PressScale>
+        <PressScale
+          pressSize="small"
+          haptic={false}
+          onPress={() => navigation.replace('PinPunch')}
+          style={styles.textButton}
+          accessibilityLabel="Usar a senha"
+          testID="facial-permission-pin"
+        >
+          <Text style={[styles.textButtonLabel, { color: colors.textMuted }]}>Usar a senha</Text>
+        </PressScale>
         <PressScale pressSize="small" haptic={false} onPress={goBack} style={styles.textButton} accessibilityLabel="Cancelar">
           <Text style={[styles.textButtonLabel, { color: colors.textMuted }]}>Cancelar</Text>
         </PressScale>
@@ -122,14 +72,22 @@ export function FacialPunchScreen({ navigation }: Props) {
     );
   }
 
-  const statusLine = status ?? (error ? 'Tente novamente' : 'Centralize seu rosto no oval');
+  const statusLine = status ?? (error || fallback ? 'Tente novamente' : (hint ?? 'Centralize seu rosto no oval'));
+  const warning = fallback ?? error;
 
   return (
     <View style={styles.black} testID="facial-live">
-      <CameraView ref={camera} style={StyleSheet.absoluteFill} facing="front" animateShutter={false} />
+      <FaceCamera
+        ref={camera}
+        onFrameSource={onFrameSource}
+        style={StyleSheet.absoluteFill}
+        facing="front"
+        animateShutter={false}
+        onMountError={cameraFailed}
+      />
 
       <View style={styles.guide} pointerEvents="none">
-        <View style={[styles.oval, { borderColor: error ? AMBER : GUIDE_GREEN }]} testID="facial-oval" />
+        <View style={[styles.oval, { borderColor: warning ? AMBER : GUIDE_GREEN }]} testID="facial-oval" />
         <Text style={styles.statusLine} testID="facial-status">
           {statusLine}
         </Text>
@@ -145,17 +103,33 @@ export function FacialPunchScreen({ navigation }: Props) {
       </View>
 
       <View style={[styles.bottom, { bottom: insets.bottom + 28 }]} pointerEvents="box-none">
-        {error ? (
+        {warning ? (
           <Text style={styles.error} testID="facial-error">
-            {error}
+            {warning}
           </Text>
+        ) : null}
+        {fallback ? (
+          <View style={styles.fallback} testID="facial-fallback">
+            <PressScale haptic="medium" onPress={goBack} style={styles.fallbackButton} accessibilityLabel="Usar o crachá" testID="facial-use-badge">
+              <Ionicons name="qr-code-outline" size={20} color="#fff" />
+              <Text style={styles.fallbackLabel}>Usar o crachá</Text>
+            </PressScale>
+            <PressScale
+              haptic="medium"
+              onPress={() => navigation.replace('PinPunch')}
+              style={styles.fallbackButton}
+              accessibilityLabel="Usar a senha"
+              testID="facial-use-pin"
+            >
+              <Ionicons name="keypad-outline" size={20} color="#fff" />
+              <Text style={styles.fallbackLabel}>Usar a senha</Text>
+            </PressScale>
+          </View>
         ) : null}
         <PressScale
           haptic="medium"
           disabled={working}
-          onPress={() => {
-            void capture();
-          }}
+          onPress={press}
           style={[styles.shutter, { backgroundColor: colors.primary }]}
           accessibilityLabel="Capturar"
           testID="facial-shutter"
@@ -202,6 +176,17 @@ const styles = StyleSheet.create({
   },
   bottom: { position: 'absolute', left: 24, right: 24, alignItems: 'center', gap: 14 },
   error: { color: AMBER, fontSize: 14, textAlign: 'center' },
+  fallback: { flexDirection: 'row', gap: 12 },
+  fallbackButton: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 8,
+    minHeight: 48,
+    paddingHorizontal: 18,
+    borderRadius: 14,
+    backgroundColor: 'rgba(20,20,20,0.75)',
+  },
+  fallbackLabel: { color: '#fff', fontSize: 15, fontWeight: '600' },
   shutter: {
     width: 76,
     height: 76,

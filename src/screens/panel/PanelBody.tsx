@@ -2,8 +2,10 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import { useCallback, useMemo, type ReactElement } from 'react';
 import { FlatList, ScrollView, StyleSheet, Text, useWindowDimensions, View, type ListRenderItem } from 'react-native';
 
+import { FACIAL_ENABLED } from '../../identify/constants';
 import { useRefusedStore, type RefusedPunch } from '../../punch/refusedStore';
 import { useTheme } from '../../ui/theme';
+import { FaceEnrolmentCard } from './FaceEnrolment';
 import { ClockCard, ConnectionCard, DeviceCard, PanelButton, PanelCard, QueueCard, TeamCard } from './PanelSections';
 import { RefusedRow } from './RefusedPunchRow';
 import { useOperatorPanel } from './useOperatorPanel';
@@ -91,6 +93,7 @@ function Figures({ panel }: { panel: Panel }) {
       <ConnectionCard />
       <ClockCard />
       <TeamCard />
+      {FACIAL_ENABLED ? <FaceEnrolmentCard /> : null}
       <DeviceCard />
     </View>
   );

@@ -1,0 +1,99 @@
+// Face photos for the face benchmark and the facial browser test. They are photos
+// of real people that ship inside npm packages (face-api's demo pictures, human's
+// face-match screenshot): read from node_modules when a test runs, never copied
+// into the repository.
+//
+// - Each of face-api's six demo pictures is a group photo: any two faces of one
+//   picture are two different people.
+// - Human's face-match screenshot shows, in its first row of extracted faces, one
+//   man in its first eleven cells (the demo's own ranking, all above the next
+//   face's score): 55 pairs of the same person. He is in none of the group photos.
+import fs from 'node:fs';
+import path from 'node:path';
+
+import type { Page } from 'playwright-core';
+
+import { inPage } from './harness';
+
+const NODE_MODULES = path.resolve(__dirname, '..', 'node_modules');
+
+export const GROUP_PHOTOS = [1, 2, 3, 4, 5, 6].map((n) => `@vladmandic/face-api/demo/sample${n}.jpg`);
+export const FACE_MATCH_SHEET = '@vladmandic/human/assets/screenshot-facematch.jpg';
+
+/** The same man's faces in the face-match sheet (1920 × 954): the first cells of its first row. */
+export const SAME_PERSON_CELLS = Array.from({ length: 11 }, (_, i) => ({
+  x: Math.round((i * 1920) / 18),
+  y: 300,
+  width: Math.round(1920 / 18) - 2,
+  height: 76,
+}));
+
+export type Cell = { x: number; y: number; width: number; height: number };
+
+/** A fixture file's bytes, from the package that ships it. */
+export function fixtureBytes(file: string): Buffer {
+  return fs.readFileSync(path.join(NODE_MODULES, file));
+}
+
+/** A fixture picture as a data address, for pages that must not reach node_modules themselves. */
+export function fixtureDataUrl(file: string): string {
+  return `data:image/jpeg;base64,${fixtureBytes(file).toString('base64')}`;
+}
+
+/**
+ * A picture for the fake camera (640 × 480) made in the page from part of a
+ * fixture: the part scaled to `faceShare` of the frame's height, centred on a
+ * plain background. Gives a PNG data address.
+ */
+export async function cameraScene(page: Page, file: string, cell: Cell | null, faceShare = 0.55): Promise<string> {
+  // Given as text: babel would turn a function of this file into one that needs Node's helpers.
+  return inPage<string>(
+    page,
+    `async ({ src, cell, faceShare }) => {
+      const image = new Image();
+      image.src = src;
+      await image.decode();
+      const part = cell || { x: 0, y: 0, width: image.naturalWidth, height: image.naturalHeight };
+      const canvas = document.createElement('canvas');
+      canvas.width = 640;
+      canvas.height = 480;
+      const g = canvas.getContext('2d');
+      g.fillStyle = '#3a4048';
+      g.fillRect(0, 0, 640, 480);
+      const height = 480 * faceShare;
+      const width = (part.width / part.height) * height;
+      g.drawImage(image, part.x, part.y, part.width, part.height, 320 - width / 2, 240 - height / 2, width, height);
+      return canvas.toDataURL('image/png');
+    }`,
+    { src: fixtureDataUrl(file), cell, faceShare },
+  );
+}
+
+/** Where a face sits in a fixture picture: its centre and size, as shares of the picture's width and height. */
+export type FacePlace = { cx: number; cy: number; size: number };
+
+/** Two different women of face-api's first demo photo, facing the camera. */
+export const FACE_A = { file: GROUP_PHOTOS[0], place: { cx: 0.27, cy: 0.375, size: 0.3 } };
+export const FACE_B = { file: GROUP_PHOTOS[0], place: { cx: 0.82, cy: 0.27, size: 0.3 } };
+
+/** A camera scene of the face at `place` in `file`, the face filling about half the frame. */
+export async function faceScene(page: Page, face: { file: string; place: FacePlace }): Promise<string> {
+  const size = await inPage<{ width: number; height: number }>(
+    page,
+    `async (src) => {
+      const image = new Image();
+      image.src = src;
+      await image.decode();
+      return { width: image.naturalWidth, height: image.naturalHeight };
+    }`,
+    fixtureDataUrl(face.file),
+  );
+  const side = face.place.size * size.width;
+  const cell = {
+    x: face.place.cx * size.width - (side * 4) / 6,
+    y: face.place.cy * size.height - side / 2,
+    width: (side * 4) / 3,
+    height: side,
+  };
+  return cameraScene(page, face.file, cell, 0.9);
+}
