@@ -97,6 +97,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
       loginByAccount: createRateLimiter(settings.loginAccountRateMax, settings.loginRateWindowSeconds, now),
       refresh: createRateLimiter(settings.refreshRateMax, settings.refreshRateWindowSeconds, now),
       pin: createRateLimiter(settings.pinRateMax, settings.pinRateWindowSeconds, now),
+      pinByAccount: createRateLimiter(settings.pinAccountRateMax, settings.pinRateWindowSeconds, now),
     },
     faults: options.faults ?? null,
   };

@@ -23,7 +23,10 @@ export type AppContext = {
     loginByAddress: RateLimiter;
     loginByAccount: RateLimiter;
     refresh: RateLimiter;
+    /** Wrong PINs per signed-in tablet. */
     pin: RateLimiter;
+    /** Wrong PINs of all the account's tablets together. */
+    pinByAccount: RateLimiter;
   };
   faults: FaultPlan | null;
 };
