@@ -42,12 +42,20 @@ function useLockoutLeft(): number {
   const lockedUntil = usePinLockoutStore((s) => s.lockedUntil);
   const [now, setNow] = useState(() => Date.now());
   useEffect(() => {
-    setNow(Date.now());
-    if (lockedUntil <= Date.now()) return undefined;
-    const timer = setInterval(() => setNow(Date.now()), 1000);
-    return () => clearInterval(timer);
+    // The first tick at once: a lock set since the last draw is counted from now.
+    const tick = () => {
+      const at = Date.now();
+      setNow(at);
+      if (at >= lockedUntil) clearInterval(timer);
+    };
+    const first = setTimeout(tick, 0);
+    const timer = setInterval(tick, 1000);
+    return () => {
+      clearTimeout(first);
+      clearInterval(timer);
+    };
   }, [lockedUntil]);
-  return Math.max(0, lockedUntil - now);
+  return lockedUntil > 0 ? Math.max(0, lockedUntil - now) : 0;
 }
 
 /** The PIN screen's view state: the digits, the attempt, its failure, the lockout and the idle return. */
