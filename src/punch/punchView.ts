@@ -14,6 +14,13 @@ export interface PunchView {
   time: string;
   pending: boolean;
   duplicate: boolean;
+  /**
+   * Trusted timestamp of the same employee's punch that this one repeats, when it
+   * came inside that punch's repeat window; it is recorded all the same.
+   */
+  repeatOf?: string | null;
+  /** The queued entry's id, so the confirmation can tell whether the punch has left the tablet. */
+  clientPunchId?: string;
   latitude: number | null;
   longitude: number | null;
 }

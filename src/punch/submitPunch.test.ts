@@ -52,6 +52,8 @@ describe('submitPunch', () => {
       duplicate: false,
       latitude: -23.5505,
       longitude: -46.6333,
+      clientPunchId: useOutboxStore.getState().queue[0].clientPunchId,
+      repeatOf: null,
     });
     const [entry] = useOutboxStore.getState().queue;
     expect(entry).toEqual({
@@ -88,6 +90,9 @@ describe('submitPunch', () => {
     expect(a.clientPunchId).not.toBe(b.clientPunchId);
     expect([first.type, second.type]).toEqual(['E', 'E']);
     expect([first.duplicate, second.duplicate]).toEqual([false, false]);
+    // The second is recorded all the same, and says which punch it repeats.
+    expect([first.repeatOf, second.repeatOf]).toEqual([null, first.time]);
+    expect(second.clientPunchId).toBe(b.clientPunchId);
   });
 
   it('shows no position or photo for an employee record without them', async () => {

@@ -92,7 +92,7 @@ it('sends the trimmed e-mail once, busy meanwhile, then shows the sent view and 
   expect(send).toHaveBeenCalledTimes(1);
 
   await act(async () => finish());
-  expect(screen.getByText('Email enviado!')).toBeTruthy();
+  expect(screen.getByText('E-mail enviado!')).toBeTruthy();
   expect(screen.getByText('Verifique sua caixa de entrada para redefinir sua senha.')).toBeTruthy();
   expect(screen.queryByTestId('forgot-email')).toBeNull();
 
@@ -101,7 +101,7 @@ it('sends the trimmed e-mail once, busy meanwhile, then shows the sent view and 
     await jest.advanceTimersByTimeAsync(500);
   });
   expect(screen.getByText('toques: 1')).toBeTruthy();
-  expect(screen.queryByText('Email enviado!')).toBeNull();
+  expect(screen.queryByText('E-mail enviado!')).toBeNull();
 });
 
 describe('the error box', () => {
@@ -133,6 +133,6 @@ describe('the error box', () => {
     expect(screen.getByText('Erro ao enviar email')).toBeTruthy();
 
     await user.press(sendButton());
-    expect(screen.getByText('Email enviado!')).toBeTruthy();
+    expect(screen.getByText('E-mail enviado!')).toBeTruthy();
   });
 });
