@@ -4,13 +4,21 @@ import { useKeepAwake } from 'expo-keep-awake';
 import { StatusBar } from 'expo-status-bar';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { useKioskStore } from '../state/kioskStore';
 import { applyAppearance, useTheme } from '../ui/theme';
 import { useBackgroundTriggers } from './backgroundTriggers';
 import { RootNavigator } from './RootNavigator';
 import { useStartupAssets } from './startupAssets';
 
+/** The browser tab's title: "Ponto — <shop>" once the shop's name is known, "Ponto" before. */
+export function pageTitle(accountName: string | null | undefined): string {
+  const shop = typeof accountName === 'string' ? accountName.trim() : '';
+  return shop === '' ? 'Ponto' : `Ponto — ${shop}`;
+}
+
 export default function App() {
   const { isDark } = useTheme();
+  const accountName = useKioskStore((s) => s.config.accountName);
   // The kiosk's display stays on for as long as the app runs.
   useKeepAwake();
 
@@ -24,7 +32,8 @@ export default function App() {
   if (!ready) return null;
   return (
     <SafeAreaProvider>
-      <NavigationContainer theme={isDark ? DarkTheme : DefaultTheme}>
+      {/* One title for every route: a route's own name means nothing to the people at the tablet. */}
+      <NavigationContainer theme={isDark ? DarkTheme : DefaultTheme} documentTitle={{ formatter: () => pageTitle(accountName) }}>
         <StatusBar style={isDark ? 'light' : 'dark'} />
         <RootNavigator />
       </NavigationContainer>

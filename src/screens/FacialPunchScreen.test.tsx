@@ -66,6 +66,10 @@ function ConfirmationStandIn({ navigation }: { navigation: { goBack(): void } })
   );
 }
 
+function PinStandIn() {
+  return <Text>pin</Text>;
+}
+
 async function openFacial() {
   render(
     <NavigationContainer>
@@ -73,6 +77,7 @@ async function openFacial() {
         <Stack.Screen name="Idle" component={IdleStandIn} />
         <Stack.Screen name="FacialPunch" component={FacialPunchScreen} />
         <Stack.Screen name="PunchConfirmation" component={ConfirmationStandIn} />
+        <Stack.Screen name="PinPunch" component={PinStandIn} />
       </Stack.Navigator>
     </NavigationContainer>,
   );
@@ -198,7 +203,7 @@ describe('camera permission', () => {
     camera.reset({ granted: false, canAskAgain: true });
     await openFacial();
     expect(screen.getByText('Permissão da câmera')).toBeTruthy();
-    expect(screen.getByText('Precisamos da câmera pra reconhecer o rosto.')).toBeTruthy();
+    expect(screen.getByText('Precisamos da câmera para reconhecer o rosto.')).toBeTruthy();
     expect(camera.requestPermission).not.toHaveBeenCalled();
     await act(async () => {
       fireEvent.press(screen.getByText('Permitir'));
@@ -208,6 +213,15 @@ describe('camera permission', () => {
       fireEvent.press(screen.getByText('Cancelar'));
     });
     expect(screen.getByText('idle')).toBeTruthy();
+  });
+
+  it('refused: the PIN is offered in its place', async () => {
+    camera.reset({ granted: false, canAskAgain: true });
+    await openFacial();
+    await act(async () => {
+      fireEvent.press(screen.getByTestId('facial-permission-pin'));
+    });
+    expect(screen.getByText('pin')).toBeTruthy();
   });
 
   it('the close button returns to the idle screen', async () => {

@@ -103,7 +103,7 @@ export function FacialPunchScreen({ navigation }: Props) {
         <Ionicons name="camera-outline" size={56} color={colors.primary} />
         <Text style={[styles.permissionTitle, { color: colors.text }]}>Permissão da câmera</Text>
         <Text style={[styles.permissionText, { color: colors.textMuted }]}>
-          Precisamos da câmera pra reconhecer o rosto.
+          Precisamos da câmera para reconhecer o rosto.
         </Text>
         <PressScale
           haptic="medium"
@@ -114,6 +114,16 @@ export function FacialPunchScreen({ navigation }: Props) {
           accessibilityLabel="Permitir"
         >
           <Text style={[styles.buttonLabel, { color: colors.primaryText }]}>Permitir</Text>
+        </PressScale>
+        {/* The PIN needs no camera. */}
+        <PressScale
+          haptic="medium"
+          style={[styles.button, styles.outlined, { borderColor: colors.primary }]}
+          onPress={() => navigation.replace('PinPunch')}
+          accessibilityLabel="Registrar com senha"
+          testID="facial-permission-pin"
+        >
+          <Text style={[styles.buttonLabel, { color: colors.text }]}>Registrar com senha</Text>
         </PressScale>
         <PressScale pressSize="small" haptic={false} onPress={goBack} style={styles.textButton} accessibilityLabel="Cancelar">
           <Text style={[styles.textButtonLabel, { color: colors.textMuted }]}>Cancelar</Text>
@@ -146,9 +156,21 @@ export function FacialPunchScreen({ navigation }: Props) {
 
       <View style={[styles.bottom, { bottom: insets.bottom + 28 }]} pointerEvents="box-none">
         {error ? (
-          <Text style={styles.error} testID="facial-error">
-            {error}
-          </Text>
+          <>
+            <Text style={styles.error} testID="facial-error">
+              {error}
+            </Text>
+            <PressScale
+              haptic="medium"
+              onPress={() => navigation.replace('PinPunch')}
+              style={styles.pinButton}
+              accessibilityLabel="Usar a senha"
+              testID="facial-use-pin"
+            >
+              <Ionicons name="keypad-outline" size={20} color="#fff" />
+              <Text style={styles.pinButtonLabel}>Usar a senha</Text>
+            </PressScale>
+          </>
         ) : null}
         <PressScale
           haptic="medium"
@@ -185,17 +207,31 @@ const styles = StyleSheet.create({
     marginTop: 8,
   },
   buttonLabel: { fontSize: 16, fontWeight: '700' },
-  textButton: { paddingHorizontal: 16, paddingVertical: 10 },
+  outlined: { borderWidth: 2, backgroundColor: 'transparent' },
+  textButton: { minHeight: 48, minWidth: 48, paddingHorizontal: 16, justifyContent: 'center', alignItems: 'center' },
+  pinButton: {
+    minHeight: 48,
+    paddingHorizontal: 22,
+    borderRadius: 24,
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 8,
+    backgroundColor: 'rgba(20,20,20,0.7)',
+    borderWidth: 1,
+    borderColor: 'rgba(255,255,255,0.3)',
+  },
+  pinButtonLabel: { color: '#fff', fontSize: 16, fontWeight: '600' },
   textButtonLabel: { fontSize: 15, fontWeight: '600' },
   guide: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, alignItems: 'center', justifyContent: 'center', gap: 18 },
   oval: { width: 240, height: 320, borderRadius: 160, borderWidth: 3 },
   statusLine: { color: '#fff', fontSize: 15, textAlign: 'center' },
-  topBar: { position: 'absolute', left: 16, right: 16, height: 40, flexDirection: 'row', alignItems: 'center' },
+  topBar: { position: 'absolute', left: 16, right: 16, height: 48, flexDirection: 'row', alignItems: 'center' },
   title: { position: 'absolute', left: 0, right: 0, textAlign: 'center', color: '#fff', fontSize: 16, fontWeight: '600' },
+  // 48 across: the smallest touch target, on web too, where there is no hit slop.
   close: {
-    width: 40,
-    height: 40,
-    borderRadius: 20,
+    width: 48,
+    height: 48,
+    borderRadius: 24,
     backgroundColor: 'rgba(20,20,20,0.6)',
     alignItems: 'center',
     justifyContent: 'center',

@@ -89,7 +89,7 @@ export function PinPunchScreen({ navigation }: Props) {
         <PressScale
           haptic="medium"
           onPress={close}
-          hitSlop={12}
+          hitSlop={8}
           style={[styles.close, { backgroundColor: colors.bgCard, borderColor: colors.border }]}
           accessibilityLabel="Fechar"
           testID="pin-close"
@@ -163,10 +163,11 @@ const styles = StyleSheet.create({
   root: { flex: 1 },
   header: { height: 68, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16 },
   title: { position: 'absolute', left: 0, right: 0, textAlign: 'center', fontSize: 17, fontWeight: '600' },
+  // 48 across: the smallest touch target, on web too, where there is no hit slop.
   close: {
-    width: 44,
-    height: 44,
-    borderRadius: 22,
+    width: 48,
+    height: 48,
+    borderRadius: 24,
     borderWidth: 1,
     alignItems: 'center',
     justifyContent: 'center',
