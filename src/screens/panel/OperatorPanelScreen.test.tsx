@@ -265,6 +265,33 @@ describe('while the panel is open', () => {
   });
 });
 
+describe('a summary first', () => {
+  it('"Tudo certo" on top when nothing needs the operator; the refusals counted there when some wait', async () => {
+    await openPanel();
+    expect(text('panel-summary-text')).toBe('Tudo certo');
+    await act(async () => useRefusedStore.setState({ refused: [refusal(7), refusal(8), refusal(9)] }));
+    expect(text('panel-summary-text')).toBe('3 batidas recusadas');
+  });
+
+  it('no false clock alarm: both clocks of one reading agree, second after second', async () => {
+    await openPanel();
+    for (let i = 0; i < 40; i += 1) {
+      await advance(1000);
+      expect(text('panel-offset')).toMatch(/^0 ms: /);
+    }
+    expect(text('panel-summary-text')).toBe('Tudo certo');
+  });
+
+  it('addresses, identifiers and versions stay under "Detalhes técnicos", closed until asked for', async () => {
+    await openPanel();
+    expect(screen.queryByTestId('panel-server')).toBeNull();
+    expect(screen.queryByTestId('panel-device-id')).toBeNull();
+    await press('panel-details-toggle');
+    expect(text('panel-device-id')).toBe('3f2a9c1d-0000-4000-8000-000000000000');
+    expect(screen.getByTestId('panel-server')).toBeTruthy();
+  });
+});
+
 describe('what the panel does', () => {
   it('"Sincronizar agora" sends the queue, refreshes the roster and reads the clock, with its progress and outcome', async () => {
     [1, 2].forEach((n) => useOutboxStore.getState().enqueue(punch(n)));
@@ -290,7 +317,7 @@ describe('what the panel does', () => {
     useRefusedStore.setState({ refused: [refusal(7), refusal(8)] });
     await openPanel();
     expect(text('panel-refused-count')).toBe('2');
-    expect(text(`refused-reason-${punch(7).clientPunchId}`)).toBe('422 · Funcionário não encontrado nesta conta.');
+    expect(text(`refused-reason-${punch(7).clientPunchId}`)).toBe('Funcionário não encontrado nesta conta (código 422)');
 
     await press(`refused-resend-${punch(7).clientPunchId}`);
     expect(useOutboxStore.getState().queue.map((e) => e.clientPunchId)).toEqual(idsOf(1, 7));

@@ -3,14 +3,17 @@ import { useCallback, useMemo, type ReactElement } from 'react';
 import { FlatList, ScrollView, StyleSheet, Text, useWindowDimensions, View, type ListRenderItem } from 'react-native';
 
 import { useRefusedStore, type RefusedPunch } from '../../punch/refusedStore';
+import { useServerContactStore } from '../../state/serverContactStore';
 import { useTheme } from '../../ui/theme';
-import { ClockCard, ConnectionCard, DeviceCard, PanelButton, PanelCard, QueueCard, TeamCard } from './PanelSections';
+import { PanelNowProvider, usePanelNow } from './panelNow';
+import { ClockCard, ConnectionCard, PanelButton, PanelCard, QueueCard, TeamCard, TechnicalDetails } from './PanelSections';
+import { panelSummary } from './panelSummary';
 import { RefusedRow } from './RefusedPunchRow';
 import { useOperatorPanel } from './useOperatorPanel';
 
-/** Wide enough for the figures and the refused list side by side; the figures take this share of the width. */
+/** Wide enough for the refused list and the figures side by side; the figures take this share of the width. */
 const TWO_PANES_MIN_WIDTH = 960;
-const LEFT_PANE_SHARE = 0.52;
+const FIGURES_PANE_SHARE = 0.52;
 
 type Panel = ReturnType<typeof useOperatorPanel>;
 
@@ -26,6 +29,27 @@ function Outcome({ ok, lines, testID }: { ok: boolean; lines: string[]; testID: 
           </Text>
         ))}
       </View>
+    </View>
+  );
+}
+
+/** The line at the head of the panel: "Tudo certo", or what needs the operator. */
+function SummaryLine() {
+  const { colors } = useTheme();
+  const refused = useRefusedStore((s) => s.refused.length);
+  const lastAnswerAt = useServerContactStore((s) => s.lastAnswerAt);
+  const { nowMs, trustedMs } = usePanelNow();
+  const summary = panelSummary({ refused, lastAnswerAt, clockOffsetMs: trustedMs - nowMs, nowMs });
+  return (
+    <View
+      style={[styles.summary, { backgroundColor: summary.ok ? colors.bgCard : colors.redLight, borderColor: summary.ok ? colors.border : colors.red }]}
+      testID="panel-summary"
+      accessibilityLiveRegion="polite"
+    >
+      <Ionicons name={summary.ok ? 'checkmark-circle' : 'alert-circle'} size={32} color={summary.ok ? colors.green : colors.red} />
+      <Text style={[styles.summaryText, { color: colors.text }]} accessibilityRole="header" testID="panel-summary-text">
+        {summary.text}
+      </Text>
     </View>
   );
 }
@@ -91,7 +115,7 @@ function Figures({ panel }: { panel: Panel }) {
       <ConnectionCard />
       <ClockCard />
       <TeamCard />
-      <DeviceCard />
+      <TechnicalDetails />
     </View>
   );
 }
@@ -99,12 +123,21 @@ function Figures({ panel }: { panel: Panel }) {
 const keyOf = (item: RefusedPunch) => item.entry.clientPunchId;
 
 /**
- * The panel's content. Side by side on a wide screen (the figures scroll on
- * the left, the refused punches on the right); one list on a narrow one, the
- * figures at its head. The refused punches are a virtualised list: thousands
- * of them draw only what is on screen.
+ * The panel's content, a summary first: its one line on top, then the refused
+ * punches, then the figures and actions, the technical details last and closed.
+ * Side by side on a wide screen (the refused punches on the left, the figures
+ * scrolling on the right); one list on a narrow one. The refused punches are a
+ * virtualised list: thousands of them draw only what is on screen.
  */
 export function PanelBody({ onActivity }: { onActivity: () => void }) {
+  return (
+    <PanelNowProvider>
+      <PanelContent onActivity={onActivity} />
+    </PanelNowProvider>
+  );
+}
+
+function PanelContent({ onActivity }: { onActivity: () => void }) {
   const panel = useOperatorPanel();
   const refused = useRefusedStore((s) => s.refused);
   const newestFirst = useMemo(() => [...refused].reverse(), [refused]);
@@ -128,13 +161,14 @@ export function PanelBody({ onActivity }: { onActivity: () => void }) {
   );
 
   const title = <RefusedTitle count={refused.length} panel={panel} />;
-  const list = (header: ReactElement) => (
+  const list = (header: ReactElement, footer: ReactElement | null) => (
     <FlatList
       data={newestFirst}
       keyExtractor={keyOf}
       renderItem={renderItem}
       extraData={renderItem}
       ListHeaderComponent={header}
+      ListFooterComponent={footer}
       initialNumToRender={8}
       maxToRenderPerBatch={8}
       windowSize={5}
@@ -148,26 +182,36 @@ export function PanelBody({ onActivity }: { onActivity: () => void }) {
   if (!wide) {
     return list(
       <View style={styles.narrowHead}>
-        <Figures panel={panel} />
+        <SummaryLine />
         {title}
       </View>,
+      <Figures panel={panel} />,
     );
   }
   return (
-    <View style={styles.panes}>
-      <ScrollView style={[styles.leftPane, { width: Math.round(width * LEFT_PANE_SHARE) }]} contentContainerStyle={styles.listContent} onScroll={onActivity} scrollEventThrottle={500}>
-        <Figures panel={panel} />
-      </ScrollView>
-      <View style={styles.rightPane}>{list(title)}</View>
+    <View style={styles.wide}>
+      <View style={styles.wideHead}>
+        <SummaryLine />
+      </View>
+      <View style={styles.panes}>
+        <View style={styles.refusedPane}>{list(title, null)}</View>
+        <ScrollView style={[styles.figuresPane, { width: Math.round(width * FIGURES_PANE_SHARE) }]} contentContainerStyle={styles.listContent} onScroll={onActivity} scrollEventThrottle={500}>
+          <Figures panel={panel} />
+        </ScrollView>
+      </View>
     </View>
   );
 }
 
 const styles = StyleSheet.create({
+  wide: { flex: 1 },
+  wideHead: { paddingHorizontal: 20, paddingTop: 20 },
   panes: { flex: 1, flexDirection: 'row' },
   // A fixed share: the list beside it takes the rest, whatever either holds.
-  leftPane: { flexGrow: 0, flexShrink: 0 },
-  rightPane: { flex: 1 },
+  figuresPane: { flexGrow: 0, flexShrink: 0 },
+  refusedPane: { flex: 1 },
+  summary: { flexDirection: 'row', alignItems: 'center', gap: 14, borderRadius: 18, borderWidth: 2, paddingHorizontal: 20, paddingVertical: 16 },
+  summaryText: { fontSize: 24, fontWeight: '800', flex: 1 },
   listContent: { padding: 20, gap: 16 },
   narrowHead: { gap: 16, marginBottom: 12 },
   figures: { gap: 16 },
