@@ -341,9 +341,30 @@ describe('what the panel does', () => {
     expect(shareTextFile).toHaveBeenCalledTimes(1);
     const [name, csv] = (shareTextFile as jest.Mock).mock.calls[0];
     expect(csv.trim().split('\r\n')).toHaveLength(3);
-    expect(csv).toContain(`${punch(1).clientPunchId},queued`);
-    expect(csv).toContain(`${punch(7).clientPunchId},refused,422`);
+    expect(csv).toContain(`Na fila (ainda não enviada);;2024-03-04T11:00:00.000Z;-23,5505;-46,6333;${punch(1).clientPunchId}`);
+    expect(csv).toContain(`Recusada pelo servidor;Funcionário não encontrado nesta conta. (código 422)`);
     expect(screen.getByText(`2 batidas no arquivo ${name}.`)).toBeTruthy();
+  });
+
+  it('after an export that holds the queued punches, the sign-out asks instead of refusing; a punch queued since refuses again', async () => {
+    [1, 2].forEach((n) => useOutboxStore.getState().enqueue(punch(n)));
+    await openPanel();
+    await press('panel-export');
+    await press('panel-sign-out');
+    expect(
+      screen.getByText(
+        'Ainda há 2 batidas a enviar; elas estão no arquivo exportado. Sair do quiosque mesmo assim? Guarde o arquivo: só ele tem essas batidas se este aparelho for apagado.',
+      ),
+    ).toBeTruthy();
+    await press('panel-sign-out-no');
+
+    await act(async () => useOutboxStore.getState().enqueue(punch(3)));
+    await press('panel-sign-out');
+    expect(screen.getByText('Ainda há 3 batidas a enviar. Sincronize ou exporte as batidas antes de sair.')).toBeTruthy();
+    await press('panel-sign-out-export');
+    await press('panel-sign-out');
+    await press('panel-sign-out-yes');
+    expect(accountLogout).toHaveBeenCalledTimes(1);
   });
 
   it('"Sair do quiosque" refuses while punches are queued, says how many and offers the export; signs out once the queue is empty', async () => {

@@ -2,6 +2,7 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import { useCallback, useMemo, type ReactElement } from 'react';
 import { FlatList, ScrollView, StyleSheet, Text, useWindowDimensions, View, type ListRenderItem } from 'react-native';
 
+import { EXPORT_PERIODS } from '../../punch/punchExport';
 import { useRefusedStore, type RefusedPunch } from '../../punch/refusedStore';
 import { useServerContactStore } from '../../state/serverContactStore';
 import { useTheme } from '../../ui/theme';
@@ -64,13 +65,29 @@ function ActionsCard({ panel }: { panel: Panel }) {
         <PanelButton label="Exportar batidas" icon="download-outline" kind="plain" onPress={() => void panel.runExport()} busy={exporting.phase === 'running'} testID="panel-export" />
         <PanelButton label="Sair do quiosque" icon="log-out-outline" kind="danger" onPress={panel.askSignOut} busy={signOut.phase === 'running'} testID="panel-sign-out" />
       </View>
+      <View style={styles.periodRow} accessibilityRole="radiogroup" accessibilityLabel="Período da exportação">
+        <Text style={[styles.periodLabel, { color: colors.textSecondary }]}>Período da exportação</Text>
+        <View style={styles.actions}>
+          {EXPORT_PERIODS.map(({ period, label }) => (
+            <PanelButton
+              key={period}
+              size="small"
+              label={label}
+              kind={panel.exportPeriod === period ? 'primary' : 'plain'}
+              selected={panel.exportPeriod === period}
+              onPress={() => panel.setExportPeriod(period)}
+              testID={`panel-export-period-${period}`}
+            />
+          ))}
+        </View>
+      </View>
       {sync.phase === 'running' ? <Text style={[styles.progress, { color: colors.textSecondary }]}>Sincronizando…</Text> : null}
       {sync.phase === 'done' ? <Outcome ok={sync.ok} lines={sync.lines} testID="panel-sync-outcome" /> : null}
       {exporting.phase === 'done' ? <Outcome ok={exporting.ok} lines={[exporting.text]} testID="panel-export-outcome" /> : null}
       {signOut.phase === 'refused' || signOut.phase === 'failed' ? <Outcome ok={false} lines={[signOut.text]} testID="panel-sign-out-message" /> : null}
       {signOut.phase === 'refused' ? (
         <View style={styles.actions}>
-          <PanelButton label="Exportar batidas agora" icon="download-outline" kind="primary" onPress={() => void panel.runExport()} busy={exporting.phase === 'running'} testID="panel-sign-out-export" />
+          <PanelButton label="Exportar batidas agora" icon="download-outline" kind="primary" onPress={() => void panel.runExport('all')} busy={exporting.phase === 'running'} testID="panel-sign-out-export" />
           <PanelButton label="Fechar aviso" icon="close-outline" kind="plain" onPress={panel.cancelSignOut} testID="panel-sign-out-dismiss" />
         </View>
       ) : null}
@@ -217,6 +234,8 @@ const styles = StyleSheet.create({
   figures: { gap: 16 },
   actions: { flexDirection: 'row', flexWrap: 'wrap', gap: 12 },
   progress: { fontSize: 18 },
+  periodRow: { gap: 8 },
+  periodLabel: { fontSize: 16 },
   outcome: { flexDirection: 'row', gap: 10, alignItems: 'flex-start' },
   outcomeLines: { flex: 1, gap: 4 },
   outcomeText: { fontSize: 18 },

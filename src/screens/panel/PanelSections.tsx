@@ -216,11 +216,13 @@ export interface PanelButtonProps {
   /** Shows a spinner in place of the glyph, and takes no press. */
   busy?: boolean;
   disabled?: boolean;
+  /** One choice among several (a radio button): said so to screen readers. */
+  selected?: boolean;
   testID: string;
 }
 
 /** A button of the panel. Labels keep the text colour on the card, readable in both palettes. */
-export function PanelButton({ label, icon, onPress, kind, size = 'large', busy = false, disabled = false, testID }: PanelButtonProps) {
+export function PanelButton({ label, icon, onPress, kind, size = 'large', busy = false, disabled = false, selected, testID }: PanelButtonProps) {
   const { colors: c } = useTheme();
   const tone = kind === 'primary' ? c.primaryText : kind === 'danger' ? c.red : c.primary;
   const labelColour = kind === 'primary' ? c.primaryText : c.text;
@@ -234,6 +236,7 @@ export function PanelButton({ label, icon, onPress, kind, size = 'large', busy =
         { backgroundColor: kind === 'primary' ? c.primary : 'transparent', borderColor: kind === 'primary' ? c.primary : tone },
       ]}
       accessibilityLabel={label}
+      {...(selected === undefined ? {} : { accessibilityRole: 'radio' as const, accessibilityState: { checked: selected } })}
       testID={testID}
     >
       {busy ? <ActivityIndicator color={tone} /> : icon ? <Ionicons name={icon} size={22} color={tone} /> : null}
