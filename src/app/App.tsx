@@ -2,6 +2,7 @@ import { useEffect } from 'react';
 import { DarkTheme, DefaultTheme, NavigationContainer } from '@react-navigation/native';
 import { useKeepAwake } from 'expo-keep-awake';
 import { StatusBar } from 'expo-status-bar';
+import { StyleSheet, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { useKioskStore } from '../state/kioskStore';
@@ -32,11 +33,18 @@ export default function App() {
   if (!ready) return null;
   return (
     <SafeAreaProvider>
-      {/* One title for every route: a route's own name means nothing to the people at the tablet. */}
-      <NavigationContainer theme={isDark ? DarkTheme : DefaultTheme} documentTitle={{ formatter: () => pageTitle(accountName) }}>
-        <StatusBar style={isDark ? 'light' : 'dark'} />
-        <RootNavigator />
-      </NavigationContainer>
+      {/* The whole app is the page's main landmark: on web everything on screen sits in <main>. */}
+      <View style={styles.main} role="main">
+        {/* One title for every route: a route's own name means nothing to the people at the tablet. */}
+        <NavigationContainer theme={isDark ? DarkTheme : DefaultTheme} documentTitle={{ formatter: () => pageTitle(accountName) }}>
+          <StatusBar style={isDark ? 'light' : 'dark'} />
+          <RootNavigator />
+        </NavigationContainer>
+      </View>
     </SafeAreaProvider>
   );
 }
+
+const styles = StyleSheet.create({
+  main: { flex: 1 },
+});

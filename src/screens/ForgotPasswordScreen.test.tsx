@@ -107,11 +107,11 @@ it('sends the trimmed e-mail once, busy meanwhile, then shows the sent view and 
 describe('the error box', () => {
   it.each([
     ['an answer with a message', 'Muitas tentativas. Aguarde um minuto.', answered(429, { message: 'Muitas tentativas. Aguarde um minuto.' })],
-    ['an answer with an empty message', 'Erro ao enviar email', answered(500, { message: '' })],
-    ['an answer whose message is not a text', 'Erro ao enviar email', answered(500, { message: 42 })],
-    ['an answer that is not JSON', 'Erro ao enviar email', answered(502, '<html>Bad Gateway</html>')],
-    ['no answer (no network)', 'Erro ao enviar email', unanswered()],
-    ['a failure before sending', 'Erro ao enviar email', new Error('token read failed')],
+    ['an answer with an empty message', 'Erro ao enviar o e-mail', answered(500, { message: '' })],
+    ['an answer whose message is not a text', 'Erro ao enviar o e-mail', answered(500, { message: 42 })],
+    ['an answer that is not JSON', 'Erro ao enviar o e-mail', answered(502, '<html>Bad Gateway</html>')],
+    ['no answer (no network)', 'Erro ao enviar o e-mail', unanswered()],
+    ['a failure before sending', 'Erro ao enviar o e-mail', new Error('token read failed')],
   ])('after %s shows %p', async (_case, shown, failure) => {
     send.mockRejectedValue(failure);
     const user = await open();
@@ -130,7 +130,7 @@ describe('the error box', () => {
     fireEvent.changeText(screen.getByTestId('forgot-email'), 'op@tarvo.com');
     await user.press(sendButton());
     fireEvent.changeText(screen.getByTestId('forgot-email'), 'op@tarvo.com.br');
-    expect(screen.getByText('Erro ao enviar email')).toBeTruthy();
+    expect(screen.getByText('Erro ao enviar o e-mail')).toBeTruthy();
 
     await user.press(sendButton());
     expect(screen.getByText('E-mail enviado!')).toBeTruthy();
