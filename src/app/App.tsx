@@ -5,6 +5,7 @@ import { StatusBar } from 'expo-status-bar';
 import { StyleSheet, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { setDocumentTitle } from '../platform/documentTitle';
 import { useKioskStore } from '../state/kioskStore';
 import { applyAppearance, useTheme } from '../ui/theme';
 import { useBackgroundTriggers } from './backgroundTriggers';
@@ -26,6 +27,8 @@ export default function App() {
   useEffect(() => {
     applyAppearance();
   }, []);
+  // The navigator sets the title on every route change; the shop's name may arrive between two.
+  useEffect(() => setDocumentTitle(pageTitle(accountName)), [accountName]);
   useBackgroundTriggers();
   const ready = useStartupAssets();
 
