@@ -236,7 +236,7 @@ export function PanelButton({ label, icon, onPress, kind, size = 'large', busy =
         { backgroundColor: kind === 'primary' ? c.primary : 'transparent', borderColor: kind === 'primary' ? c.primary : tone },
       ]}
       accessibilityLabel={label}
-      {...(selected === undefined ? {} : { accessibilityRole: 'radio' as const, accessibilityState: { checked: selected } })}
+      {...(selected === undefined ? {} : { accessibilityRole: 'radio' as const, 'aria-checked': selected })}
       testID={testID}
     >
       {busy ? <ActivityIndicator color={tone} /> : icon ? <Ionicons name={icon} size={22} color={tone} /> : null}
