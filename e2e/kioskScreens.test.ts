@@ -24,10 +24,22 @@ const WAIT = { timeout: 30_000 };
 
 afterAll(() => writeFindings('accessibility-kiosk-screens'));
 
-/** What the screen shows now: a screenshot, and no accessibility fault. */
+/** Buttons smaller than 48 × 48 px, the smallest touch target, as "<label> <w>×<h>". */
+async function smallTargets(page: Page): Promise<string[]> {
+  const boxes = await page.locator('[role="button"], [role="radio"]').evaluateAll((nodes) =>
+    nodes.map((n) => {
+      const r = n.getBoundingClientRect();
+      return { label: n.getAttribute('aria-label') ?? n.textContent ?? '', w: r.width, h: r.height, shown: r.width > 0 && r.height > 0 };
+    }),
+  );
+  return boxes.filter((b) => b.shown && (b.w < 48 || b.h < 48)).map((b) => `${b.label} ${Math.round(b.w)}×${Math.round(b.h)}`);
+}
+
+/** What the screen shows now: a screenshot, no accessibility fault, no touch target under 48 px. */
 async function shoot(page: Page, scheme: Scheme, state: string): Promise<void> {
   await screenshot(page, `kiosk-${scheme}-${state}`);
   await audit(page, scheme, state);
+  expect(await smallTargets(page)).toEqual([]);
 }
 
 describe.each<Scheme>(['light', 'dark'])('the kiosk screens in the %s palette', (scheme) => {
@@ -50,12 +62,19 @@ describe.each<Scheme>(['light', 'dark'])('the kiosk screens in the %s palette', 
     await page.getByText('Aproxime o crachá para registrar o ponto').waitFor(WAIT);
     await settle(page);
     await shoot(page, scheme, '02-idle-awake');
+    const framePlace = async () => {
+      const box = await page.getByTestId('scan-frame').boundingBox();
+      return box && [box.x, box.y, box.width, box.height].map(Math.round);
+    };
+    const frameBefore = await framePlace();
 
     await showBadge(page, 'DESCONHECIDO-1');
     await page.getByText('Crachá não reconhecido', { exact: true }).waitFor(WAIT);
     await showStill(page);
     await settle(page);
     await shoot(page, scheme, '03-idle-badge-unknown');
+    // The frame stands still whatever the status line says.
+    expect(await framePlace()).toEqual(frameBefore);
     await page.getByTestId('idle-scan-again').click();
 
     await punchWithBadge(page, ana.code, 'Entrada registrada');
