@@ -42,6 +42,7 @@ function useLockoutLeft(): number {
   const lockedUntil = usePinLockoutStore((s) => s.lockedUntil);
   const [now, setNow] = useState(() => Date.now());
   useEffect(() => {
+    if (lockedUntil <= Date.now()) return undefined;
     // The first tick at once: a lock set since the last draw is counted from now.
     const tick = () => {
       const at = Date.now();
