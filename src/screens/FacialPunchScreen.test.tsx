@@ -146,6 +146,16 @@ describe('a capture', () => {
     if (!punches) expect(errorLine()).toBe('Rosto não reconhecido. Tente novamente ou use o crachá/senha.');
   });
 
+  it('a face not recognised offers the PIN in its place', async () => {
+    useGalleryStore.setState({ gallery: galleryWith([0, 1]) });
+    await openFacial();
+    await pressShutter();
+    await act(async () => {
+      fireEvent.press(screen.getByTestId('facial-use-pin'));
+    });
+    expect(screen.getByText('pin')).toBeTruthy();
+  });
+
   it('with no gallery held every capture ends in "Rosto não reconhecido"', async () => {
     useGalleryStore.setState({ gallery: null });
     await openFacial();
