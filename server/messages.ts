@@ -21,6 +21,9 @@ export const MESSAGES = {
   badgeUnknown: 'Crachá não reconhecido.',
   pinUnknown: 'PIN não reconhecido.',
   employeeUnknown: 'Funcionário não encontrado nesta conta.',
+  cpfInvalid: 'CPF inválido: confira os 11 dígitos.',
+  cpfTaken: 'Este CPF já está cadastrado para outro funcionário desta conta.',
+  cnpjInvalid: 'CNPJ inválido: confira os 14 dígitos.',
   punchConflict: 'Já existe outra batida registrada com este identificador (client_punch_id).',
   embeddingLength: (got: number, expected: number) =>
     `O vetor facial tem ${got} valores, mas a galeria deste modelo usa ${expected}.`,
