@@ -93,6 +93,10 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       output: 'single',
       // The page's language, for screen readers and the browser.
       lang: 'pt-BR',
+      // The page's template (public/index.html) links the web app manifest and the icons
+      // in public/; the title is the app's until the kiosk knows the shop's name.
+      name: 'Ponto',
+      themeColor: '#218053',
     },
     // Keeping the screen on needs no permission: expo-keep-awake sets the
     // window's keep-screen-on flag while App (src/app/App.tsx) is mounted.

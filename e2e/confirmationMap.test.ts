@@ -31,16 +31,18 @@ function inside(x: number, y: number, box: Box): boolean {
 
 /**
  * The box of the pin's green (the map's pin is drawn in the kiosk's green,
- * darkened by the shade) among the pixels outside the photo, which may be green too.
+ * darkened by the shade) among the pixels outside the photo and the entry's
+ * badge, which are green too.
  */
-function pinBox(picture: PNG, photo: Box): Box | null {
+function pinBox(picture: PNG, ...skipped: Box[]): Box | null {
   let left = Infinity;
   let top = Infinity;
   let right = -Infinity;
   let bottom = -Infinity;
   for (let y = 0; y < picture.height; y += 1) {
     for (let x = 0; x < picture.width; x += 1) {
-      if (inside(x, y, photo)) continue;
+      // Two pixels around each, for their smoothed edges.
+      if (skipped.some((box) => inside(x, y, { x: box.x - 2, y: box.y - 2, width: box.width + 4, height: box.height + 4 }))) continue;
       const i = (y * picture.width + x) * 4;
       const [r, g, b] = [picture.data[i], picture.data[i + 1], picture.data[i + 2]];
       if (g > 50 && g > 2.5 * r && g > 1.3 * b) {
@@ -77,9 +79,10 @@ describe.each<Scheme>(['light', 'dark'])('the confirmation over the map in the %
       const column = await boxOf(page, 'confirmation-column');
       const photo = await boxOf(page, 'confirmation-photo-ring');
       const chip = await boxOf(page, 'confirmation-map-chip');
-      const pin = pinBox(picture, photo);
+      const badge = await boxOf(page, 'confirmation-type-badge');
+      const pin = pinBox(picture, photo, badge);
       expect({ file, pin }).toEqual({ file, pin: expect.objectContaining({ x: expect.any(Number) }) });
-      expect(overlaps(pin!, column)).toBe(false);
+      expect({ pin, column, overlaps: overlaps(pin!, column) }).toEqual({ pin, column, overlaps: false });
       expect(pin!.x).toBeGreaterThan(column.x + column.width);
       // Level with the chip, within the screen.
       expect(pin!.y).toBeLessThan(chip.y + chip.height);

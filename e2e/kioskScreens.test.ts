@@ -24,17 +24,36 @@ const WAIT = { timeout: 30_000 };
 
 afterAll(() => writeFindings('accessibility-kiosk-screens'));
 
-/** What the screen shows now: a screenshot, and no accessibility fault. */
+/** Buttons smaller than 48 × 48 px, the smallest touch target, as "<label> <w>×<h>". */
+async function smallTargets(page: Page): Promise<string[]> {
+  const boxes = await page.locator('[role="button"], [role="radio"]').evaluateAll((nodes) =>
+    nodes.map((n) => {
+      const r = n.getBoundingClientRect();
+      return { label: n.getAttribute('aria-label') ?? n.textContent ?? '', w: r.width, h: r.height, shown: r.width > 0 && r.height > 0 };
+    }),
+  );
+  return boxes.filter((b) => b.shown && (b.w < 48 || b.h < 48)).map((b) => `${b.label} ${Math.round(b.w)}×${Math.round(b.h)}`);
+}
+
+/** What the screen shows now: a screenshot, no accessibility fault, no touch target under 48 px. */
 async function shoot(page: Page, scheme: Scheme, state: string): Promise<void> {
   await screenshot(page, `kiosk-${scheme}-${state}`);
   await audit(page, scheme, state);
+  expect(await smallTargets(page)).toEqual([]);
 }
 
 describe.each<Scheme>(['light', 'dark'])('the kiosk screens in the %s palette', (scheme) => {
-  kioskTest(`idle, confirmation over the map, PIN (${scheme})`, async (session) => {
+  kioskTest(`idle, confirmation over the map, PIN, offline (${scheme})`, async (session) => {
     const { page, server } = session;
     const [ana] = server.account.employees;
+    // Nothing the page loads may be missing: the favicon and the manifest included.
+    const missing: string[] = [];
+    page.on('response', (response) => {
+      if (response.status() === 404) missing.push(response.url());
+    });
     await startKiosk(session, scheme);
+    expect(missing).toEqual([]);
+    await page.waitForFunction((title) => document.title === title, `Ponto — ${server.account.name}`, WAIT);
 
     await settle(page, 1500);
     await shoot(page, scheme, '01-idle-asleep');
@@ -43,12 +62,19 @@ describe.each<Scheme>(['light', 'dark'])('the kiosk screens in the %s palette', 
     await page.getByText('Aproxime o crachá para registrar o ponto').waitFor(WAIT);
     await settle(page);
     await shoot(page, scheme, '02-idle-awake');
+    const framePlace = async () => {
+      const box = await page.getByTestId('scan-frame').boundingBox();
+      return box && [box.x, box.y, box.width, box.height].map(Math.round);
+    };
+    const frameBefore = await framePlace();
 
     await showBadge(page, 'DESCONHECIDO-1');
     await page.getByText('Crachá não reconhecido', { exact: true }).waitFor(WAIT);
     await showStill(page);
     await settle(page);
     await shoot(page, scheme, '03-idle-badge-unknown');
+    // The frame stands still whatever the status line says.
+    expect(await framePlace()).toEqual(frameBefore);
     await page.getByTestId('idle-scan-again').click();
 
     await punchWithBadge(page, ana.code, 'Entrada registrada');
@@ -83,6 +109,31 @@ describe.each<Scheme>(['light', 'dark'])('the kiosk screens in the %s palette', 
     await page.getByText('Sem conexão. Use o crachá.', { exact: true }).waitFor(WAIT);
     await settle(page, 300);
     await shoot(page, scheme, '09-pin-offline');
+
+    await page.getByTestId('pin-close').click();
+    await page.getByText('Sem internet — as batidas ficam guardadas neste aparelho').first().waitFor(WAIT);
+    await settle(page);
+    await shoot(page, scheme, '09a-idle-awake-offline');
+
+    // Offline, a punch waits on the tablet and says so; the same employee again a
+    // little later is recorded all the same, and announced as a repeat.
+    await page.clock.fastForward('03:00');
+    await page.getByTestId('idle-sleep-cover').click();
+    await punchWithBadge(page, ana.code, 'Entrada registrada');
+    await page.getByText('Registrada neste aparelho. Será enviada quando a internet voltar.', { exact: true }).waitFor(WAIT);
+    await settle(page);
+    await shoot(page, scheme, '09b-confirmation-offline');
+    await returnToIdle(page);
+    await page.clock.fastForward('00:11');
+    await punchWithBadge(page, ana.code, 'Entrada registrada');
+    await page.getByText(/^Entrada registrada novamente — a anterior foi às \d\d:\d\d$/).waitFor(WAIT);
+    await settle(page);
+    await shoot(page, scheme, '09c-confirmation-repeat');
+    await returnToIdle(page);
+    await page.clock.fastForward('00:16');
+    await page.getByTestId('idle-sleep-cover').waitFor(WAIT);
+    await settle(page);
+    await shoot(page, scheme, '09d-idle-asleep-offline');
   });
 
   kioskTest(`without a map and without the back-office (${scheme})`, async (session) => {
@@ -93,7 +144,8 @@ describe.each<Scheme>(['light', 'dark'])('the kiosk screens in the %s palette', 
 
     await page.getByTestId('idle-sleep-cover').click();
     await punchWithBadge(page, bruno.code, 'Entrada registrada');
-    await page.getByText('Sincronizando…', { exact: true }).waitFor(WAIT);
+    // Still on the tablet: sending, or, once the tablet finds no way to the server, waiting for it.
+    await page.getByText(/^(Sincronizando…|Registrada neste aparelho\. Será enviada quando a internet voltar\.)$/).waitFor(WAIT);
     expect(await page.getByTestId('confirmation-map').count()).toBe(0);
     await settle(page);
     await shoot(page, scheme, '10-confirmation-entry-no-map-pending');
@@ -121,5 +173,8 @@ describe.each<Scheme>(['light', 'dark'])('the kiosk screens in the %s palette', 
     await page.getByText('Liberar a câmera', { exact: true }).waitFor(WAIT);
     await settle(page);
     await shoot(page, scheme, '13-idle-camera-refused');
+    // No dead end: the PIN stands in for the camera.
+    await page.getByTestId('idle-permission-pin').click();
+    await page.getByText('Digite seu PIN', { exact: true }).waitFor(WAIT);
   });
 });

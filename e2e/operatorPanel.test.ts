@@ -85,19 +85,24 @@ describe('the operator’s panel', () => {
     await openPanel(page, password);
     const list = page.getByTestId('panel-refused-list');
     await list.getByText(bruno.name, { exact: true }).waitFor(WAIT);
-    await list.getByText(`422 · ${REFUSED_MESSAGE}`, { exact: true }).waitFor(WAIT);
+    await list.getByText(`${REFUSED_MESSAGE.replace(/\.$/, '')} (código 422)`, { exact: true }).waitFor(WAIT);
     expect(await page.getByTestId('panel-refused-count').textContent()).toBe('1');
+    await page.getByTestId('panel-summary-text').getByText('1 batida recusada', { exact: true }).waitFor(WAIT);
 
+    // The export holds the delivered punch as well as the refused one, for a spreadsheet to open as it is.
     const [download] = await Promise.all([page.waitForEvent('download', WAIT), page.getByTestId('panel-export').click()]);
     expect(download.suggestedFilename()).toMatch(/^batidas-[0-9a-f]{8}-\d{8}-\d{4}\.csv$/);
-    const csv = fs.readFileSync((await download.path()) as string, 'utf8');
-    const lines = csv.trim().split('\r\n');
+    const bytes = fs.readFileSync((await download.path()) as string);
+    expect(Array.from(bytes.subarray(0, 3))).toEqual([0xef, 0xbb, 0xbf]);
+    const lines = bytes.toString('utf8').slice(1).trim().split('\r\n');
     expect(lines[0]).toBe(
-      'employee_id,employee_name,identification_method,type,client_punched_at,latitude,longitude,client_punch_id,state,refusal_status,refusal_message',
+      'Data;Hora;Funcionário;Código do funcionário;Tipo;Identificação;Situação;Motivo da recusa;Data e hora confiável (UTC, ISO 8601);Latitude;Longitude;Identificador da batida',
     );
-    expect(lines).toHaveLength(2);
-    expect(lines[1]).toMatch(new RegExp(`^${bruno.id},${bruno.name},qr,E,\\d{4}-\\d{2}-\\d{2}T\\d{2}:\\d{2}:\\d{2}\\.\\d{3}Z,`));
-    expect(lines[1]).toMatch(new RegExp(`,[0-9a-f-]{36},refused,422,${REFUSED_MESSAGE}$`));
+    expect(lines).toHaveLength(3);
+    const time = '\\d{4}-\\d{2}-\\d{2}T\\d{2}:\\d{2}:\\d{2}\\.\\d{3}Z';
+    const local = '\\d{2}/\\d{2}/\\d{4};\\d{2}:\\d{2}:\\d{2}';
+    expect(lines[1]).toMatch(new RegExp(`^${local};${ana.name};${ana.id};Entrada;Crachá;Enviada;;${time};`));
+    expect(lines[2]).toMatch(new RegExp(`^${local};${bruno.name};${bruno.id};Entrada;Crachá;Recusada pelo servidor;${REFUSED_MESSAGE} \\(código 422\\);${time};`));
   });
 
   kioskTest('refuses to sign out while a punch waits, and signs out once it is sent', async (session) => {

@@ -118,6 +118,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
       refresh: createRateLimiter(settings.refreshRateMax, settings.refreshRateWindowSeconds, now),
       pin: createRateLimiter(settings.pinRateMax, settings.pinRateWindowSeconds, now),
       receipts: createRateLimiter(settings.receiptRateMax, settings.receiptRateWindowSeconds, now),
+      pinByAccount: createRateLimiter(settings.pinAccountRateMax, settings.pinRateWindowSeconds, now),
     },
     faults: options.faults ?? null,
   };

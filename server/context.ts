@@ -25,8 +25,11 @@ export type AppContext = {
     loginByAccount: RateLimiter;
     loginLockout: Lockout;
     refresh: RateLimiter;
+    /** Wrong PINs per signed-in tablet. */
     pin: RateLimiter;
     receipts: RateLimiter;
+    /** Wrong PINs of all the account's tablets together. */
+    pinByAccount: RateLimiter;
   };
   faults: FaultPlan | null;
 };

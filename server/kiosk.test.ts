@@ -103,11 +103,31 @@ describe('identification', () => {
     const blocked = await kiosk('POST', '/identify/pin', { pin: '2468' });
     expect(blocked.status).toBe(429);
     expect(blocked.body.message).toMatch(/Muitas tentativas de PIN/);
+    expect(Number(blocked.headers.get('retry-after'))).toBe(60);
     // Another account's kiosk is not affected.
     const other = await kiosk('POST', '/identify/pin', { pin: '9753' }, await server.signIn(server.other));
     expect(other.status).toBe(200);
     server.clock.advance(61_000);
     expect((await kiosk('POST', '/identify/pin', { pin: '2468' })).status).toBe(200);
+  });
+
+  it("locks the tablet that typed the wrong PINs, not the account's other tablets, and keeps the lock across a token exchange", async () => {
+    const otherTablet = await server.signIn();
+    for (const pin of ['0000', '0001', '0002']) expect((await kiosk('POST', '/identify/pin', { pin })).status).toBe(404);
+    expect((await kiosk('POST', '/identify/pin', { pin: '2468' })).status).toBe(429);
+    expect((await kiosk('POST', '/identify/pin', { pin: '2468' }, otherTablet)).status).toBe(200);
+    const exchanged = await call<{ access_token: string }>(server.apiUrl, 'POST', '/refresh', { token });
+    expect(exchanged.status).toBe(200);
+    expect((await kiosk('POST', '/identify/pin', { pin: '2468' }, exchanged.body.access_token)).status).toBe(429);
+  });
+
+  it("bounds the wrong PINs of all the account's tablets together", async () => {
+    await server.stop();
+    server = await startTestServer({ settings: { pinRateMax: 3, pinAccountRateMax: 4 } });
+    const [a, b] = [await server.signIn(), await server.signIn()];
+    for (const pin of ['0000', '0001']) expect((await kiosk('POST', '/identify/pin', { pin }, a)).status).toBe(404);
+    for (const pin of ['0002', '0003']) expect((await kiosk('POST', '/identify/pin', { pin }, b)).status).toBe(404);
+    expect((await kiosk('POST', '/identify/pin', { pin: '2468' }, await server.signIn())).status).toBe(429);
   });
 
   it('does not count right PINs toward the limit', async () => {

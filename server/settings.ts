@@ -44,7 +44,10 @@ export type Settings = {
   /** Token exchanges per address in a window. */
   refreshRateMax: number;
   refreshRateWindowSeconds: number;
+  /** Wrong PINs per signed-in tablet in a window. */
   pinRateMax: number;
+  /** Wrong PINs of all of an account's tablets together in that window. */
+  pinAccountRateMax: number;
   pinRateWindowSeconds: number;
   demoOperatorEmail: string;
   /** Empty: generated at the first start and printed once. */
@@ -171,6 +174,7 @@ export function readSettings(env: Env = process.env): Settings {
     refreshRateMax: whole(env, 'REFRESH_RATE_MAX', 60, 1, 100000),
     refreshRateWindowSeconds: whole(env, 'REFRESH_RATE_WINDOW_SECONDS', 60, 1, 24 * 3600),
     pinRateMax: whole(env, 'PIN_RATE_MAX', 10, 1, 100000),
+    pinAccountRateMax: whole(env, 'PIN_ACCOUNT_RATE_MAX', 50, 1, 100000),
     pinRateWindowSeconds: whole(env, 'PIN_RATE_WINDOW_SECONDS', 60, 1, 24 * 3600),
     demoOperatorEmail: text(env, 'DEMO_OPERATOR_EMAIL', 'operador@tarvo.test').toLowerCase(),
     demoOperatorPassword: env.DEMO_OPERATOR_PASSWORD ?? '',

@@ -8,7 +8,8 @@ export type TokenPolicy = {
   rotationGraceSeconds: number;
 };
 
-export type Bearer = { tokenId: number; operatorId: number; accountId: number };
+/** `sessionId` stays the same across a sign-in's token exchanges: it names one signed-in tablet. */
+export type Bearer = { tokenId: number; sessionId: number; operatorId: number; accountId: number };
 export type Issued = { token: string; operatorId: number; expiresInSeconds: number };
 /**
  * What an exchange gave: a token, a refusal, or the discovery that a token already
@@ -72,7 +73,7 @@ export function createTokenStore(db: Db, policy: TokenPolicy, now: () => number)
   );
   const purge = db.prepare('DELETE FROM tokens WHERE refresh_until < ?');
   const live = db.prepare(`
-    SELECT t.id AS tokenId, t.operator_id AS operatorId, o.account_id AS accountId
+    SELECT t.id AS tokenId, COALESCE(t.family_id, t.id) AS sessionId, t.operator_id AS operatorId, o.account_id AS accountId
     FROM tokens t JOIN operators o ON o.id = t.operator_id
     WHERE t.token_hash = ? AND t.revoked_at IS NULL AND t.rotated_at IS NULL AND t.expires_at > ?`);
   const byHash = db.prepare(

@@ -14,6 +14,7 @@ export const WEB_SOURCES = [
   'babel.config.js',
   'metro.config.js',
   'scripts/service-worker.mjs',
+  'public',
 ];
 
 const STAMP = '.build-stamp.json';

@@ -219,15 +219,19 @@ export function kioskRoutes(app: FastifyInstance, ctx: AppContext): void {
   });
 
   app.post('/identify/pin', { schema: pinSchema }, async (request) => {
-    const { accountId } = sessionOf(request);
+    const { accountId, sessionId } = sessionOf(request);
     const { pin } = request.body as { pin: string };
     // Only wrong PINs count: a busy kiosk is never locked out by its own employees.
-    const key = String(accountId);
-    const wait = ctx.limits.pin.blockedFor(key);
+    // They count per tablet, so one tablet's mistakes lock only that tablet; the
+    // account's own, larger limit still bounds guessing from many tablets at once.
+    const tablet = `${accountId}:${sessionId}`;
+    const account = String(accountId);
+    const wait = Math.max(ctx.limits.pin.blockedFor(tablet), ctx.limits.pinByAccount.blockedFor(account));
     if (wait > 0) throw httpError(429, MESSAGES.tooManyPins, { 'Retry-After': String(wait) });
     const employee = employeeByPin(ctx.db, accountId, pin);
     if (!employee) {
-      ctx.limits.pin.hit(key);
+      ctx.limits.pin.hit(tablet);
+      ctx.limits.pinByAccount.hit(account);
       throw httpError(404, MESSAGES.pinUnknown);
     }
     return { employee: employeeRecord(employee, originOf(ctx, request)) };

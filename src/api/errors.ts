@@ -86,3 +86,15 @@ export function errorMessage(error: unknown, fallback: string): string {
   }
   return fallback;
 }
+
+/**
+ * Seconds the server asked to wait before trying again (its `Retry-After`, in
+ * seconds), when the failure carries one.
+ */
+export function retryAfterSeconds(error: unknown): number | undefined {
+  if (!isAxiosError(error)) return undefined;
+  const headers = error.response?.headers as Record<string, unknown> | undefined;
+  const raw = headers?.['retry-after'];
+  const seconds = typeof raw === 'string' || typeof raw === 'number' ? Number(raw) : NaN;
+  return Number.isFinite(seconds) && seconds > 0 ? Math.ceil(seconds) : undefined;
+}

@@ -5,7 +5,7 @@ import * as SplashScreen from 'expo-splash-screen';
 
 import { preloadAssets } from '../platform/preloadAssets';
 import { useThemeStore } from '../ui/theme';
-import App from './App';
+import App, { pageTitle } from './App';
 import { useBackgroundTriggers } from './backgroundTriggers';
 import { STARTUP_ASSETS_MAX_WAIT_MS } from './startupAssets';
 
@@ -87,5 +87,17 @@ describe('the application root', () => {
     } finally {
       jest.useRealTimers();
     }
+  });
+});
+
+describe('the page title', () => {
+  it.each([
+    [null, 'Ponto'],
+    ['', 'Ponto'],
+    ['   ', 'Ponto'],
+    ['Padaria Quenara', 'Ponto — Padaria Quenara'],
+    [' Padaria Quenara ', 'Ponto — Padaria Quenara'],
+  ])('shop name %p gives %p', (name, title) => {
+    expect(pageTitle(name)).toBe(title);
   });
 });

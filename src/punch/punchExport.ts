@@ -1,74 +1,186 @@
 import { shareTextFile } from '../platform/shareFile';
 import { useKioskStore } from '../state/kioskStore';
+import { useDeliveredStore, type DeliveredPunch } from './deliveredStore';
 import { useOutboxStore, type OutboxEntry } from './outboxStore';
 import { useRefusedStore, type RefusedPunch } from './refusedStore';
 
+/** One punch of the export, whatever list it came from. */
+export interface ExportRow {
+  clientPunchId: string;
+  employeeId: string | number | null;
+  employeeName: string;
+  method: string | null;
+  type: 'E' | 'S' | null;
+  /** Trusted timestamp, ISO text in UTC. */
+  clientPunchedAt: string;
+  latitude: number | null;
+  longitude: number | null;
+  state: ExportState;
+  refusalStatus: number | null;
+  refusalMessage: string | null;
+}
+
+export type ExportState = 'delivered' | 'queued' | 'refused';
+
+/** What the export says of each state. */
+export const EXPORT_STATES: Record<ExportState, string> = {
+  delivered: 'Enviada',
+  queued: 'Na fila (ainda não enviada)',
+  refused: 'Recusada pelo servidor',
+};
+
+const two = (n: number) => String(n).padStart(2, '0');
+
+function localParts(iso: string): { date: string; time: string } {
+  const d = new Date(iso);
+  if (Number.isNaN(d.getTime())) return { date: '', time: '' };
+  return {
+    date: `${two(d.getDate())}/${two(d.getMonth() + 1)}/${d.getFullYear()}`,
+    time: `${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}`,
+  };
+}
+
 /**
- * Columns of the export, one line per punch. The names are the back-office's
- * own for the members it receives, so a file can be entered there as it is.
+ * A coordinate as a Brazilian spreadsheet reads a number: a decimal comma.
+ * The fields are separated by ";", so the comma needs no quoting.
  */
-export const EXPORT_COLUMNS = [
-  'employee_id',
-  'employee_name',
-  'identification_method',
-  'type',
-  'client_punched_at',
-  'latitude',
-  'longitude',
-  'client_punch_id',
-  'state',
-  'refusal_status',
-  'refusal_message',
-] as const;
+function decimal(value: number | null): string {
+  return value === null || !Number.isFinite(value) ? '' : String(value).replace('.', ',');
+}
 
-/** `state` of a punch still waiting in the outbox, and of one the server refused. */
-export const EXPORT_STATES = { queued: 'queued', refused: 'refused' } as const;
-
-const LINE_END = '\r\n';
+const METHODS: Record<string, string> = { qr: 'Crachá', pin: 'PIN', face: 'Rosto' };
 
 /**
- * One CSV field: quoted, with its quotes doubled, when it holds a comma, a quote
- * or a line break. A text that a spreadsheet would run as a formula (a name
- * starting with "=", "+", "-" or "@") gets a leading apostrophe; numbers are
- * written as they are.
+ * The columns of the export, in order: the header a payroll clerk reads, and the
+ * value of each punch. A new column is one more line here.
+ */
+export const EXPORT_COLUMNS: readonly { header: string; value: (row: ExportRow) => string | number | null }[] = [
+  { header: 'Data', value: (r) => localParts(r.clientPunchedAt).date },
+  { header: 'Hora', value: (r) => localParts(r.clientPunchedAt).time },
+  { header: 'Funcionário', value: (r) => r.employeeName },
+  { header: 'Código do funcionário', value: (r) => (r.employeeId === null ? null : String(r.employeeId)) },
+  { header: 'Tipo', value: (r) => (r.type === 'E' ? 'Entrada' : r.type === 'S' ? 'Saída' : '') },
+  { header: 'Identificação', value: (r) => (r.method ? (METHODS[r.method] ?? r.method) : '') },
+  { header: 'Situação', value: (r) => EXPORT_STATES[r.state] },
+  { header: 'Motivo da recusa', value: (r) => (r.state !== 'refused' ? null : `${r.refusalMessage ?? 'sem motivo informado'} (código ${r.refusalStatus ?? '?'})`) },
+  { header: 'Data e hora confiável (UTC, ISO 8601)', value: (r) => r.clientPunchedAt },
+  { header: 'Latitude', value: (r) => decimal(r.latitude) },
+  { header: 'Longitude', value: (r) => decimal(r.longitude) },
+  { header: 'Identificador da batida', value: (r) => r.clientPunchId },
+];
+
+const SEPARATOR = ';';
+const PLAIN_NUMBER = /^-?\d+(?:[.,]\d+)?$/;
+const LINE_END = '\r\n';
+/** The UTF-8 byte-order mark: without it a spreadsheet reads "Funcionário" as "FuncionÃ¡rio". */
+export const BOM = '\uFEFF';
+
+/**
+ * One field: quoted, with its quotes doubled, when it holds the separator, a
+ * quote or a line break. A text that a spreadsheet would run as a formula (a
+ * name starting with "=", "+", "-" or "@") gets a leading apostrophe; numbers,
+ * also written with a decimal comma, are written as they are.
  */
 export function csvField(value: string | number | null | undefined): string {
   if (value === null || value === undefined) return '';
   let text = typeof value === 'number' ? (Number.isFinite(value) ? String(value) : '') : value;
-  if (typeof value === 'string' && /^[=+\-@\t\r]/.test(text)) text = `'${text}`;
-  return /[",\r\n]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
+  // A plain number ("-23,5505") is no formula and stays a number.
+  if (typeof value === 'string' && /^[=+\-@\t\r]/.test(text) && !PLAIN_NUMBER.test(text)) text = `'${text}`;
+  return /[";\r\n]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
 }
 
 function textOf(value: unknown): string {
   return typeof value === 'string' ? value : typeof value === 'number' && Number.isFinite(value) ? String(value) : '';
 }
 
-function line(entry: OutboxEntry, state: string, refusal: RefusedPunch | null): string {
-  const fields = [
-    typeof entry.employeeId === 'number' ? entry.employeeId : textOf(entry.employeeId),
-    textOf(entry.employee?.name),
-    textOf(entry.method),
-    entry.type === 'E' || entry.type === 'S' ? entry.type : '',
-    textOf(entry.clientPunchedAt),
-    typeof entry.latitude === 'number' ? entry.latitude : null,
-    typeof entry.longitude === 'number' ? entry.longitude : null,
-    textOf(entry.clientPunchId),
+function fromEntry(entry: OutboxEntry, state: ExportState, refusal: RefusedPunch | null): ExportRow {
+  return {
+    clientPunchId: textOf(entry.clientPunchId),
+    employeeId: typeof entry.employeeId === 'number' || typeof entry.employeeId === 'string' ? entry.employeeId : null,
+    employeeName: textOf(entry.employee?.name),
+    method: textOf(entry.method) || null,
+    type: entry.type === 'E' || entry.type === 'S' ? entry.type : null,
+    clientPunchedAt: textOf(entry.clientPunchedAt),
+    latitude: typeof entry.latitude === 'number' ? entry.latitude : null,
+    longitude: typeof entry.longitude === 'number' ? entry.longitude : null,
     state,
-    refusal ? refusal.status : null,
-    refusal?.message ?? null,
-  ];
-  return fields.map(csvField).join(',');
+    refusalStatus: refusal ? refusal.status : null,
+    refusalMessage: refusal?.message ?? null,
+  };
 }
 
-/** Every queued punch, in the outbox's order, then every refused one, oldest first, under one header line. */
-export function punchesCsv(queue: readonly OutboxEntry[], refused: readonly RefusedPunch[]): string {
-  const lines = [EXPORT_COLUMNS.join(',')];
-  for (const entry of queue) lines.push(line(entry, EXPORT_STATES.queued, null));
-  for (const r of refused) lines.push(line(r.entry, EXPORT_STATES.refused, r));
-  return lines.join(LINE_END) + LINE_END;
+function fromDelivered(d: DeliveredPunch): ExportRow {
+  return {
+    clientPunchId: d.clientPunchId,
+    employeeId: d.employeeId ?? null,
+    employeeName: d.employeeName,
+    method: d.method ?? null,
+    type: d.type ?? null,
+    clientPunchedAt: d.clientPunchedAt,
+    latitude: d.latitude,
+    longitude: d.longitude,
+    state: 'delivered',
+    refusalStatus: null,
+    refusalMessage: null,
+  };
 }
 
-const two = (n: number) => String(n).padStart(2, '0');
+/** Every punch of the three lists, in the order they were punched; one punch once, its latest state winning. */
+export function exportRows(
+  delivered: readonly DeliveredPunch[],
+  queue: readonly OutboxEntry[],
+  refused: readonly RefusedPunch[],
+): ExportRow[] {
+  const byId = new Map<string, ExportRow>();
+  for (const d of delivered) byId.set(d.clientPunchId, fromDelivered(d));
+  for (const r of refused) byId.set(r.entry.clientPunchId, fromEntry(r.entry, 'refused', r));
+  for (const e of queue) byId.set(e.clientPunchId, fromEntry(e, 'queued', null));
+  return [...byId.values()].sort((a, b) => (a.clientPunchedAt < b.clientPunchedAt ? -1 : a.clientPunchedAt > b.clientPunchedAt ? 1 : 0));
+}
+
+/** The file's text: the byte-order mark, the header line, one line per punch. */
+export function punchesCsv(rows: readonly ExportRow[]): string {
+  const lines = [EXPORT_COLUMNS.map((c) => csvField(c.header)).join(SEPARATOR)];
+  for (const row of rows) lines.push(EXPORT_COLUMNS.map((c) => csvField(c.value(row))).join(SEPARATOR));
+  return BOM + lines.join(LINE_END) + LINE_END;
+}
+
+/** A period of the export, in the device's local days. */
+export type ExportPeriod = 'today' | 'last7' | 'thisMonth' | 'lastMonth' | 'all';
+
+export const EXPORT_PERIODS: readonly { period: ExportPeriod; label: string }[] = [
+  { period: 'today', label: 'Hoje' },
+  { period: 'last7', label: 'Últimos 7 dias' },
+  { period: 'thisMonth', label: 'Este mês' },
+  { period: 'lastMonth', label: 'Mês passado' },
+  { period: 'all', label: 'Tudo (35 dias)' },
+];
+
+/** The period's first and first-after moments (ms); null for no bound. */
+export function periodBounds(period: ExportPeriod, now: Date): { from: number | null; to: number | null } {
+  const y = now.getFullYear();
+  const m = now.getMonth();
+  const d = now.getDate();
+  switch (period) {
+    case 'today':
+      return { from: new Date(y, m, d).getTime(), to: new Date(y, m, d + 1).getTime() };
+    case 'last7':
+      return { from: new Date(y, m, d - 6).getTime(), to: new Date(y, m, d + 1).getTime() };
+    case 'thisMonth':
+      return { from: new Date(y, m, 1).getTime(), to: new Date(y, m + 1, 1).getTime() };
+    case 'lastMonth':
+      return { from: new Date(y, m - 1, 1).getTime(), to: new Date(y, m, 1).getTime() };
+    default:
+      return { from: null, to: null };
+  }
+}
+
+export function inPeriod(row: ExportRow, bounds: { from: number | null; to: number | null }): boolean {
+  const at = Date.parse(row.clientPunchedAt);
+  // A punch whose time cannot be read is never left out of a file meant to keep it.
+  if (!Number.isFinite(at)) return true;
+  return (bounds.from === null || at >= bounds.from) && (bounds.to === null || at < bounds.to);
+}
 
 /** "batidas-<device>-20250307-1402.csv", in the device's local time; the device part tells kiosks apart. */
 export function exportFileName(now: Date, deviceIdentifier: string | null): string {
@@ -81,20 +193,28 @@ export interface ExportResult {
   /** Punches in the file; 0 when there was nothing to export (and no file was made). */
   count: number;
   fileName: string | null;
+  /** The queued punches the file holds. */
+  queuedIds: string[];
 }
 
 /**
- * Hands every queued and refused punch to the system as a CSV file: the share
- * sheet on Android, a download in the browser. Fails, with a message for the
- * operator, when the file cannot be made or handed on.
+ * Hands the punches of a period, delivered, queued and refused, to the system
+ * as a CSV file a spreadsheet opens as it is: the share sheet on Android, a
+ * download in the browser. Fails, with a message for the operator, when the
+ * file cannot be made or handed on.
  */
-export async function exportPunches(): Promise<ExportResult> {
-  await Promise.all([useOutboxStore.persistence.whenRestored(), useRefusedStore.persistence.whenRestored()]);
-  const { queue } = useOutboxStore.getState();
-  const { refused } = useRefusedStore.getState();
-  const count = queue.length + refused.length;
-  if (count === 0) return { count, fileName: null };
-  const fileName = exportFileName(new Date(), useKioskStore.getState().deviceIdentifier);
-  await shareTextFile(fileName, punchesCsv(queue, refused), 'text/csv', 'Exportar batidas');
-  return { count, fileName };
+export async function exportPunches(period: ExportPeriod = 'all', now: Date = new Date()): Promise<ExportResult> {
+  await Promise.all([
+    useOutboxStore.persistence.whenRestored(),
+    useRefusedStore.persistence.whenRestored(),
+    useDeliveredStore.persistence.whenRestored(),
+  ]);
+  const bounds = periodBounds(period, now);
+  const rows = exportRows(useDeliveredStore.getState().delivered, useOutboxStore.getState().queue, useRefusedStore.getState().refused).filter(
+    (row) => inPeriod(row, bounds),
+  );
+  if (rows.length === 0) return { count: 0, fileName: null, queuedIds: [] };
+  const fileName = exportFileName(now, useKioskStore.getState().deviceIdentifier);
+  await shareTextFile(fileName, punchesCsv(rows), 'text/csv', 'Exportar batidas');
+  return { count: rows.length, fileName, queuedIds: rows.filter((r) => r.state === 'queued').map((r) => r.clientPunchId) };
 }

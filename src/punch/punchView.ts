@@ -14,8 +14,16 @@ export interface PunchView {
   time: string;
   pending: boolean;
   duplicate: boolean;
+  /**
+   * Trusted timestamp of the same employee's punch that this one repeats, when it
+   * came inside that punch's repeat window; it is recorded all the same.
+   */
+  repeatOf?: string | null;
   latitude: number | null;
   longitude: number | null;
-  /** The punch's own id, which its receipt's address carries. */
+  /**
+   * The punch's own id: its receipt's address carries it, and the confirmation
+   * tells by it whether the punch has left the tablet.
+   */
   clientPunchId?: string;
 }

@@ -7,7 +7,7 @@
  */
 import { asyncStorageDouble } from '../testing/asyncStorageDouble';
 import { freshStart } from '../testing/freshStart';
-import { usePunchStateStore, resolveType } from './punchStateStore';
+import { resolvePunch, resolveType, usePunchStateStore } from './punchStateStore';
 import { decidePunchType, localDateText } from './resolveType';
 
 beforeEach(() => usePunchStateStore.setState({ last: {} }));
@@ -132,5 +132,38 @@ describe('punch state across a restart', () => {
     await second.usePunchStateStore.persistence.whenRestored();
     expect(Object.keys(second.usePunchStateStore.getState().last).sort()).toEqual(['1', '2']);
     expect(second.resolveType(1, '2024-03-04T11:30:00.000Z')).toBe('S');
+  });
+});
+
+describe('a repeat and the back-office last punch', () => {
+  it('a punch inside the window of the last one tells when that one was', () => {
+    expect(resolvePunch({ id: 3 }, '2024-03-04T11:00:00.000Z')).toEqual({ type: 'E', repeatOf: null });
+    expect(resolvePunch({ id: 3 }, '2024-03-04T11:01:30.000Z')).toEqual({
+      type: 'E',
+      repeatOf: Date.parse('2024-03-04T11:00:00.000Z'),
+    });
+    expect(resolvePunch({ id: 3 }, '2024-03-04T11:02:00.000Z')).toEqual({ type: 'S', repeatOf: null });
+  });
+
+  // Local time is UTC−03:00: 11:00Z is 08:00 there.
+  it.each([
+    ['an entry this morning: the next is its exit', { last_punch_type: 'E', last_punch_at: '2024-03-04T11:00:00.000Z' }, 'S', null],
+    ['an exit this morning: the next is an entry', { last_punch_type: 'S', last_punch_at: '2024-03-04T11:00:00.000Z' }, 'E', null],
+    ['an entry a minute ago: a repeat of it', { last_punch_type: 'E', last_punch_at: '2024-03-04T15:59:00.000Z' }, 'E', '2024-03-04T15:59:00.000Z'],
+    ['an exit yesterday: a new day starts with an entry', { last_punch_type: 'S', last_punch_at: '2024-03-03T20:00:00.000Z' }, 'E', null],
+    ['a type the kiosk does not know', { last_punch_type: 'X', last_punch_at: '2024-03-04T11:00:00.000Z' }, 'E', null],
+    ['a time that is not one', { last_punch_type: 'E', last_punch_at: 'ontem' }, 'E', null],
+    ['neither member', {}, 'E', null],
+  ])('no record on this tablet, the back-office says %s', (_case, members, type, repeatOf) => {
+    expect(resolvePunch({ id: 9, ...members }, '2024-03-04T16:00:00.000Z')).toEqual({
+      type,
+      repeatOf: repeatOf === null ? null : Date.parse(repeatOf),
+    });
+  });
+
+  it("the tablet's own record wins over what the back-office sent", () => {
+    resolveType(9, '2024-03-04T11:00:00.000Z');
+    const employee = { id: 9, last_punch_type: 'S', last_punch_at: '2024-03-04T12:00:00.000Z' };
+    expect(resolvePunch(employee, '2024-03-04T16:00:00.000Z').type).toBe('S');
   });
 });

@@ -40,15 +40,28 @@ function isLastPunch(value: unknown): value is LastPunch {
 }
 
 /**
+ * The employee's last punch as the back-office knows it (the roster's optional
+ * `last_punch_type` and `last_punch_at`), for a tablet that has no record of its
+ * own (a new tablet, or one wiped at a sign-out). Null when either is missing or unreadable.
+ */
+export function lastPunchFromServer(employee: { last_punch_type?: unknown; last_punch_at?: unknown } | null | undefined): LastPunch | null {
+  const type = employee?.last_punch_type;
+  const at = typeof employee?.last_punch_at === 'string' ? Date.parse(employee.last_punch_at) : NaN;
+  if ((type !== 'E' && type !== 'S') || !Number.isFinite(at)) return null;
+  return { date: localDateText(at), type, at };
+}
+
+/**
  * Entry or exit for a punch at `at` (ms), given the employee's last counted punch.
  * `record` is what replaces it, or null when the punch falls inside the window of
- * the last one (the window stays anchored at the first punch of a burst).
+ * the last one (the window stays anchored at the first punch of a burst); then
+ * `repeatOf` is when that last punch was (ms).
  */
 export function decidePunchType(
   prev: unknown,
   at: number,
   date: string,
-): { type: PunchType; record: LastPunch | null } {
+): { type: PunchType; record: LastPunch | null; repeatOf?: number } {
   const last = isLastPunch(prev) ? prev : null;
   if (!last) return { type: 'E', record: { date, type: 'E', at } };
   const sinceLast = at - last.at;
@@ -57,7 +70,7 @@ export function decidePunchType(
   // badge right after it repeats it there as well.
   const openShift = last.type === 'E' && sinceLast >= 0 && sinceLast < MAX_SHIFT_MS;
   if ((sameDay || openShift) && Math.abs(sinceLast) < REPEAT_WINDOW_MS) {
-    return { type: last.type, record: null };
+    return { type: last.type, record: null, repeatOf: last.at };
   }
   const type: PunchType = openShift || (sameDay && last.type === 'E') ? 'S' : 'E';
   return { type, record: { date, type, at } };

@@ -53,6 +53,7 @@ describe('submitPunch', () => {
       latitude: -23.5505,
       longitude: -46.6333,
       clientPunchId: expect.stringMatching(/^[0-9a-f-]{36}$/),
+      repeatOf: null,
     });
     const [entry] = useOutboxStore.getState().queue;
     // The receipt's address shown at once is the one of the punch that is sent.
@@ -91,6 +92,9 @@ describe('submitPunch', () => {
     expect(a.clientPunchId).not.toBe(b.clientPunchId);
     expect([first.type, second.type]).toEqual(['E', 'E']);
     expect([first.duplicate, second.duplicate]).toEqual([false, false]);
+    // The second is recorded all the same, and says which punch it repeats.
+    expect([first.repeatOf, second.repeatOf]).toEqual([null, first.time]);
+    expect(second.clientPunchId).toBe(b.clientPunchId);
   });
 
   it('shows no position or photo for an employee record without them', async () => {

@@ -5,7 +5,7 @@ import type { Employee } from '../api/types';
 import { trustedNowIso } from '../state/kioskStore';
 import { warmUpLocation } from './location';
 import { useOutboxStore } from './outboxStore';
-import { resolveType, usePunchStateStore } from './punchStateStore';
+import { resolvePunch, usePunchStateStore } from './punchStateStore';
 import type { IdentificationMethod, PunchView } from './punchView';
 
 export interface FastLocation {
@@ -81,7 +81,7 @@ export async function submitPunch(employee: Employee, method: IdentificationMeth
   const clientPunchId = randomUUID();
   const clientPunchedAt = trustedNowIso();
   const [{ latitude, longitude }] = await Promise.all([getLocationFast(), punchStateRestored()]);
-  const type = resolveType(employee.id, clientPunchedAt);
+  const { type, repeatOf } = resolvePunch(employee, clientPunchedAt);
 
   const outbox = useOutboxStore.getState();
   outbox.enqueue({
@@ -107,6 +107,7 @@ export async function submitPunch(employee: Employee, method: IdentificationMeth
     time: clientPunchedAt,
     pending: true,
     duplicate: false,
+    repeatOf: repeatOf === null ? null : new Date(repeatOf).toISOString(),
     latitude,
     longitude,
     clientPunchId,

@@ -12,13 +12,13 @@ const local = (y: number, mo: number, d: number, h = 0, mi = 0, s = 0) => new Da
 
 describe('clock texts', () => {
   it.each([
-    ['midnight', local(2025, 3, 8, 0, 0, 0), '00:00', '00', 'Sábado, 8 De Mar De 2025'],
-    ['a Friday in March 2025', local(2025, 3, 7, 9, 5, 3), '09:05', '03', 'Sexta-feira, 7 De Mar De 2025'],
-    ['the first day of a month', local(2024, 9, 1, 14, 30, 59), '14:30', '59', 'Domingo, 1 De Set De 2024'],
-    ['the last minute of a year', local(2025, 12, 31, 23, 59, 9), '23:59', '09', 'Quarta-feira, 31 De Dez De 2025'],
-    ['a Monday in January', local(2026, 1, 5, 7, 0, 0), '07:00', '00', 'Segunda-feira, 5 De Jan De 2026'],
-    ['a Tuesday in May', local(2025, 5, 13, 12, 1, 0), '12:01', '00', 'Terça-feira, 13 De Mai De 2025'],
-    ['a Thursday in October', local(2025, 10, 2, 18, 45, 30), '18:45', '30', 'Quinta-feira, 2 De Out De 2025'],
+    ['midnight', local(2025, 3, 8, 0, 0, 0), '00:00', '00', 'sábado, 8 de março de 2025'],
+    ['a Friday in March 2025', local(2025, 3, 7, 9, 5, 3), '09:05', '03', 'sexta-feira, 7 de março de 2025'],
+    ['the first day of a month', local(2024, 9, 1, 14, 30, 59), '14:30', '59', 'domingo, 1 de setembro de 2024'],
+    ['the last minute of a year', local(2025, 12, 31, 23, 59, 9), '23:59', '09', 'quarta-feira, 31 de dezembro de 2025'],
+    ['a Monday in January', local(2026, 1, 5, 7, 0, 0), '07:00', '00', 'segunda-feira, 5 de janeiro de 2026'],
+    ['a Tuesday in May', local(2025, 5, 13, 12, 1, 0), '12:01', '00', 'terça-feira, 13 de maio de 2025'],
+    ['a Thursday in October', local(2025, 10, 2, 18, 45, 30), '18:45', '30', 'quinta-feira, 2 de outubro de 2025'],
   ])('%s', (_case, moment, time, seconds, date) => {
     expect(clockTexts(moment)).toEqual({ time, seconds, date });
   });
@@ -29,18 +29,18 @@ describe('clock texts', () => {
     [
       'America/Sao_Paulo',
       [
-        ['2025-03-08T03:00:00.000Z', '00:00', '00', 'Sábado, 8 De Mar De 2025'],
-        ['2025-03-08T02:59:59.000Z', '23:59', '59', 'Sexta-feira, 7 De Mar De 2025'],
-        ['2025-03-07T12:05:03.000Z', '09:05', '03', 'Sexta-feira, 7 De Mar De 2025'],
-        ['2024-09-01T17:30:59.000Z', '14:30', '59', 'Domingo, 1 De Set De 2024'],
+        ['2025-03-08T03:00:00.000Z', '00:00', '00', 'sábado, 8 de março de 2025'],
+        ['2025-03-08T02:59:59.000Z', '23:59', '59', 'sexta-feira, 7 de março de 2025'],
+        ['2025-03-07T12:05:03.000Z', '09:05', '03', 'sexta-feira, 7 de março de 2025'],
+        ['2024-09-01T17:30:59.000Z', '14:30', '59', 'domingo, 1 de setembro de 2024'],
       ],
     ],
     [
       'Asia/Kolkata',
       [
-        ['2025-03-06T18:30:00.000Z', '00:00', '00', 'Sexta-feira, 7 De Mar De 2025'],
-        ['2025-02-28T18:29:30.000Z', '23:59', '30', 'Sexta-feira, 28 De Fev De 2025'],
-        ['2025-02-28T18:30:00.000Z', '00:00', '00', 'Sábado, 1 De Mar De 2025'],
+        ['2025-03-06T18:30:00.000Z', '00:00', '00', 'sexta-feira, 7 de março de 2025'],
+        ['2025-02-28T18:29:30.000Z', '23:59', '30', 'sexta-feira, 28 de fevereiro de 2025'],
+        ['2025-02-28T18:30:00.000Z', '00:00', '00', 'sábado, 1 de março de 2025'],
       ],
     ],
   ])('in the zone %s', (zone, cases) => {
@@ -55,6 +55,36 @@ describe('clock texts', () => {
       encoding: 'utf8',
     });
     expect(JSON.parse(out)).toEqual(cases.map(([, time, seconds, date]) => ({ time, seconds, date })));
+  });
+
+  // Every month and every weekday, written as in prose: nothing capitalised, the month in full.
+  it.each([
+    [1, 'janeiro'],
+    [2, 'fevereiro'],
+    [3, 'março'],
+    [4, 'abril'],
+    [5, 'maio'],
+    [6, 'junho'],
+    [7, 'julho'],
+    [8, 'agosto'],
+    [9, 'setembro'],
+    [10, 'outubro'],
+    [11, 'novembro'],
+    [12, 'dezembro'],
+  ])('month %d is written "%s"', (month, name) => {
+    expect(clockTexts(local(2026, month, 15, 10)).date).toMatch(new RegExp(`^[a-zçáéíóú-]+, 15 de ${name} de 2026$`));
+  });
+
+  it.each([
+    [20, 'domingo'],
+    [21, 'segunda-feira'],
+    [22, 'terça-feira'],
+    [23, 'quarta-feira'],
+    [24, 'quinta-feira'],
+    [25, 'sexta-feira'],
+    [26, 'sábado'],
+  ])('22 to 26 December 2026: day %d is a %s', (day, weekday) => {
+    expect(clockTexts(local(2026, 12, day, 10)).date).toBe(`${weekday}, ${day} de dezembro de 2026`);
   });
 
   it.each([
@@ -84,13 +114,13 @@ describe('Clock', () => {
     render(<Clock {...props} timeSize={82} />);
     expect(styleOf('09:05')).toMatchObject({ color: '#ffffff', fontSize: 82, fontWeight: '800', letterSpacing: -1 });
     expect(styleOf('03')).toMatchObject({ color: '#aaaaaa', fontSize: 27, marginBottom: 16, fontWeight: '600' });
-    expect(styleOf('Sexta-feira, 7 De Mar De 2025')).toMatchObject({ color: '#cccccc', fontSize: 15 });
+    expect(styleOf('sexta-feira, 7 de março de 2025')).toMatchObject({ color: '#cccccc', fontSize: 15 });
   });
 
   it('draws the date at the size it is given', () => {
     jest.setSystemTime(local(2025, 3, 7, 9, 5, 3));
     render(<Clock {...props} dateSize={22} />);
-    expect(styleOf('Sexta-feira, 7 De Mar De 2025').fontSize).toBe(22);
+    expect(styleOf('sexta-feira, 7 de março de 2025').fontSize).toBe(22);
   });
 
   it('moves on every second and switches the date on the first tick after midnight', () => {
@@ -103,7 +133,7 @@ describe('Clock', () => {
     act(() => jest.advanceTimersByTime(1000));
     expect(screen.getByText('00:00')).toBeTruthy();
     expect(screen.getByText('00')).toBeTruthy();
-    expect(screen.getByText('Sábado, 8 De Mar De 2025')).toBeTruthy();
+    expect(screen.getByText('sábado, 8 de março de 2025')).toBeTruthy();
   });
 
   it('shows a change of the device clock on the next tick', () => {
@@ -113,7 +143,7 @@ describe('Clock', () => {
     expect(screen.getByText('10:00')).toBeTruthy();
     act(() => jest.advanceTimersByTime(1000));
     expect(screen.getByText('08:30')).toBeTruthy();
-    expect(screen.getByText('Terça-feira, 1 De Abr De 2025')).toBeTruthy();
+    expect(screen.getByText('terça-feira, 1 de abril de 2025')).toBeTruthy();
   });
 
   it('stops ticking when removed', () => {

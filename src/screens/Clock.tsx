@@ -3,7 +3,7 @@ import { StyleSheet, Text, View, type ColorValue } from 'react-native';
 
 import { clockTexts, secondsMetrics } from './clockText';
 
-export { capitalizeWords, clockTexts, secondsMetrics } from './clockText';
+export { clockTexts, longDateText, secondsMetrics } from './clockText';
 
 const TICK_MS = 1000;
 const DEFAULT_DATE_SIZE = 15;

@@ -146,6 +146,16 @@ describe('a capture', () => {
     if (!punches) expect(errorLine()).toBe('Rosto não reconhecido. Tente novamente ou use o crachá/senha.');
   });
 
+  it('a face not recognised offers the PIN in its place', async () => {
+    useGalleryStore.setState({ gallery: galleryWith([0, 1]) });
+    await openFacial();
+    await pressShutter();
+    await act(async () => {
+      fireEvent.press(screen.getByTestId('facial-use-pin'));
+    });
+    expect(screen.getByText('pin')).toBeTruthy();
+  });
+
   it('with no gallery held every capture ends in "Rosto não reconhecido"', async () => {
     useGalleryStore.setState({ gallery: null });
     await openFacial();
@@ -203,7 +213,7 @@ describe('camera permission', () => {
     camera.reset({ granted: false, canAskAgain: true });
     await openFacial();
     expect(screen.getByText('Permissão da câmera')).toBeTruthy();
-    expect(screen.getByText('Precisamos da câmera pra reconhecer o rosto.')).toBeTruthy();
+    expect(screen.getByText('Precisamos da câmera para reconhecer o rosto.')).toBeTruthy();
     expect(camera.requestPermission).not.toHaveBeenCalled();
     await act(async () => {
       fireEvent.press(screen.getByText('Permitir'));
@@ -213,6 +223,15 @@ describe('camera permission', () => {
       fireEvent.press(screen.getByText('Cancelar'));
     });
     expect(screen.getByText('idle')).toBeTruthy();
+  });
+
+  it('refused: the PIN is offered in its place', async () => {
+    camera.reset({ granted: false, canAskAgain: true });
+    await openFacial();
+    await act(async () => {
+      fireEvent.press(screen.getByTestId('facial-permission-pin'));
+    });
+    expect(screen.getByText('pin')).toBeTruthy();
   });
 
   it('the close button returns to the idle screen', async () => {

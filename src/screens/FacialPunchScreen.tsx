@@ -43,7 +43,7 @@ export function FacialPunchScreen({ navigation }: Props) {
         <Ionicons name="camera-outline" size={56} color={colors.primary} />
         <Text style={[styles.permissionTitle, { color: colors.text }]}>Permissão da câmera</Text>
         <Text style={[styles.permissionText, { color: colors.textMuted }]}>
-          Precisamos da câmera pra reconhecer o rosto.
+          Precisamos da câmera para reconhecer o rosto.
         </Text>
         <PressScale
           haptic="medium"
@@ -108,12 +108,15 @@ export function FacialPunchScreen({ navigation }: Props) {
             {warning}
           </Text>
         ) : null}
-        {fallback ? (
-          <View style={styles.fallback} testID="facial-fallback">
-            <PressScale haptic="medium" onPress={goBack} style={styles.fallbackButton} accessibilityLabel="Usar o crachá" testID="facial-use-badge">
-              <Ionicons name="qr-code-outline" size={20} color="#fff" />
-              <Text style={styles.fallbackLabel}>Usar o crachá</Text>
-            </PressScale>
+        {fallback || error ? (
+          // Any miss offers the PIN; after three in a row the badge too.
+          <View style={styles.fallback} testID={fallback ? 'facial-fallback' : undefined}>
+            {fallback ? (
+              <PressScale haptic="medium" onPress={goBack} style={styles.fallbackButton} accessibilityLabel="Usar o crachá" testID="facial-use-badge">
+                <Ionicons name="qr-code-outline" size={20} color="#fff" />
+                <Text style={styles.fallbackLabel}>Usar o crachá</Text>
+              </PressScale>
+            ) : null}
             <PressScale
               haptic="medium"
               onPress={() => navigation.replace('PinPunch')}

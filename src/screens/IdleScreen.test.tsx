@@ -8,7 +8,9 @@ import type { Employee } from '../api/types';
 import type { RootStackParamList } from './routes';
 import type { PunchView } from '../punch/punchView';
 import * as camera from '../testing/cameraDouble';
-import { IdleScreen, pendingText } from './IdleScreen';
+import { useKioskStore } from '../state/kioskStore';
+import { useNetworkStore } from '../state/networkStore';
+import { IdleScreen, pendingText, SAME_PRESENTATION_MS } from './IdleScreen';
 import { ANA_ENTRY_VIEW } from '../testing/screenDoubles';
 
 jest.mock('@expo/vector-icons/Ionicons', () => require('../testing/screenDoubles').iconModule);
@@ -112,6 +114,8 @@ function lastPresence(): { enabled: boolean; action: () => void } {
 
 beforeEach(() => {
   jest.useFakeTimers();
+  useNetworkStore.setState({ isConnected: true, isInternetReachable: true });
+  useKioskStore.setState({ config: { accountName: null, timezone: null } });
   camera.reset({ granted: true, canAskAgain: true });
   useOutboxStore.setState({ queue: [] });
   useRosterStore.getState().findByCode.mockImplementation((code: string) => (code === 'ANA-1' ? ANA : null));
@@ -345,6 +349,92 @@ describe('what the kiosk view shows', () => {
   });
 });
 
+describe('one presentation, one punch', () => {
+  it('a badge shown again within 10 s of its punch, or held in view, is the same punch; out of sight 10 s, it punches again', async () => {
+    await readyIdle();
+    await scan('ANA-1');
+    await advance(3000);
+    await returnToIdle();
+    await advance(1500);
+    // Held in front of the camera, reported every second for half a minute.
+    for (let i = 0; i < 30; i += 1) {
+      await scan('ANA-1');
+      await advance(1000);
+    }
+    expect(submitPunch).toHaveBeenCalledTimes(1);
+    await advance(SAME_PRESENTATION_MS - 1000);
+    await scan('ANA-1');
+    expect(submitPunch).toHaveBeenCalledTimes(2);
+  });
+
+  it('another badge in that time punches at once', async () => {
+    const BIA: Employee = { id: 2, name: 'Bia', codes: ['BIA-2'] };
+    useRosterStore.getState().findByCode.mockImplementation((code: string) => (code === 'ANA-1' ? ANA : code === 'BIA-2' ? BIA : null));
+    await readyIdle();
+    await scan('ANA-1');
+    await advance(2500);
+    await returnToIdle();
+    await advance(1500);
+    await scan('BIA-2');
+    expect(submitPunch).toHaveBeenLastCalledWith(BIA, 'qr');
+  });
+
+  it('a badge that failed is not taken for a presentation: it may be tried again as before', async () => {
+    useRosterStore.getState().findByCode.mockReturnValue(null);
+    await readyIdle();
+    await scan('XYZ');
+    fireEvent.press(screen.getByTestId('idle-scan-again'));
+    await scan('XYZ');
+    expect(identifyByQr).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('no dead ends, and words for the offline tablet', () => {
+  it.each([
+    [{ isConnected: false, isInternetReachable: false }, 2],
+    [{ isConnected: true, isInternetReachable: false }, 2],
+    [{ isConnected: true, isInternetReachable: true }, 0],
+    [{ isConnected: null, isInternetReachable: null }, 0],
+  ])('network %p: the offline line %p times (awake view and sleep cover)', async (network, count) => {
+    useNetworkStore.setState(network);
+    await readyIdle();
+    const lines = screen.queryAllByTestId('idle-offline');
+    expect(lines).toHaveLength(count);
+    for (const line of lines) expect(line).toHaveTextContent('Sem internet — as batidas ficam guardadas neste aparelho');
+  });
+
+  it('the card of an unknown badge stands above the method pills, "Senha" still in reach', async () => {
+    await readyIdle();
+    fireEvent(screen.getByTestId('idle-bottom'), 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 390, height: 86 } } });
+    await scan('XYZ');
+    expect(screen.getByTestId('idle-error')).toBeTruthy();
+    const card = screen.getByTestId('idle-error').parent;
+    let node = card;
+    while (node && StyleSheet.flatten(node.props.style)?.bottom === undefined) node = node.parent;
+    expect(StyleSheet.flatten(node?.props.style).bottom).toBe(20 + 86 + 12);
+    await act(async () => {
+      fireEvent.press(screen.getByTestId('method-Senha'));
+    });
+    expect(screen.getByText('opened:PinPunch')).toBeTruthy();
+  });
+
+  it('without the camera, the PIN is offered', async () => {
+    camera.reset({ granted: false, canAskAgain: false });
+    showIdle();
+    await advance(0);
+    await act(async () => {
+      fireEvent.press(screen.getByTestId('idle-permission-pin'));
+    });
+    expect(screen.getByText('opened:PinPunch')).toBeTruthy();
+  });
+
+  it("shows the shop's name once it is known", async () => {
+    useKioskStore.setState({ config: { accountName: 'Padaria Quenara', timezone: null } });
+    await readyIdle();
+    expect(screen.getAllByText('Padaria Quenara')).toHaveLength(2);
+  });
+});
+
 describe('camera permission', () => {
   it('before the status arrives: an empty screen', async () => {
     camera.reset(null);
@@ -379,7 +469,7 @@ describe('camera permission', () => {
     expect(camera.requestPermission).not.toHaveBeenCalled();
     expect(
       screen.getByText(
-        'É a câmera que lê o QR do crachá pra registrar o ponto. Ative a permissão da câmera nas configurações do app.',
+        'É a câmera que lê o QR do crachá para registrar o ponto. Ative a permissão da câmera nas configurações do app.',
       ),
     ).toBeTruthy();
     fireEvent.press(screen.getByText('Abrir configurações'));

@@ -1,24 +1,33 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { LinearGradient } from 'expo-linear-gradient';
-import { Animated, Image, Linking, Pressable, StyleSheet, Text, View } from 'react-native';
+import { useState } from 'react';
+import { Image, Linking, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { RootStackParamList } from './routes';
 import { FACIAL_ENABLED } from '../identify/constants';
 import { QrCamera } from '../platform/QrCamera';
-import { AnimatedGlassSurface, GlassPressable } from '../ui/glass';
+import { AnimatedGlassSurface } from '../ui/glass';
 import { PressScale } from '../ui/pressFeedback';
 import { SleepPulse } from '../ui/SleepPulse';
 import { useTheme } from '../ui/theme';
 import { Clock } from './Clock';
+import { MethodPill, OfflineLine, PendingLine, ScanFrame } from './IdleParts';
 import { useIdleScreen } from './useIdleScreen';
 
-export { BADGE_NOT_RECOGNISED, ERROR_COOL_DOWN_MS, ERROR_DISPLAY_MS, FOCUS_COOL_DOWN_MS, WAKE_MS } from './useIdleScreen';
+export {
+  BADGE_NOT_RECOGNISED,
+  ERROR_COOL_DOWN_MS,
+  ERROR_DISPLAY_MS,
+  FOCUS_COOL_DOWN_MS,
+  SAME_PRESENTATION_MS,
+  WAKE_MS,
+} from './useIdleScreen';
+
+export { MethodPill, OFFLINE_IDLE_TEXT, pendingText, type MethodPillProps } from './IdleParts';
 
 
-const FRAME_SIDE = 280;
-const SCAN_LINE_TRAVEL = 276;
 const GREEN = '#34D399';
 const AMBER = '#f59e0b';
 
@@ -29,75 +38,6 @@ const SHADE_STOPS = [0, 0.28, 0.62, 1] as const;
 const LEGIBLE_GROUND = 'rgba(0,0,0,0.6)';
 
 const SYMBOL = require('../../assets/images/quenara-symbol.png');
-
-/** "1 batida a sincronizar", "3 batidas a sincronizar". */
-export function pendingText(count: number): string {
-  return `${count} batida${count > 1 ? 's' : ''} a sincronizar`;
-}
-
-function PendingLine({ count, color }: { count: number; color: string }) {
-  if (count <= 0) return null;
-  return (
-    <View style={styles.pending} testID="idle-pending">
-      <Ionicons name="cloud-upload-outline" size={14} color={color} />
-      <Text style={[styles.pendingText, { color }]}>{pendingText(count)}</Text>
-    </View>
-  );
-}
-
-export interface MethodPillProps {
-  icon: keyof typeof Ionicons.glyphMap;
-  label: string;
-  onPress: () => void;
-}
-
-/** A punch method on the awake camera view: a dark glass pill. */
-export function MethodPill({ icon, label, onPress }: MethodPillProps) {
-  return (
-    <GlassPressable
-      tint="dark"
-      haptic="medium"
-      fallbackIntensity={40}
-      fallbackOverlayDark="rgba(20,20,20,0.45)"
-      androidBgDark="rgba(20,20,20,0.7)"
-      style={styles.pill}
-      onPress={onPress}
-      accessibilityLabel={label}
-      testID={`method-${label}`}
-    >
-      <Ionicons name={icon} size={20} color="#fff" />
-      <Text style={styles.pillLabel}>{label}</Text>
-    </GlassPressable>
-  );
-}
-
-/** A square of which only the corners are drawn, with the moving scan line while the camera is live. */
-function ScanFrame({ color, live, phase }: { color: string; live: boolean; phase: Animated.Value }) {
-  const translateY = phase.interpolate({ inputRange: [0, 1], outputRange: [0, SCAN_LINE_TRAVEL] });
-  return (
-    <View style={styles.frame} pointerEvents="none" testID="scan-frame">
-      <View style={[styles.corner, styles.topLeft, { borderColor: color }]} testID="scan-corner" />
-      <View style={[styles.corner, styles.topRight, { borderColor: color }]} />
-      <View style={[styles.corner, styles.bottomLeft, { borderColor: color }]} />
-      <View style={[styles.corner, styles.bottomRight, { borderColor: color }]} />
-      {live ? (
-        <Animated.View
-          testID="scan-line"
-          style={[
-            styles.scanLine,
-            { backgroundColor: color, boxShadow: `0px 0px 8px ${glow(color)}`, transform: [{ translateY }] },
-          ]}
-        />
-      ) : null}
-    </View>
-  );
-}
-
-/** The marks' colour at opacity 0.8, for the scan line's glow. */
-function glow(hex: string): string {
-  const n = parseInt(hex.slice(1), 16);
-  return `rgba(${(n >> 16) & 255},${(n >> 8) & 255},${n & 255},0.8)`;
-}
 
 type Props = NativeStackScreenProps<RootStackParamList, 'Idle'>;
 
@@ -120,6 +60,8 @@ export function IdleScreen({ navigation }: Props) {
     busy,
     failure,
     pendingCount,
+    offline,
+    shopName,
     camera,
     scanPhase,
     panelEntry,
@@ -127,6 +69,9 @@ export function IdleScreen({ navigation }: Props) {
     scanAgain,
     onBarcodeScanned,
   } = useIdleScreen(navigation);
+  // The error card stands above the method pills, so "Senha" stays in reach beside it.
+  const [bottomHeight, setBottomHeight] = useState(0);
+  const openPin = () => navigation.navigate('PinPunch');
 
   if (!permission) return <View style={[styles.fill, { backgroundColor: colors.bg }]} testID="idle-empty" />;
 
@@ -137,7 +82,7 @@ export function IdleScreen({ navigation }: Props) {
         <Ionicons name="camera-outline" size={56} color={colors.primary} />
         <Text style={[styles.permissionTitle, { color: colors.text }]}>Liberar a câmera</Text>
         <Text style={[styles.permissionText, { color: colors.textMuted }]}>
-          É a câmera que lê o QR do crachá pra registrar o ponto.
+          É a câmera que lê o QR do crachá para registrar o ponto.
           {canAskAgain ? '' : ' Ative a permissão da câmera nas configurações do app.'}
         </Text>
         <PressScale
@@ -154,6 +99,18 @@ export function IdleScreen({ navigation }: Props) {
             {canAskAgain ? 'Permitir câmera' : 'Abrir configurações'}
           </Text>
         </PressScale>
+        {/* The camera is not the only way to punch. */}
+        <PressScale
+          haptic="medium"
+          style={[styles.button, styles.outlined, { borderColor: colors.primary }]}
+          onPress={openPin}
+          accessibilityLabel="Registrar com senha"
+          testID="idle-permission-pin"
+        >
+          <Ionicons name="keypad-outline" size={20} color={colors.text} />
+          <Text style={[styles.buttonLabel, { color: colors.text }]}>Registrar com senha</Text>
+        </PressScale>
+        <OfflineLine offline={offline} color={colors.textSecondary} />
       </View>
     );
   }
@@ -186,6 +143,11 @@ export function IdleScreen({ navigation }: Props) {
         <Pressable style={styles.top} {...panelEntry.button} testID="idle-panel-entry">
           <Image source={SYMBOL} style={styles.symbolAwake} resizeMode="contain" />
           <View style={styles.clockGround} testID="idle-clock">
+            {shopName ? (
+              <Text style={styles.shopAwake} numberOfLines={1} testID="idle-shop-name">
+                {shopName}
+              </Text>
+            ) : null}
             <Clock
               timeColor="#fff"
               secColor="rgba(255,255,255,0.6)"
@@ -205,14 +167,24 @@ export function IdleScreen({ navigation }: Props) {
           </View>
         </View>
 
-        <View style={styles.bottom} pointerEvents="box-none">
+        <View
+          style={styles.bottom}
+          pointerEvents="box-none"
+          onLayout={(e) => setBottomHeight(e.nativeEvent.layout.height)}
+          testID="idle-bottom"
+        >
           <View style={styles.pills} pointerEvents="box-none">
-            <MethodPill icon="keypad-outline" label="Senha" onPress={() => navigation.navigate('PinPunch')} />
+            <MethodPill icon="keypad-outline" label="Senha" onPress={openPin} />
             {FACIAL_ENABLED ? (
               <MethodPill icon="happy-outline" label="Facial" onPress={() => navigation.navigate('FacialPunch')} />
             ) : null}
           </View>
-          <PendingLine count={pendingCount} color="rgba(255,255,255,0.6)" />
+          {offline || pendingCount > 0 ? (
+            <View style={styles.bottomGround}>
+              <OfflineLine offline={offline} color="#fff" />
+              <PendingLine count={pendingCount} color="#fff" />
+            </View>
+          ) : null}
         </View>
       </View>
 
@@ -227,6 +199,11 @@ export function IdleScreen({ navigation }: Props) {
         >
           <View style={styles.coverPanelEntry} {...panelEntry.region} testID="idle-cover-panel-entry">
             <Image source={SYMBOL} style={styles.symbolCover} resizeMode="contain" />
+            {shopName ? (
+              <Text style={[styles.shopCover, { color: colors.textSecondary }]} numberOfLines={1}>
+                {shopName}
+              </Text>
+            ) : null}
             <Clock
               timeColor={colors.text}
               secColor={colors.textMuted}
@@ -240,7 +217,8 @@ export function IdleScreen({ navigation }: Props) {
           </SleepPulse>
           <Text style={[styles.coverTitle, { color: colors.text }]}>Aproxime-se para registrar o ponto</Text>
           <Text style={[styles.coverHint, { color: colors.textMuted }]}>ou toque na tela</Text>
-          <PendingLine count={pendingCount} color={colors.textMuted} />
+          <OfflineLine offline={offline} color={colors.textSecondary} />
+          <PendingLine count={pendingCount} color={colors.textSecondary} />
         </Pressable>
       ) : null}
 
@@ -251,7 +229,7 @@ export function IdleScreen({ navigation }: Props) {
           fallbackIntensity={60}
           fallbackOverlayDark="rgba(28,28,30,0.85)"
           androidBgDark="#1c1c1e"
-          style={[styles.errorCard, { bottom: insets.bottom + 16 }]}
+          style={[styles.errorCard, { bottom: insets.bottom + 20 + bottomHeight + 12 }]}
         >
           <View style={styles.errorRow} testID="idle-error">
             <Ionicons name="warning-outline" size={22} color={AMBER} />
@@ -272,9 +250,6 @@ export function IdleScreen({ navigation }: Props) {
   );
 }
 
-const CORNER = 38;
-const STROKE = 3;
-
 const styles = StyleSheet.create({
   fill: { flex: 1 },
   permission: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 32, gap: 16 },
@@ -289,6 +264,10 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   fullWidth: { alignSelf: 'stretch' },
+  outlined: { borderWidth: 2, flexDirection: 'row', gap: 10, backgroundColor: 'transparent' },
+  shopAwake: { color: '#fff', fontSize: 16, fontWeight: '600', textAlign: 'center', paddingTop: 6, maxWidth: 360 },
+  shopCover: { fontSize: 20, fontWeight: '600', marginBottom: 4, maxWidth: 520 },
+  bottomGround: { backgroundColor: LEGIBLE_GROUND, borderRadius: 14, paddingHorizontal: 12, paddingVertical: 6, gap: 6, marginHorizontal: 16 },
   buttonLabel: { fontSize: 16, fontWeight: '700' },
   kiosk: { flex: 1, backgroundColor: '#000' },
   content: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, justifyContent: 'space-between', alignItems: 'center' },
@@ -296,43 +275,19 @@ const styles = StyleSheet.create({
   symbolAwake: { width: 104, height: 72 },
   centre: { alignItems: 'center', gap: 22 },
   clockGround: { backgroundColor: LEGIBLE_GROUND, borderRadius: 22, paddingHorizontal: 24, paddingBottom: 6 },
+  // Room for two lines whatever the status says, so the frame above never moves.
   statusGround: {
+    minHeight: 2 * 22 + 16,
+    justifyContent: 'center',
     backgroundColor: LEGIBLE_GROUND,
     borderRadius: 20,
     paddingHorizontal: 18,
     paddingVertical: 8,
     marginHorizontal: 24,
   },
-  status: { color: '#fff', opacity: 0.9, fontSize: 17, fontWeight: '600', textAlign: 'center' },
+  status: { color: '#fff', fontSize: 17, lineHeight: 22, fontWeight: '600', textAlign: 'center' },
   bottom: { alignItems: 'center', gap: 12 },
   pills: { flexDirection: 'row', gap: 12 },
-  pill: {
-    height: 50,
-    borderRadius: 25,
-    borderWidth: 1,
-    borderColor: 'rgba(255,255,255,0.15)',
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: 8,
-    paddingHorizontal: 24,
-    overflow: 'hidden',
-  },
-  pillLabel: { color: '#fff', fontSize: 15, fontWeight: '600' },
-  pending: { flexDirection: 'row', alignItems: 'center', gap: 6 },
-  pendingText: { fontSize: 13 },
-  frame: { width: FRAME_SIDE, height: FRAME_SIDE },
-  corner: { position: 'absolute', width: CORNER, height: CORNER },
-  topLeft: { top: 0, left: 0, borderTopWidth: STROKE, borderLeftWidth: STROKE, borderTopLeftRadius: 22 },
-  topRight: { top: 0, right: 0, borderTopWidth: STROKE, borderRightWidth: STROKE, borderTopRightRadius: 22 },
-  bottomLeft: { bottom: 0, left: 0, borderBottomWidth: STROKE, borderLeftWidth: STROKE, borderBottomLeftRadius: 22 },
-  bottomRight: {
-    bottom: 0,
-    right: 0,
-    borderBottomWidth: STROKE,
-    borderRightWidth: STROKE,
-    borderBottomRightRadius: 22,
-  },
-  scanLine: { position: 'absolute', top: 0, left: 16, right: 16, height: 2, borderRadius: 1 },
   cover: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, alignItems: 'center', justifyContent: 'center', padding: 24 },
   coverPanelEntry: { alignItems: 'center' },
   symbolCover: { width: 210, height: 146, marginBottom: 8 },

@@ -423,7 +423,7 @@ describe('signing in', () => {
 });
 
 it.each([
-  ['light', '#2CAA6E', '#ffffff', '#2CAA6E'],
+  ['light', '#1d7049', '#ffffff', '#1d7049'],
   ['dark', '#000000', '#34D399', '#022c22'],
 ] as const)('draws in %s mode with its own colours', async (mode, ground, button, label) => {
   jest.spyOn(jest.requireActual('react-native'), 'useColorScheme').mockReturnValue(mode);

@@ -29,25 +29,26 @@ const CONTENT_MAX_WIDTH = 380;
 
 /** The sign-in screen draws with colours of its own, not with the palette. */
 const LIGHT = {
-  background: '#2CAA6E',
+  // A deeper green than the palette's: white text, the muted white and the error line all read at 4.5:1 on it.
+  background: '#1d7049',
   logo: '#ffffff',
   text: '#ffffff',
-  muted: 'rgba(255,255,255,0.72)',
-  placeholder: 'rgba(255,255,255,0.6)',
-  inputBg: 'rgba(255,255,255,0.15)',
-  inputBorder: 'rgba(255,255,255,0.25)',
-  inputBorderFocused: 'rgba(255,255,255,0.5)',
+  muted: 'rgba(255,255,255,0.85)',
+  placeholder: 'rgba(255,255,255,0.75)',
+  inputBg: 'rgba(0,0,0,0.15)',
+  inputBorder: 'rgba(255,255,255,0.35)',
+  inputBorderFocused: 'rgba(255,255,255,0.7)',
   buttonBg: '#ffffff',
-  buttonLabel: '#2CAA6E',
-  error: '#fecaca',
+  buttonLabel: '#1d7049',
+  error: '#ffe4e4',
 };
 
 const DARK: typeof LIGHT = {
   background: '#000000',
   logo: '#34D399',
   text: '#f5f5f7',
-  muted: 'rgba(245,245,247,0.55)',
-  placeholder: 'rgba(245,245,247,0.4)',
+  muted: 'rgba(245,245,247,0.7)',
+  placeholder: 'rgba(245,245,247,0.6)',
   inputBg: '#1c1c1e',
   inputBorder: '#38383a',
   inputBorderFocused: '#34D399',

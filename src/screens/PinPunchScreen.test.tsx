@@ -3,7 +3,8 @@ import { BackHandler } from 'react-native';
 import * as Haptics from 'expo-haptics';
 
 import type { Employee } from '../api/types';
-import { PinPunchScreen } from './PinPunchScreen';
+import { PIN_IDLE_MS, PinPunchScreen } from './PinPunchScreen';
+import { usePinLockoutStore } from '../state/pinLockoutStore';
 import { ANA_ENTRY_VIEW, navigationDouble } from '../testing/screenDoubles';
 
 jest.mock('@expo/vector-icons/Ionicons', () => require('../testing/screenDoubles').iconModule);
@@ -65,6 +66,7 @@ function dots() {
 }
 
 beforeEach(() => {
+  usePinLockoutStore.getState().clear();
   isOnline.mockResolvedValue(true);
   identifyByPin.mockResolvedValue(ANA);
   submitPunch.mockResolvedValue(VIEW);
@@ -201,5 +203,99 @@ describe('closing', () => {
     const { navigation } = open({ canGoBack: false });
     fireEvent.press(screen.getByTestId('pin-close'));
     expect(navigation.replace).toHaveBeenCalledWith('Idle');
+  });
+});
+
+describe('walking away', () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
+  it('20 s without a touch: back to the idle screen, the digits typed forgotten', () => {
+    const { navigation } = open();
+    typePin('12');
+    act(() => jest.advanceTimersByTime(PIN_IDLE_MS - 1));
+    expect(navigation.popToTop).not.toHaveBeenCalled();
+    act(() => jest.advanceTimersByTime(1));
+    expect(navigation.popToTop).toHaveBeenCalledTimes(1);
+    expect(dots()).toEqual({ filled: 0, empty: 4 });
+  });
+
+  it('every key press starts the 20 s again', () => {
+    const { navigation } = open();
+    act(() => jest.advanceTimersByTime(15000));
+    typePin('1');
+    act(() => jest.advanceTimersByTime(15000));
+    fireEvent.press(screen.getByTestId('pin-key-Apagar'));
+    act(() => jest.advanceTimersByTime(PIN_IDLE_MS - 1));
+    expect(navigation.popToTop).not.toHaveBeenCalled();
+    act(() => jest.advanceTimersByTime(1));
+    expect(navigation.popToTop).toHaveBeenCalledTimes(1);
+  });
+
+  it('a PIN being checked by the server is not abandoned half-way', async () => {
+    const answer = deferred<Employee | null>();
+    identifyByPin.mockReturnValue(answer.promise);
+    const { navigation } = open();
+    typePin('1234');
+    await pressConfirm();
+    act(() => jest.advanceTimersByTime(PIN_IDLE_MS * 2));
+    expect(navigation.popToTop).not.toHaveBeenCalled();
+    await act(async () => answer.resolve(ANA));
+    expect(navigation.replace).toHaveBeenCalledWith('PunchConfirmation', { view: VIEW });
+  });
+});
+
+describe('lockout of the tablet', () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
+  function tooManyPins(retryAfter: string | null): Error {
+    return Object.assign(new Error('Request failed with status code 429'), {
+      isAxiosError: true,
+      response: {
+        status: 429,
+        data: { message: 'Muitas tentativas de PIN. Aguarde um pouco e tente novamente.' },
+        headers: retryAfter === null ? {} : { 'retry-after': retryAfter },
+      },
+    });
+  }
+
+  it.each([
+    ['240', 'Tente de novo em 4 min'],
+    ['181', 'Tente de novo em 4 min'],
+    ['59', 'Tente de novo em 1 min'],
+    [null, 'Tente de novo em 1 min'],
+  ])('Retry-After %p shows "%s" and refuses to confirm until it has passed', async (retryAfter, shown) => {
+    identifyByPin.mockRejectedValue(tooManyPins(retryAfter));
+    open();
+    typePin('1234');
+    await pressConfirm();
+    expect(screen.getByTestId('pin-message')).toHaveTextContent(`Muitas tentativas de PIN. ${shown}`);
+    typePin('5678');
+    expect(confirmKey().props.accessibilityState).toMatchObject({ disabled: true });
+    await pressConfirm();
+    expect(identifyByPin).toHaveBeenCalledTimes(1);
+  });
+
+  it('counts down by the minute, holds across a new PIN screen, and lets the PIN be tried when it ends', async () => {
+    identifyByPin.mockRejectedValueOnce(tooManyPins('240'));
+    const first = open();
+    typePin('1234');
+    await pressConfirm();
+    act(() => jest.advanceTimersByTime(60000));
+    expect(screen.getByTestId('pin-message')).toHaveTextContent('Muitas tentativas de PIN. Tente de novo em 3 min');
+    first.unmount();
+
+    // The lockout is the tablet's: the next employee's screen shows it too.
+    open();
+    expect(screen.getByTestId('pin-message')).toHaveTextContent('Muitas tentativas de PIN. Tente de novo em 3 min');
+    for (let i = 0; i < 18; i += 1) {
+      typePin('1');
+      act(() => jest.advanceTimersByTime(10000));
+    }
+    expect(screen.getByTestId('pin-message')).toHaveTextContent(' ');
+    typePin('2345');
+    await pressConfirm();
+    expect(identifyByPin).toHaveBeenCalledTimes(2);
   });
 });

@@ -1,37 +1,26 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { useCallback, useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, BackHandler, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { identifyByPin } from '../api/kiosk';
-import { errorMessage } from '../api/errors';
 import type { RootStackParamList } from './routes';
-import { playCue } from '../punch/cues';
-import { submitPunch } from '../punch/submitPunch';
-import { isOnline } from '../state/networkStore';
 import { PressScale } from '../ui/pressFeedback';
 import { useTheme, type Palette } from '../ui/theme';
-import { notify } from './notify';
-import { useMountedRef } from './useMountedRef';
+import { PIN_MIN_LENGTH, usePinPunch } from './usePinPunch';
 
-export const PIN_MIN_LENGTH = 4;
-export const PIN_MAX_LENGTH = 8;
-
-export const OFFLINE_MESSAGE = 'Sem conexão. Use o crachá.';
-export const PIN_NOT_RECOGNISED = 'PIN não reconhecido';
+export {
+  DEFAULT_LOCK_SECONDS,
+  lockoutText,
+  OFFLINE_MESSAGE,
+  PIN_IDLE_MS,
+  PIN_MAX_LENGTH,
+  PIN_MIN_LENGTH,
+  PIN_NOT_RECOGNISED,
+} from './usePinPunch';
 
 const KEY_SIDE = 84;
 const KEY_GAP = 16;
 const DOT_SIDE = 16;
-
-/** Thrown when the server knows no employee by the PIN typed. */
-class PinNotRecognisedError extends Error {
-  constructor() {
-    super(PIN_NOT_RECOGNISED);
-    this.name = 'PinNotRecognisedError';
-  }
-}
 
 export interface KeyProps {
   /** The digit, or the key's name ("Apagar", "Confirmar"): what a screen reader says. */
@@ -79,81 +68,9 @@ type Props = NativeStackScreenProps<RootStackParamList, 'PinPunch'>;
 export function PinPunchScreen({ navigation }: Props) {
   const { colors } = useTheme();
   const insets = useSafeAreaInsets();
-  const [pin, setPin] = useState('');
-  const [loading, setLoading] = useState(false);
-  const [error, setError] = useState<string | null>(null);
-  // Read by the handlers between renders: two quick presses must not start two punches.
-  const busy = useRef(false);
-  const mounted = useMountedRef();
-
-  const close = useCallback(() => {
-    if (navigation.canGoBack()) navigation.popToTop();
-    // Replaced rather than pushed over: a PIN screen left beneath would keep
-    // catching the hardware back button.
-    else navigation.replace('Idle');
-  }, [navigation]);
-
-  useEffect(() => {
-    const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
-      close();
-      return true;
-    });
-    return () => subscription.remove();
-  }, [close]);
-
-  const typeDigit = (digit: string) => {
-    if (busy.current) return;
-    setError(null);
-    setPin((typed) => (typed.length >= PIN_MAX_LENGTH ? typed : typed + digit));
-  };
-
-  const erase = () => {
-    if (busy.current) return;
-    setError(null);
-    setPin((typed) => typed.slice(0, -1));
-  };
-
-  const fail = (text: string) => {
-    notify('error');
-    playCue('unknown').catch(() => undefined);
-    setError(text);
-    setPin('');
-  };
-
-  const confirm = async () => {
-    if (busy.current || pin.length < PIN_MIN_LENGTH) return;
-    const typed = pin;
-    busy.current = true;
-    let online: boolean;
-    try {
-      online = await isOnline();
-    } catch {
-      online = false;
-    }
-    if (!online) {
-      busy.current = false;
-      if (mounted.current) fail(OFFLINE_MESSAGE);
-      return;
-    }
-    setLoading(true);
-    setError(null);
-    try {
-      const employee = await identifyByPin(typed);
-      if (!employee) throw new PinNotRecognisedError();
-      const view = await submitPunch(employee, 'pin');
-      notify('success');
-      // Loading stays on: the screen is on its way out.
-      if (mounted.current) navigation.replace('PunchConfirmation', { view });
-    } catch (failure) {
-      busy.current = false;
-      if (!mounted.current) return;
-      fail(errorMessage(failure, PIN_NOT_RECOGNISED));
-      setLoading(false);
-    }
-  };
+  const { pin, loading, message, canConfirm, close, touched, typeDigit, erase, confirm } = usePinPunch(navigation);
 
   const dots = Math.max(PIN_MIN_LENGTH, pin.length);
-  const canConfirm = pin.length >= PIN_MIN_LENGTH && !loading;
   const rows = [
     ['1', '2', '3'],
     ['4', '5', '6'],
@@ -161,7 +78,10 @@ export function PinPunchScreen({ navigation }: Props) {
   ];
 
   return (
-    <View style={[styles.root, { backgroundColor: colors.bg, paddingTop: insets.top, paddingBottom: insets.bottom }]}>
+    <View
+      style={[styles.root, { backgroundColor: colors.bg, paddingTop: insets.top, paddingBottom: insets.bottom }]}
+      onTouchStart={touched}
+    >
       <View style={styles.header}>
         <Text style={[styles.title, { color: colors.text }]} pointerEvents="none">
           Digite seu PIN
@@ -169,7 +89,7 @@ export function PinPunchScreen({ navigation }: Props) {
         <PressScale
           haptic="medium"
           onPress={close}
-          hitSlop={12}
+          hitSlop={8}
           style={[styles.close, { backgroundColor: colors.bgCard, borderColor: colors.border }]}
           accessibilityLabel="Fechar"
           testID="pin-close"
@@ -200,11 +120,12 @@ export function PinPunchScreen({ navigation }: Props) {
 
           <View style={styles.messageLine}>
             <Text
-              style={[styles.message, { color: error ? colors.red : colors.textMuted }]}
-              numberOfLines={1}
+              style={[styles.message, { color: message ? colors.red : colors.textMuted }]}
+              numberOfLines={2}
               testID="pin-message"
+              accessibilityLiveRegion="polite"
             >
-              {error ?? ' '}
+              {message || ' '}
             </Text>
           </View>
 
@@ -242,10 +163,11 @@ const styles = StyleSheet.create({
   root: { flex: 1 },
   header: { height: 68, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16 },
   title: { position: 'absolute', left: 0, right: 0, textAlign: 'center', fontSize: 17, fontWeight: '600' },
+  // 48 across: the smallest touch target, on web too, where there is no hit slop.
   close: {
-    width: 44,
-    height: 44,
-    borderRadius: 22,
+    width: 48,
+    height: 48,
+    borderRadius: 24,
     borderWidth: 1,
     alignItems: 'center',
     justifyContent: 'center',
@@ -254,7 +176,8 @@ const styles = StyleSheet.create({
   column: { width: '100%', maxWidth: 420, alignItems: 'center' },
   dots: { flexDirection: 'row', gap: 14, marginBottom: 16 },
   dot: { width: DOT_SIDE, height: DOT_SIDE, borderRadius: DOT_SIDE / 2, borderWidth: 2 },
-  messageLine: { height: 20, justifyContent: 'center', marginBottom: 24, alignSelf: 'stretch' },
+  // Room for two lines (the lockout's countdown), so the keypad never moves.
+  messageLine: { height: 40, justifyContent: 'center', marginBottom: 12, alignSelf: 'stretch' },
   message: { fontSize: 14, textAlign: 'center' },
   keypad: { width: 300, gap: KEY_GAP, alignItems: 'center' },
   keyRow: { flexDirection: 'row', gap: KEY_GAP },

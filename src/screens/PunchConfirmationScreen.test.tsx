@@ -3,7 +3,9 @@ import { StyleSheet } from 'react-native';
 
 import type { PunchView } from '../punch/punchView';
 import { lightColors } from '../ui/palettes';
-import { localTimeText, PunchConfirmationScreen } from './PunchConfirmationScreen';
+import { useOutboxStore } from '../punch/outboxStore';
+import { useNetworkStore } from '../state/networkStore';
+import { localTimeText, PunchConfirmationScreen, TYPE_BADGE } from './PunchConfirmationScreen';
 import { mapFrame } from './useMapFrame';
 import { navigationDouble } from '../testing/screenDoubles';
 
@@ -50,9 +52,13 @@ function colourOf(testID: string): unknown {
   return StyleSheet.flatten(screen.getByTestId(testID).props.style)?.color;
 }
 
+const badgeColour = () => StyleSheet.flatten(screen.getByTestId('confirmation-type-badge').props.style).backgroundColor;
+
 beforeEach(() => {
   jest.useFakeTimers();
   useMapCacheStore.setState({ dataUri: null });
+  useNetworkStore.setState({ isConnected: true, isInternetReachable: true });
+  useOutboxStore.setState({ queue: [] });
 });
 
 afterEach(() => {
@@ -65,6 +71,8 @@ describe('what the confirmation shows', () => {
     show(punchView());
     expect(screen.getByText('Entrada registrada')).toBeTruthy();
     expect(colourOf('confirmation-title')).toBe('#fff');
+    expect(badgeColour()).toBe(TYPE_BADGE.E);
+    expect(screen.getByLabelText('icon:log-in-outline')).toBeTruthy();
     expect(colourOf('confirmation-time')).toBe('#fff');
     expect(colourOf('confirmation-name')).toBe('#fff');
     expect(StyleSheet.flatten(screen.getByTestId('confirmation-photo-ring').props.style).borderColor).toBe('#fff');
@@ -73,10 +81,11 @@ describe('what the confirmation shows', () => {
     expect(playCue).toHaveBeenCalledWith('entrada');
   });
 
-  it('an exit without a map: orange title and ring on the palette ground, no chip, the exit cue', () => {
+  it('an exit without a map: the orange badge and ring on the palette ground, no chip, the exit cue', () => {
     show(punchView({ type: 'S', typeLabel: 'Saída' }));
     expect(screen.getByText('Saída registrada')).toBeTruthy();
-    expect(colourOf('confirmation-title')).toBe('#E8823A');
+    expect(colourOf('confirmation-title')).toBe('#fff');
+    expect(badgeColour()).toBe(TYPE_BADGE.S);
     expect(colourOf('confirmation-name')).toBe(lightColors.text);
     expect(StyleSheet.flatten(screen.getByTestId('confirmation-photo-ring').props.style).borderColor).toBe('#E8823A');
     expect(StyleSheet.flatten(screen.getByTestId('punch-confirmation').props.style).backgroundColor).toBe(lightColors.bg);
@@ -105,6 +114,49 @@ describe('what the confirmation shows', () => {
     show(punchView({ pending, duplicate }));
     if (text) expect(screen.getByTestId('confirmation-status')).toHaveTextContent(text);
     else expect(screen.queryByTestId('confirmation-status')).toBeNull();
+  });
+
+  const OFFLINE_LINE = 'Registrada neste aparelho. Será enviada quando a internet voltar.';
+  const queued = { clientPunchId: 'p-1' } as never;
+
+  it.each([
+    ['no network, still queued', { isConnected: false, isInternetReachable: false }, [queued], OFFLINE_LINE],
+    ['a network without internet, still queued', { isConnected: true, isInternetReachable: false }, [queued], OFFLINE_LINE],
+    ['online, still queued', { isConnected: true, isInternetReachable: true }, [queued], 'Sincronizando…'],
+    ['online, already sent', { isConnected: true, isInternetReachable: true }, [], null],
+  ])('%s: status line %p', (_case, network, queue, text) => {
+    useNetworkStore.setState(network);
+    useOutboxStore.setState({ queue });
+    show(punchView({ clientPunchId: 'p-1' }));
+    if (text) expect(screen.getByTestId('confirmation-status')).toHaveTextContent(text);
+    else expect(screen.queryByTestId('confirmation-status')).toBeNull();
+  });
+
+  it('the line follows the punch: from waiting offline to sent when the network comes back', () => {
+    useNetworkStore.setState({ isConnected: false, isInternetReachable: false });
+    useOutboxStore.setState({ queue: [queued] });
+    show(punchView({ clientPunchId: 'p-1' }));
+    expect(screen.getByTestId('confirmation-status')).toHaveTextContent(OFFLINE_LINE);
+    act(() => {
+      useNetworkStore.setState({ isConnected: true, isInternetReachable: true });
+      useOutboxStore.setState({ queue: [] });
+    });
+    expect(screen.queryByTestId('confirmation-status')).toBeNull();
+  });
+
+  it.each([
+    ['an entry', 'E', 'Entrada', 'Entrada registrada novamente — a anterior foi às 08:02'],
+    ['an exit', 'S', 'Saída', 'Saída registrada novamente — a anterior foi às 08:02'],
+  ] as const)('%s inside the repeat window says so, with the time of the one before', (_case, type, typeLabel, sentence) => {
+    const earlier = new Date(2025, 2, 7, 8, 2, 40).toISOString();
+    show(punchView({ type, typeLabel, repeatOf: earlier, time: new Date(2025, 2, 7, 8, 3, 10).toISOString() }));
+    expect(screen.getByTestId('confirmation-repeat')).toHaveTextContent(sentence);
+    expect(screen.getByTestId('confirmation-time')).toHaveTextContent('08:03');
+  });
+
+  it('a punch that repeats nothing has no repeat sentence', () => {
+    show(punchView({ repeatOf: null }));
+    expect(screen.queryByTestId('confirmation-repeat')).toBeNull();
   });
 
   it('an employee without position or photo: no position line and the placeholder', () => {

@@ -8,7 +8,9 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import type { RootStackParamList } from './routes';
 import { playCue, stopVoice } from '../punch/cues';
 import { useMapCacheStore } from '../punch/mapCacheStore';
+import { useOutboxStore } from '../punch/outboxStore';
 import type { PunchView } from '../punch/punchView';
+import { useNetworkStore } from '../state/networkStore';
 import { useTheme } from '../ui/theme';
 import { EmployeePhoto } from './EmployeePhoto';
 import { ReceiptQr } from './ReceiptQr';
@@ -20,6 +22,16 @@ export const RETURN_WITHOUT_MAP_MS = 2500;
 
 const ENTRY_ACCENT = '#2CAA6E';
 const EXIT_ACCENT = '#E8823A';
+/**
+ * Entry and exit are told apart at a glance, over the map as on either palette:
+ * the kind's word and glyph, large and white, on a badge of its own colour
+ * (deep green, deep orange: white reads at 5:1 on both).
+ */
+export const TYPE_BADGE = { E: '#15803d', S: '#c2410c' } as const;
+
+export const OFFLINE_PENDING_TEXT = 'Registrada neste aparelho. Será enviada quando a internet voltar.';
+export const SENDING_TEXT = 'Sincronizando…';
+export const DUPLICATE_TEXT = 'Batida já registrada há instantes — mantida a anterior.';
 const ON_MAP = '#fff';
 const ON_MAP_MUTED = 'rgba(255,255,255,0.85)';
 
@@ -35,6 +47,22 @@ export function localTimeText(time: string | null | undefined, now: Date = new D
   const parsed = typeof time === 'string' && time !== '' ? new Date(time) : null;
   const moment = parsed && !Number.isNaN(parsed.getTime()) ? parsed : now;
   return `${twoDigits(moment.getHours())}:${twoDigits(moment.getMinutes())}`;
+}
+
+/** "Entrada registrada novamente — a anterior foi às 08:02". */
+export function repeatText(typeLabel: string, previousTime: string): string {
+  return `${typeLabel} registrada novamente — a anterior foi às ${localTimeText(previousTime)}`;
+}
+
+/**
+ * The status line: a punch not yet sent says where it is, in words a person
+ * understands; without a network it waits on this tablet.
+ */
+export function statusText(view: Partial<PunchView>, stillQueued: boolean, offline: boolean): string | null {
+  // A view without the entry's id cannot be followed: it is taken as still waiting.
+  const waiting = view.pending === true && (stillQueued || typeof view.clientPunchId !== 'string');
+  if (waiting) return offline ? OFFLINE_PENDING_TEXT : SENDING_TEXT;
+  return view.duplicate ? DUPLICATE_TEXT : null;
 }
 
 function present(text: unknown): text is string {
@@ -56,6 +84,9 @@ export function PunchConfirmationScreen({ navigation, route }: Props) {
   const mapUri = useMapCacheStore((s) => s.dataUri);
   const hasMap = typeof mapUri === 'string' && mapUri !== '';
   const layout = useMapFrame();
+  const clientPunchId = view.clientPunchId;
+  const stillQueued = useOutboxStore((s) => clientPunchId !== undefined && s.queue.some((e) => e.clientPunchId === clientPunchId));
+  const offline = useNetworkStore((s) => s.isConnected === false || s.isInternetReachable === false);
   const left = useRef(false);
 
   const leave = useCallback(() => {
@@ -81,17 +112,14 @@ export function PunchConfirmationScreen({ navigation, route }: Props) {
   }, [hasMap, leave]);
 
   const accent = isEntry ? ENTRY_ACCENT : EXIT_ACCENT;
-  const title = `${present(view.typeLabel) ? view.typeLabel : isEntry ? 'Entrada' : 'Saída'} registrada`;
+  const typeLabel = present(view.typeLabel) ? view.typeLabel : isEntry ? 'Entrada' : 'Saída';
+  const title = `${typeLabel} registrada`;
+  const repeat = present(view.repeatOf) ? repeatText(typeLabel, view.repeatOf) : null;
   const strong = hasMap ? ON_MAP : colors.text;
   const muted = hasMap ? ON_MAP_MUTED : colors.textMuted;
-  const headline = hasMap ? ON_MAP : accent;
   const ring = hasMap ? ON_MAP : accent;
   const photoUrl = present(view.employeePhotoUrl) ? view.employeePhotoUrl : null;
-  const status = view.pending
-    ? 'Sincronizando…'
-    : view.duplicate
-      ? 'Batida já registrada há instantes — mantida a anterior.'
-      : null;
+  const status = statusText(view, stillQueued, offline);
 
   return (
     <View
@@ -131,17 +159,22 @@ export function PunchConfirmationScreen({ navigation, route }: Props) {
         >
           <View style={styles.column} onLayout={layout.onColumnLayout} testID="confirmation-column">
             <View style={styles.heading}>
-              <View style={styles.titleRow}>
+              <View style={[styles.typeBadge, { backgroundColor: TYPE_BADGE[isEntry ? 'E' : 'S'] }]} testID="confirmation-type-badge">
                 <Ionicons
                   name={isEntry ? 'log-in-outline' : 'log-out-outline'}
-                  size={28}
-                  color={headline}
+                  size={40}
+                  color={ON_MAP}
                   testID="confirmation-type-glyph"
                 />
-                <Text style={[styles.title, { color: headline }]} testID="confirmation-title">
+                <Text style={[styles.title, { color: ON_MAP }]} testID="confirmation-title">
                   {title}
                 </Text>
               </View>
+              {repeat ? (
+                <Text style={[styles.repeat, { color: strong }]} testID="confirmation-repeat">
+                  {repeat}
+                </Text>
+              ) : null}
               <Text style={[styles.time, { color: strong }]} testID="confirmation-time">
                 {localTimeText(view.time)}
               </Text>
@@ -195,8 +228,17 @@ const styles = StyleSheet.create({
   touch: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 24 },
   column: { alignItems: 'center', gap: 20 },
   heading: { alignItems: 'center' },
-  titleRow: { flexDirection: 'row', alignItems: 'center', gap: 8 },
-  title: { fontSize: 24, fontWeight: '800' },
+  typeBadge: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 12,
+    paddingHorizontal: 24,
+    paddingVertical: 12,
+    borderRadius: 20,
+    marginBottom: 8,
+  },
+  title: { fontSize: 30, fontWeight: '800', flexShrink: 1 },
+  repeat: { fontSize: 18, fontWeight: '700', textAlign: 'center', marginBottom: 4, maxWidth: 520 },
   time: { fontSize: 60, fontWeight: '800', letterSpacing: -1 },
   nameBlock: { alignItems: 'center', gap: 4 },
   name: { fontSize: 24, fontWeight: '700', textAlign: 'center' },
@@ -211,6 +253,6 @@ const styles = StyleSheet.create({
     backgroundColor: 'rgba(0,0,0,0.5)',
   },
   chipText: { color: ON_MAP, fontSize: 13, fontWeight: '600' },
-  status: { fontSize: 13, textAlign: 'center' },
+  status: { fontSize: 16, fontWeight: '600', textAlign: 'center', maxWidth: 480 },
   footer: { position: 'absolute', bottom: 24, fontSize: 13 },
 });

@@ -1,24 +1,41 @@
 // The clock's texts, kept free of React Native so they can be checked in plain Node.
 
 const WEEKDAYS = ['domingo', 'segunda-feira', 'terça-feira', 'quarta-feira', 'quinta-feira', 'sexta-feira', 'sábado'];
-const MONTHS = ['jan', 'fev', 'mar', 'abr', 'mai', 'jun', 'jul', 'ago', 'set', 'out', 'nov', 'dez'];
+const MONTHS = [
+  'janeiro',
+  'fevereiro',
+  'março',
+  'abril',
+  'maio',
+  'junho',
+  'julho',
+  'agosto',
+  'setembro',
+  'outubro',
+  'novembro',
+  'dezembro',
+];
+
+/** A date as people write it: "sexta-feira, 7 de março de 2025". */
+export function longDateText(d: Date): string {
+  return `${WEEKDAYS[d.getDay()]}, ${d.getDate()} de ${MONTHS[d.getMonth()]} de ${d.getFullYear()}`;
+}
 
 const twoDigits = (n: number) => String(n).padStart(2, '0');
 
 /** Rounds to the nearest whole number, halves going up. */
 const roundHalfUp = (n: number) => Math.floor(n + 0.5);
 
-/** Upper-cases the first letter of every word, the two "de" included. */
-export function capitalizeWords(text: string): string {
-  return text.replace(/(^|\s)(\S)/g, (_m, space: string, letter: string) => space + letter.toLocaleUpperCase('pt-BR'));
-}
-
-/** The clock's texts for a moment, in the device's local time zone. */
+/**
+ * The clock's texts for a moment, in the device's local time zone. The date is
+ * written as in Brazilian Portuguese prose, weekday and month in lower case:
+ * "terça-feira, 23 de dezembro de 2026".
+ */
 export function clockTexts(now: Date): { time: string; seconds: string; date: string } {
   const time = `${twoDigits(now.getHours())}:${twoDigits(now.getMinutes())}`;
   const seconds = twoDigits(now.getSeconds());
-  const date = `${WEEKDAYS[now.getDay()]}, ${now.getDate()} de ${MONTHS[now.getMonth()]} de ${now.getFullYear()}`;
-  return { time, seconds, date: capitalizeWords(date) };
+  const date = longDateText(now);
+  return { time, seconds, date };
 }
 
 /** Size of the seconds and how far they sit above the row's bottom edge. */

@@ -14,6 +14,8 @@ import { playCue } from '../punch/cues';
 import { warmUpLocation } from '../punch/location';
 import { useOutboxStore } from '../punch/outboxStore';
 import { submitPunch } from '../punch/submitPunch';
+import { useKioskStore } from '../state/kioskStore';
+import { useNetworkStore } from '../state/networkStore';
 import { useRosterStore } from '../state/rosterStore';
 import { usePhaseLoop } from '../ui/phaseLoop';
 import { notify } from './notify';
@@ -25,6 +27,12 @@ export const FOCUS_COOL_DOWN_MS = 1500;
 export const ERROR_DISPLAY_MS = 4000;
 export const ERROR_COOL_DOWN_MS = 1500;
 export const BADGE_NOT_RECOGNISED = 'Crachá não reconhecido';
+/**
+ * A badge held in front of the camera, or shown again while its confirmation is
+ * on screen, is one presentation and one punch: its reports are ignored until it
+ * has been out of sight this long.
+ */
+export const SAME_PRESENTATION_MS = 10000;
 
 const SCAN_LINE_HALF_PERIOD_MS = 1800;
 const QUAD_IN_OUT = Easing.inOut(Easing.quad);
@@ -47,6 +55,8 @@ export function useIdleScreen(navigation: NativeStackNavigationProp<RootStackPar
   const isFocused = useIsFocused();
   const [permission, requestPermission] = useCameraPermissions();
   const pendingCount = useOutboxStore((s) => s.queue.length);
+  const offline = useNetworkStore((s) => s.isConnected === false || s.isInternetReachable === false);
+  const shopName = useKioskStore((s) => s.config.accountName);
 
   const [awake, setAwake] = useState(false);
   const [busy, setBusy] = useState(false);
@@ -54,6 +64,8 @@ export function useIdleScreen(navigation: NativeStackNavigationProp<RootStackPar
   const [failure, setFailure] = useState<{ text: string } | null>(null);
 
   const scanLock = useRef(false);
+  // The badge of the last punch, and when it was last seen.
+  const lastPresented = useRef<{ code: string; seenAt: number } | null>(null);
   const coolDownUntil = useRef(0);
   const sleepTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const firstFocus = useRef(true);
@@ -133,20 +145,28 @@ export function useIdleScreen(navigation: NativeStackNavigationProp<RootStackPar
   }, [failure]);
 
   const readBadge = async (text: unknown) => {
+    const code = typeof text === 'string' ? text.trim() : '';
+    const now = Date.now();
+    const last = lastPresented.current;
+    if (last && code !== '' && last.code === code.toUpperCase() && now - last.seenAt < SAME_PRESENTATION_MS) {
+      // Still the same presentation: seen again, so it lasts as long as the badge stays in view.
+      last.seenAt = now;
+      return;
+    }
     // Nothing is read while another screen (the operator's panel) stands over this one.
-    if (scanLock.current || Date.now() < coolDownUntil.current || !navigation.isFocused()) return;
+    if (scanLock.current || now < coolDownUntil.current || !navigation.isFocused()) return;
     // Taken before anything is waited for: one report per badge goes further.
     scanLock.current = true;
     wake();
     setBusy(true);
     setFailure(null);
-    const code = typeof text === 'string' ? text.trim() : '';
     try {
       let employee: Employee | null = code === '' ? null : useRosterStore.getState().findByCode(code);
       // The server's reasons for not knowing a badge are never shown: any failure is "not recognised".
       if (!employee && code !== '') employee = await identifyByQr(code).catch(() => null);
       if (!employee) throw new BadgeNotRecognisedError();
       const view = await submitPunch(employee, 'qr');
+      lastPresented.current = { code: code.toUpperCase(), seenAt: Date.now() };
       notify('success');
       // The lock and the busy flag stay on: the focus on return clears them.
       if (mounted.current) navigation.navigate('PunchConfirmation', { view });
@@ -190,6 +210,8 @@ export function useIdleScreen(navigation: NativeStackNavigationProp<RootStackPar
     busy,
     failure,
     pendingCount,
+    offline,
+    shopName,
     camera,
     scanPhase,
     panelEntry,

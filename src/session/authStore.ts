@@ -30,7 +30,7 @@ export interface AuthState {
 export const LOGIN_MESSAGES = {
   wrongCredentials: 'E-mail ou senha incorretos',
   failed: 'Erro ao fazer login',
-  neverOnline: 'Sem conexão. Você precisa estar online no primeiro login deste celular.',
+  neverOnline: 'Sem conexão. Você precisa estar online no primeiro login deste tablet.',
   expired: 'Sua sessão offline expirou. Conecte à internet para entrar.',
   noServer: 'Sem conexão com o servidor',
   corrupted: 'Dados locais corrompidos. Conecte à internet para entrar.',

@@ -10,6 +10,7 @@
  * | @tarvo-ponto:roster                   | roster store     | roster, lastSyncedAt                       |
  * | @tarvo-ponto:outbox                   | outbox store     | queue (see the outbox codec for its parts) |
  * | @tarvo-ponto:refused                  | refused punches  | refused (punches the server refused)       |
+ * | @tarvo-ponto:delivered                | delivered punches| delivered (the last 35 days, for the export) |
  * | @tarvo-ponto:punchstate               | punch state      | last                                       |
  * | @tarvo-ponto:mapcache:v2              | map snapshot     | dataUri, lat, lng                          |
  * | @tarvo-ponto:face-gallery             | gallery store    | gallery, lastSyncedAt                      |
@@ -44,6 +45,7 @@ export const STORAGE_KEYS = {
   roster: '@tarvo-ponto:roster',
   outbox: '@tarvo-ponto:outbox',
   refused: '@tarvo-ponto:refused',
+  delivered: '@tarvo-ponto:delivered',
   punchState: '@tarvo-ponto:punchstate',
   mapCache: '@tarvo-ponto:mapcache:v2',
   faceGallery: '@tarvo-ponto:face-gallery',

@@ -1,4 +1,8 @@
-/** The colours every screen draws with, light and dark, token for token. */
+/**
+ * The colours every screen draws with, light and dark, token for token. Every
+ * token a text is drawn in reads at 4.5:1 or more on the grounds it is drawn on
+ * (`textMuted` on `bgMuted` included, and `primaryText` on `primary`).
+ */
 export const lightColors = {
   bg: '#f5f5f7',
   bgCard: '#ffffff',
@@ -9,7 +13,7 @@ export const lightColors = {
   bgMuted: '#e8e8ed',
   text: '#1d1d1f',
   textSecondary: '#48484a',
-  textMuted: '#8e8e93',
+  textMuted: '#68686d',
   textInverse: '#ffffff',
   border: '#d2d2d7',
   borderLight: '#e8e8ed',
@@ -17,12 +21,12 @@ export const lightColors = {
   tabBarBorder: '#d2d2d7',
   green: '#34c759',
   greenLight: '#dbf5e4',
-  red: '#ff3b30',
+  red: '#d50b00',
   redLight: '#ffe5e3',
   blue: '#007aff',
   amber: '#ff9500',
   purple: '#af52de',
-  primary: '#2CAA6E',
+  primary: '#218053',
   primaryText: '#ffffff',
 } as const;
 
@@ -38,7 +42,7 @@ export const darkColors: Palette = {
   bgMuted: '#2c2c2e',
   text: '#f5f5f7',
   textSecondary: '#a1a1a6',
-  textMuted: '#636366',
+  textMuted: '#939396',
   textInverse: '#1d1d1f',
   border: '#38383a',
   borderLight: '#2c2c2e',

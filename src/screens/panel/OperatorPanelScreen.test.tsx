@@ -265,6 +265,33 @@ describe('while the panel is open', () => {
   });
 });
 
+describe('a summary first', () => {
+  it('"Tudo certo" on top when nothing needs the operator; the refusals counted there when some wait', async () => {
+    await openPanel();
+    expect(text('panel-summary-text')).toBe('Tudo certo');
+    await act(async () => useRefusedStore.setState({ refused: [refusal(7), refusal(8), refusal(9)] }));
+    expect(text('panel-summary-text')).toBe('3 batidas recusadas');
+  });
+
+  it('no false clock alarm: both clocks of one reading agree, second after second', async () => {
+    await openPanel();
+    for (let i = 0; i < 40; i += 1) {
+      await advance(1000);
+      expect(text('panel-offset')).toMatch(/^0 ms: /);
+    }
+    expect(text('panel-summary-text')).toBe('Tudo certo');
+  });
+
+  it('addresses, identifiers and versions stay under "Detalhes técnicos", closed until asked for', async () => {
+    await openPanel();
+    expect(screen.queryByTestId('panel-server')).toBeNull();
+    expect(screen.queryByTestId('panel-device-id')).toBeNull();
+    await press('panel-details-toggle');
+    expect(text('panel-device-id')).toBe('3f2a9c1d-0000-4000-8000-000000000000');
+    expect(screen.getByTestId('panel-server')).toBeTruthy();
+  });
+});
+
 describe('what the panel does', () => {
   it('"Sincronizar agora" sends the queue, refreshes the roster and reads the clock, with its progress and outcome', async () => {
     [1, 2].forEach((n) => useOutboxStore.getState().enqueue(punch(n)));
@@ -290,7 +317,7 @@ describe('what the panel does', () => {
     useRefusedStore.setState({ refused: [refusal(7), refusal(8)] });
     await openPanel();
     expect(text('panel-refused-count')).toBe('2');
-    expect(text(`refused-reason-${punch(7).clientPunchId}`)).toBe('422 · Funcionário não encontrado nesta conta.');
+    expect(text(`refused-reason-${punch(7).clientPunchId}`)).toBe('Funcionário não encontrado nesta conta (código 422)');
 
     await press(`refused-resend-${punch(7).clientPunchId}`);
     expect(useOutboxStore.getState().queue.map((e) => e.clientPunchId)).toEqual(idsOf(1, 7));
@@ -314,9 +341,30 @@ describe('what the panel does', () => {
     expect(shareTextFile).toHaveBeenCalledTimes(1);
     const [name, csv] = (shareTextFile as jest.Mock).mock.calls[0];
     expect(csv.trim().split('\r\n')).toHaveLength(3);
-    expect(csv).toContain(`${punch(1).clientPunchId},queued`);
-    expect(csv).toContain(`${punch(7).clientPunchId},refused,422`);
+    expect(csv).toContain(`Na fila (ainda não enviada);;2024-03-04T11:00:00.000Z;-23,5505;-46,6333;${punch(1).clientPunchId}`);
+    expect(csv).toContain(`Recusada pelo servidor;Funcionário não encontrado nesta conta. (código 422)`);
     expect(screen.getByText(`2 batidas no arquivo ${name}.`)).toBeTruthy();
+  });
+
+  it('after an export that holds the queued punches, the sign-out asks instead of refusing; a punch queued since refuses again', async () => {
+    [1, 2].forEach((n) => useOutboxStore.getState().enqueue(punch(n)));
+    await openPanel();
+    await press('panel-export');
+    await press('panel-sign-out');
+    expect(
+      screen.getByText(
+        'Ainda há 2 batidas a enviar; elas estão no arquivo exportado. Sair do quiosque mesmo assim? Guarde o arquivo: só ele tem essas batidas se este aparelho for apagado.',
+      ),
+    ).toBeTruthy();
+    await press('panel-sign-out-no');
+
+    await act(async () => useOutboxStore.getState().enqueue(punch(3)));
+    await press('panel-sign-out');
+    expect(screen.getByText('Ainda há 3 batidas a enviar. Sincronize ou exporte as batidas antes de sair.')).toBeTruthy();
+    await press('panel-sign-out-export');
+    await press('panel-sign-out');
+    await press('panel-sign-out-yes');
+    expect(accountLogout).toHaveBeenCalledTimes(1);
   });
 
   it('"Sair do quiosque" refuses while punches are queued, says how many and offers the export; signs out once the queue is empty', async () => {

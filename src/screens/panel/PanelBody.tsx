@@ -3,16 +3,20 @@ import { useCallback, useMemo, type ReactElement } from 'react';
 import { FlatList, ScrollView, StyleSheet, Text, useWindowDimensions, View, type ListRenderItem } from 'react-native';
 
 import { FACIAL_ENABLED } from '../../identify/constants';
+import { EXPORT_PERIODS } from '../../punch/punchExport';
 import { useRefusedStore, type RefusedPunch } from '../../punch/refusedStore';
+import { useServerContactStore } from '../../state/serverContactStore';
 import { useTheme } from '../../ui/theme';
 import { FaceEnrolmentCard } from './FaceEnrolment';
-import { ClockCard, ConnectionCard, DeviceCard, PanelButton, PanelCard, QueueCard, TeamCard } from './PanelSections';
+import { PanelNowProvider, usePanelNow } from './panelNow';
+import { ClockCard, ConnectionCard, PanelButton, PanelCard, QueueCard, TeamCard, TechnicalDetails } from './PanelSections';
+import { panelSummary } from './panelSummary';
 import { RefusedRow } from './RefusedPunchRow';
 import { useOperatorPanel } from './useOperatorPanel';
 
-/** Wide enough for the figures and the refused list side by side; the figures take this share of the width. */
+/** Wide enough for the refused list and the figures side by side; the figures take this share of the width. */
 const TWO_PANES_MIN_WIDTH = 960;
-const LEFT_PANE_SHARE = 0.52;
+const FIGURES_PANE_SHARE = 0.52;
 
 type Panel = ReturnType<typeof useOperatorPanel>;
 
@@ -32,6 +36,27 @@ function Outcome({ ok, lines, testID }: { ok: boolean; lines: string[]; testID: 
   );
 }
 
+/** The line at the head of the panel: "Tudo certo", or what needs the operator. */
+function SummaryLine() {
+  const { colors } = useTheme();
+  const refused = useRefusedStore((s) => s.refused.length);
+  const lastAnswerAt = useServerContactStore((s) => s.lastAnswerAt);
+  const { nowMs, trustedMs } = usePanelNow();
+  const summary = panelSummary({ refused, lastAnswerAt, clockOffsetMs: trustedMs - nowMs, nowMs });
+  return (
+    <View
+      style={[styles.summary, { backgroundColor: summary.ok ? colors.bgCard : colors.redLight, borderColor: summary.ok ? colors.border : colors.red }]}
+      testID="panel-summary"
+      accessibilityLiveRegion="polite"
+    >
+      <Ionicons name={summary.ok ? 'checkmark-circle' : 'alert-circle'} size={32} color={summary.ok ? colors.green : colors.red} />
+      <Text style={[styles.summaryText, { color: colors.text }]} accessibilityRole="header" testID="panel-summary-text">
+        {summary.text}
+      </Text>
+    </View>
+  );
+}
+
 function ActionsCard({ panel }: { panel: Panel }) {
   const { colors } = useTheme();
   const { sync, exporting, signOut } = panel;
@@ -42,13 +67,29 @@ function ActionsCard({ panel }: { panel: Panel }) {
         <PanelButton label="Exportar batidas" icon="download-outline" kind="plain" onPress={() => void panel.runExport()} busy={exporting.phase === 'running'} testID="panel-export" />
         <PanelButton label="Sair do quiosque" icon="log-out-outline" kind="danger" onPress={panel.askSignOut} busy={signOut.phase === 'running'} testID="panel-sign-out" />
       </View>
+      <View style={styles.periodRow} accessibilityRole="radiogroup" accessibilityLabel="Período da exportação">
+        <Text style={[styles.periodLabel, { color: colors.textSecondary }]}>Período da exportação</Text>
+        <View style={styles.actions}>
+          {EXPORT_PERIODS.map(({ period, label }) => (
+            <PanelButton
+              key={period}
+              size="small"
+              label={label}
+              kind={panel.exportPeriod === period ? 'primary' : 'plain'}
+              selected={panel.exportPeriod === period}
+              onPress={() => panel.setExportPeriod(period)}
+              testID={`panel-export-period-${period}`}
+            />
+          ))}
+        </View>
+      </View>
       {sync.phase === 'running' ? <Text style={[styles.progress, { color: colors.textSecondary }]}>Sincronizando…</Text> : null}
       {sync.phase === 'done' ? <Outcome ok={sync.ok} lines={sync.lines} testID="panel-sync-outcome" /> : null}
       {exporting.phase === 'done' ? <Outcome ok={exporting.ok} lines={[exporting.text]} testID="panel-export-outcome" /> : null}
       {signOut.phase === 'refused' || signOut.phase === 'failed' ? <Outcome ok={false} lines={[signOut.text]} testID="panel-sign-out-message" /> : null}
       {signOut.phase === 'refused' ? (
         <View style={styles.actions}>
-          <PanelButton label="Exportar batidas agora" icon="download-outline" kind="primary" onPress={() => void panel.runExport()} busy={exporting.phase === 'running'} testID="panel-sign-out-export" />
+          <PanelButton label="Exportar batidas agora" icon="download-outline" kind="primary" onPress={() => void panel.runExport('all')} busy={exporting.phase === 'running'} testID="panel-sign-out-export" />
           <PanelButton label="Fechar aviso" icon="close-outline" kind="plain" onPress={panel.cancelSignOut} testID="panel-sign-out-dismiss" />
         </View>
       ) : null}
@@ -94,7 +135,7 @@ function Figures({ panel }: { panel: Panel }) {
       <ClockCard />
       <TeamCard />
       {FACIAL_ENABLED ? <FaceEnrolmentCard /> : null}
-      <DeviceCard />
+      <TechnicalDetails />
     </View>
   );
 }
@@ -102,12 +143,21 @@ function Figures({ panel }: { panel: Panel }) {
 const keyOf = (item: RefusedPunch) => item.entry.clientPunchId;
 
 /**
- * The panel's content. Side by side on a wide screen (the figures scroll on
- * the left, the refused punches on the right); one list on a narrow one, the
- * figures at its head. The refused punches are a virtualised list: thousands
- * of them draw only what is on screen.
+ * The panel's content, a summary first: its one line on top, then the refused
+ * punches, then the figures and actions, the technical details last and closed.
+ * Side by side on a wide screen (the refused punches on the left, the figures
+ * scrolling on the right); one list on a narrow one. The refused punches are a
+ * virtualised list: thousands of them draw only what is on screen.
  */
 export function PanelBody({ onActivity }: { onActivity: () => void }) {
+  return (
+    <PanelNowProvider>
+      <PanelContent onActivity={onActivity} />
+    </PanelNowProvider>
+  );
+}
+
+function PanelContent({ onActivity }: { onActivity: () => void }) {
   const panel = useOperatorPanel();
   const refused = useRefusedStore((s) => s.refused);
   const newestFirst = useMemo(() => [...refused].reverse(), [refused]);
@@ -131,13 +181,14 @@ export function PanelBody({ onActivity }: { onActivity: () => void }) {
   );
 
   const title = <RefusedTitle count={refused.length} panel={panel} />;
-  const list = (header: ReactElement) => (
+  const list = (header: ReactElement, footer: ReactElement | null) => (
     <FlatList
       data={newestFirst}
       keyExtractor={keyOf}
       renderItem={renderItem}
       extraData={renderItem}
       ListHeaderComponent={header}
+      ListFooterComponent={footer}
       initialNumToRender={8}
       maxToRenderPerBatch={8}
       windowSize={5}
@@ -151,31 +202,43 @@ export function PanelBody({ onActivity }: { onActivity: () => void }) {
   if (!wide) {
     return list(
       <View style={styles.narrowHead}>
-        <Figures panel={panel} />
+        <SummaryLine />
         {title}
       </View>,
+      <Figures panel={panel} />,
     );
   }
   return (
-    <View style={styles.panes}>
-      <ScrollView style={[styles.leftPane, { width: Math.round(width * LEFT_PANE_SHARE) }]} contentContainerStyle={styles.listContent} onScroll={onActivity} scrollEventThrottle={500}>
-        <Figures panel={panel} />
-      </ScrollView>
-      <View style={styles.rightPane}>{list(title)}</View>
+    <View style={styles.wide}>
+      <View style={styles.wideHead}>
+        <SummaryLine />
+      </View>
+      <View style={styles.panes}>
+        <View style={styles.refusedPane}>{list(title, null)}</View>
+        <ScrollView style={[styles.figuresPane, { width: Math.round(width * FIGURES_PANE_SHARE) }]} contentContainerStyle={styles.listContent} onScroll={onActivity} scrollEventThrottle={500}>
+          <Figures panel={panel} />
+        </ScrollView>
+      </View>
     </View>
   );
 }
 
 const styles = StyleSheet.create({
+  wide: { flex: 1 },
+  wideHead: { paddingHorizontal: 20, paddingTop: 20 },
   panes: { flex: 1, flexDirection: 'row' },
   // A fixed share: the list beside it takes the rest, whatever either holds.
-  leftPane: { flexGrow: 0, flexShrink: 0 },
-  rightPane: { flex: 1 },
+  figuresPane: { flexGrow: 0, flexShrink: 0 },
+  refusedPane: { flex: 1 },
+  summary: { flexDirection: 'row', alignItems: 'center', gap: 14, borderRadius: 18, borderWidth: 2, paddingHorizontal: 20, paddingVertical: 16 },
+  summaryText: { fontSize: 24, fontWeight: '800', flex: 1 },
   listContent: { padding: 20, gap: 16 },
   narrowHead: { gap: 16, marginBottom: 12 },
   figures: { gap: 16 },
   actions: { flexDirection: 'row', flexWrap: 'wrap', gap: 12 },
   progress: { fontSize: 18 },
+  periodRow: { gap: 8 },
+  periodLabel: { fontSize: 16 },
   outcome: { flexDirection: 'row', gap: 10, alignItems: 'flex-start' },
   outcomeLines: { flex: 1, gap: 4 },
   outcomeText: { fontSize: 18 },

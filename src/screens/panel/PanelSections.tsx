@@ -1,5 +1,5 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { useEffect, useMemo, useState, type ReactNode } from 'react';
+import { useMemo, useState, type ReactNode } from 'react';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 
 import { appInfo } from '../../platform/appInfo';
@@ -7,7 +7,7 @@ import { API_BASE_URL } from '../../config';
 import { FACIAL_ENABLED } from '../../identify/constants';
 import { galleryEmployees, useGalleryStore } from '../../identify/galleryStore';
 import { useOutboxStore, type OutboxEntry } from '../../punch/outboxStore';
-import { trustedNowIso, useKioskStore } from '../../state/kioskStore';
+import { useKioskStore } from '../../state/kioskStore';
 import { useNetworkStore } from '../../state/networkStore';
 import { useRosterStore } from '../../state/rosterStore';
 import { useServerContactStore } from '../../state/serverContactStore';
@@ -25,15 +25,7 @@ import {
   versionText,
 } from './panelText';
 
-/** The device clock, redrawn every `everyMs`; only the cards that show a running time use it. */
-function useNow(everyMs = 1000): number {
-  const [now, setNow] = useState(() => Date.now());
-  useEffect(() => {
-    const timer = setInterval(() => setNow(Date.now()), everyMs);
-    return () => clearInterval(timer);
-  }, [everyMs]);
-  return now;
-}
+import { usePanelNow } from './panelNow';
 
 export function PanelCard({ title, icon, children, testID }: { title: string; icon: keyof typeof Ionicons.glyphMap; children: ReactNode; testID?: string }) {
   const { colors } = useTheme();
@@ -82,7 +74,7 @@ export function QueueCard() {
   const queue = useOutboxStore((s) => s.queue);
   const lastAcceptedAt = useOutboxStore((s) => s.lastAcceptedAt);
   const oldest = useMemo(() => oldestOf(queue), [queue]);
-  const now = useNow();
+  const { nowMs: now } = usePanelNow();
   return (
     <PanelCard title="Batidas a enviar" icon="cloud-upload-outline" testID="panel-queue">
       <View style={styles.pair}>
@@ -110,7 +102,7 @@ export function ConnectionCard() {
   const reachable = useNetworkStore((s) => s.isInternetReachable);
   const type = useNetworkStore((s) => s.connectionType);
   const lastAnswerAt = useServerContactStore((s) => s.lastAnswerAt);
-  const now = useNow();
+  const { nowMs: now } = usePanelNow();
   const online = isConnected === true && reachable !== false;
   return (
     <PanelCard title="Conexão" icon="wifi-outline" testID="panel-connection">
@@ -124,7 +116,6 @@ export function ConnectionCard() {
         />
         <Figure inRow label="Tipo de conexão" value={connectionTypeText(type)} testID="panel-connection-type" />
       </View>
-      <Figure label="Servidor" value={API_BASE_URL} testID="panel-server" />
       <Figure
         label="Última resposta do servidor"
         value={momentText(lastAnswerAt, now, 'Nenhuma desde que o app abriu')}
@@ -135,13 +126,14 @@ export function ConnectionCard() {
 }
 
 export function ClockCard() {
-  const offset = useKioskStore((s) => s.clockOffsetMs);
   const readAt = useKioskStore((s) => s.clockReadAt);
-  const now = useNow();
+  const { nowMs: now, trustedMs } = usePanelNow();
+  // Both clocks of one reading: the difference shown is the one the punches get.
+  const offset = trustedMs - now;
   return (
     <PanelCard title="Relógio" icon="time-outline" testID="panel-clock">
       <View style={styles.pair}>
-        <Figure inRow label="Hora confiável" value={dateTimeText(trustedNowIso())} testID="panel-trusted-time" />
+        <Figure inRow label="Hora confiável" value={dateTimeText(new Date(trustedMs).toISOString())} testID="panel-trusted-time" />
         <Figure inRow label="Hora do aparelho" value={dateTimeText(new Date(now).toISOString())} testID="panel-device-time" />
       </View>
       <Figure label="Diferença (servidor − aparelho)" value={`${offsetText(offset)}: ${offsetMeaning(offset)}`} testID="panel-offset" />
@@ -155,21 +147,15 @@ export function TeamCard() {
   const rosterAt = useRosterStore((s) => s.lastSyncedAt);
   const gallery = useGalleryStore((s) => s.gallery);
   const galleryAt = useGalleryStore((s) => s.lastSyncedAt);
-  const now = useNow(30000);
+  const { nowMs: now } = usePanelNow();
   const employees = Array.isArray(roster?.employees) ? roster.employees.length : 0;
   return (
     <PanelCard title="Equipe" icon="people-outline" testID="panel-team">
-      <View style={styles.pair}>
-        <Figure inRow label="Versão da equipe" value={roster ? versionText(roster.version) : NONE} testID="panel-roster-version" />
-        <Figure inRow label="Funcionários" value={String(employees)} testID="panel-roster-count" />
-      </View>
+      <Figure label="Funcionários" value={String(employees)} testID="panel-roster-count" />
       <Figure label="Equipe recebida em" value={momentText(rosterAt, now, 'Nunca')} testID="panel-roster-at" />
       {FACIAL_ENABLED ? (
         <>
-          <View style={styles.pair}>
-            <Figure inRow label="Versão da galeria de rostos" value={gallery ? versionText(gallery.version) : NONE} />
-            <Figure inRow label="Rostos" value={String(galleryEmployees(gallery).length)} />
-          </View>
+          <Figure label="Rostos" value={String(galleryEmployees(gallery).length)} />
           <Figure label="Galeria recebida em" value={momentText(galleryAt, now, 'Nunca')} />
         </>
       ) : null}
@@ -177,17 +163,46 @@ export function TeamCard() {
   );
 }
 
-export function DeviceCard() {
+/**
+ * Addresses, identifiers and versions: what a technician asks for, not what the
+ * operator needs to see. Closed until asked for.
+ */
+export function TechnicalDetails() {
+  const { colors } = useTheme();
+  const [open, setOpen] = useState(false);
   const deviceIdentifier = useKioskStore((s) => s.deviceIdentifier);
+  const roster = useRosterStore((s) => s.roster);
+  const gallery = useGalleryStore((s) => s.gallery);
   const [{ version, build }] = useState(appInfo);
   return (
-    <PanelCard title="Aparelho" icon="phone-portrait-outline" testID="panel-device">
-      <Figure label="Identificador do aparelho" value={deviceIdentifier || 'Ainda não criado'} testID="panel-device-id" />
-      <View style={styles.pair}>
-        <Figure inRow label="Versão do app" value={version ?? NONE} testID="panel-app-version" />
-        <Figure inRow label="Build" value={build ?? NONE} testID="panel-app-build" />
-      </View>
-    </PanelCard>
+    <View style={[styles.card, { backgroundColor: colors.bgCard, borderColor: colors.border }]} testID="panel-device">
+      <PressScale
+        haptic="light"
+        onPress={() => setOpen((o) => !o)}
+        style={styles.detailsToggle}
+        accessibilityRole="button"
+        accessibilityState={{ expanded: open }}
+        accessibilityLabel="Detalhes técnicos"
+        testID="panel-details-toggle"
+      >
+        <Ionicons name={open ? 'chevron-down' : 'chevron-forward'} size={24} color={colors.text} />
+        <Text style={[styles.cardTitle, { color: colors.text }]}>Detalhes técnicos</Text>
+      </PressScale>
+      {open ? (
+        <View style={styles.details} testID="panel-details">
+          <Figure label="Servidor" value={API_BASE_URL} testID="panel-server" />
+          <Figure label="Identificador do aparelho" value={deviceIdentifier || 'Ainda não criado'} testID="panel-device-id" />
+          <View style={styles.pair}>
+            <Figure inRow label="Versão do app" value={version ?? NONE} testID="panel-app-version" />
+            <Figure inRow label="Build" value={build ?? NONE} testID="panel-app-build" />
+          </View>
+          <View style={styles.pair}>
+            <Figure inRow label="Versão da equipe" value={roster ? versionText(roster.version) : NONE} testID="panel-roster-version" />
+            {FACIAL_ENABLED ? <Figure inRow label="Versão da galeria de rostos" value={gallery ? versionText(gallery.version) : NONE} /> : null}
+          </View>
+        </View>
+      ) : null}
+    </View>
   );
 }
 
@@ -201,11 +216,13 @@ export interface PanelButtonProps {
   /** Shows a spinner in place of the glyph, and takes no press. */
   busy?: boolean;
   disabled?: boolean;
+  /** One choice among several (a radio button): said so to screen readers. */
+  selected?: boolean;
   testID: string;
 }
 
 /** A button of the panel. Labels keep the text colour on the card, readable in both palettes. */
-export function PanelButton({ label, icon, onPress, kind, size = 'large', busy = false, disabled = false, testID }: PanelButtonProps) {
+export function PanelButton({ label, icon, onPress, kind, size = 'large', busy = false, disabled = false, selected, testID }: PanelButtonProps) {
   const { colors: c } = useTheme();
   const tone = kind === 'primary' ? c.primaryText : kind === 'danger' ? c.red : c.primary;
   const labelColour = kind === 'primary' ? c.primaryText : c.text;
@@ -219,6 +236,7 @@ export function PanelButton({ label, icon, onPress, kind, size = 'large', busy =
         { backgroundColor: kind === 'primary' ? c.primary : 'transparent', borderColor: kind === 'primary' ? c.primary : tone },
       ]}
       accessibilityLabel={label}
+      {...(selected === undefined ? {} : { accessibilityRole: 'radio' as const, 'aria-checked': selected })}
       testID={testID}
     >
       {busy ? <ActivityIndicator color={tone} /> : icon ? <Ionicons name={icon} size={22} color={tone} /> : null}
@@ -231,6 +249,8 @@ const styles = StyleSheet.create({
   card: { borderRadius: 18, borderWidth: 1, padding: 20, gap: 14 },
   cardTitleRow: { flexDirection: 'row', alignItems: 'center', gap: 10 },
   cardTitle: { fontSize: 22, fontWeight: '700' },
+  detailsToggle: { minHeight: 48, flexDirection: 'row', alignItems: 'center', gap: 10, alignSelf: 'stretch' },
+  details: { gap: 14 },
   figure: { gap: 2 },
   figureInRow: { flexGrow: 1, flexBasis: 220 },
   figureLabel: { fontSize: 16 },

@@ -31,7 +31,7 @@ function RefusedRowView({ item, confirming, busy, onResend, onAskDiscard, onConf
       <View style={styles.reasonRow}>
         <Ionicons name="alert-circle" size={20} color={colors.red} />
         <Text style={[styles.rowLine, styles.reason, { color: colors.text }]} testID={`refused-reason-${id}`}>
-          {`${item.status} · ${item.message ?? 'O servidor não disse o motivo.'}`}
+          {`${(item.message ?? 'O servidor não disse o motivo').replace(/\.\s*$/, '')} (código ${item.status})`}
         </Text>
       </View>
       <Text style={[styles.rowSmall, { color: colors.textSecondary }]}>{`Recusada em ${dateTimeText(item.refusedAt)}`}</Text>

@@ -1,11 +1,11 @@
-import { useCallback, useState } from 'react';
+import { useCallback, useRef, useState } from 'react';
 
 import { errorMessage } from '../../api/errors';
 import { FACIAL_ENABLED } from '../../identify/constants';
 import { useGalleryStore } from '../../identify/galleryStore';
 import { syncNow, syncOutcomeLines, syncSucceeded } from '../../punch/syncNow';
 import { useOutboxStore } from '../../punch/outboxStore';
-import { exportPunches } from '../../punch/punchExport';
+import { exportPunches, type ExportPeriod } from '../../punch/punchExport';
 import { useRefusedStore } from '../../punch/refusedStore';
 import { resendRefused } from '../../punch/resendRefused';
 import { useAuthStore } from '../../session/authStore';
@@ -41,6 +41,12 @@ export function signOutRefusedText(queued: number): string {
   return `${queued === 1 ? 'Ainda há 1 batida' : `Ainda há ${queued} batidas`} a enviar. Sincronize ou exporte as batidas antes de sair.`;
 }
 
+/** The sign-out asked after an export that holds every punch still queued. */
+export function signOutAfterExportText(queued: number): string {
+  const which = queued === 1 ? 'Ainda há 1 batida a enviar; ela está' : `Ainda há ${queued} batidas a enviar; elas estão`;
+  return `${which} no arquivo exportado. Sair do quiosque mesmo assim? Guarde o arquivo: só ele tem essas batidas se este aparelho for apagado.`;
+}
+
 export function signOutConfirmText(refused: number): string {
   const base = 'Sair do quiosque? O aparelho volta à tela de entrada e só registra batidas depois de uma nova entrada do operador.';
   if (refused === 0) return base;
@@ -62,6 +68,9 @@ export function useOperatorPanel() {
   const [notice, setNotice] = useState<Notice>(null);
   const [discarding, setDiscarding] = useState<string | null>(null);
   const [resending, setResending] = useState<ReadonlySet<string>>(() => new Set());
+  const [exportPeriod, setExportPeriod] = useState<ExportPeriod>('all');
+  // The queued punches the last export wrote to a file: with all of them there, the sign-out is only asked.
+  const exportedQueued = useRef<ReadonlySet<string>>(new Set());
   const mounted = useMountedRef();
 
   const runSync = useCallback(async () => {
@@ -71,12 +80,13 @@ export function useOperatorPanel() {
     if (mounted.current) setSync({ phase: 'done', ok: syncSucceeded(outcome), lines: syncOutcomeLines(outcome) });
   }, [mounted, sync.phase]);
 
-  const runExport = useCallback(async () => {
+  const runExport = useCallback(async (period?: ExportPeriod) => {
     if (exporting.phase === 'running') return;
     setExporting({ phase: 'running' });
     let next: ExportState;
     try {
-      const { count, fileName } = await exportPunches();
+      const { count, fileName, queuedIds } = await exportPunches(period ?? exportPeriod);
+      exportedQueued.current = new Set(queuedIds);
       next =
         count === 0
           ? { phase: 'done', ok: true, text: PANEL_TEXTS.nothingToExport }
@@ -85,20 +95,27 @@ export function useOperatorPanel() {
       next = { phase: 'done', ok: false, text: errorMessage(failure, PANEL_TEXTS.exportFailed) };
     }
     if (mounted.current) setExporting(next);
-  }, [mounted, exporting.phase]);
+  }, [mounted, exporting.phase, exportPeriod]);
+
+  /** Every punch still queued is in the file of the last export. */
+  const queueExported = () => {
+    const { queue } = useOutboxStore.getState();
+    return queue.every((e) => exportedQueued.current.has(e.clientPunchId));
+  };
 
   const askSignOut = useCallback(() => {
     const queued = useOutboxStore.getState().queue.length;
-    if (queued > 0) setSignOut({ phase: 'refused', text: signOutRefusedText(queued) });
+    if (queued > 0 && !queueExported()) setSignOut({ phase: 'refused', text: signOutRefusedText(queued) });
+    else if (queued > 0) setSignOut({ phase: 'confirm', text: signOutAfterExportText(queued) });
     else setSignOut({ phase: 'confirm', text: signOutConfirmText(useRefusedStore.getState().refused.length) });
   }, []);
 
   const cancelSignOut = useCallback(() => setSignOut({ phase: 'idle' }), []);
 
   const confirmSignOut = useCallback(async () => {
-    // A punch sent back to the queue since the question was asked stops it too.
+    // A punch queued since the question was asked, and not in the file, stops it too.
     const queued = useOutboxStore.getState().queue.length;
-    if (queued > 0) {
+    if (queued > 0 && !queueExported()) {
       setSignOut({ phase: 'refused', text: signOutRefusedText(queued) });
       return;
     }
@@ -144,6 +161,8 @@ export function useOperatorPanel() {
     runSync,
     exporting,
     runExport,
+    exportPeriod,
+    setExportPeriod,
     signOut,
     askSignOut,
     cancelSignOut,
