@@ -2,6 +2,7 @@ import { MAX_VALUE_BYTES } from '../state/keys';
 import type { StorageAdapter } from '../state/storage';
 import { asyncStorageAdapter } from '../state/storage';
 import { asyncStorageDouble } from '../testing/asyncStorageDouble';
+import { setAsideTexts } from '../testing/setAside';
 import { UnreadableRecordError } from '../state/recordCodec';
 import { createOutboxCodec, segmentKey } from './outboxCodec';
 
@@ -132,7 +133,7 @@ describe('outbox layout in key-value storage', () => {
     const codec = createOutboxCodec({ segmentBytes: 8 * 1024 });
     const restored = await codec.read(asyncStorageAdapter, KEY);
     expect(asyncStorageDouble.data().get(segmentKey(KEY, 1))).toBe('{garbage');
-    expect(asyncStorageDouble.data().get(`${segmentKey(KEY, 1)}:unreadable`)).toBe('{garbage');
+    expect(setAsideTexts(segmentKey(KEY, 1))).toEqual(['{garbage']);
 
     await codec.write(asyncStorageAdapter, KEY, { queue: (restored!.queue as Entry[]).slice(1) });
     expect(asyncStorageDouble.data().has(segmentKey(KEY, 1))).toBe(false);
@@ -195,7 +196,7 @@ describe('punches recorded before the stored queue is read back', () => {
     const restored = await createOutboxCodec().read(asyncStorageAdapter, KEY);
     expect(ids(restored)).toEqual(stored.slice(0, 2).map((e) => e.clientPunchId));
     expect(asyncStorageDouble.data().has(bad)).toBe(false);
-    expect(asyncStorageDouble.data().get(`${bad}:unreadable`)).toBe('{"clientPunchId":');
+    expect(setAsideTexts(bad)).toEqual(['{"clientPunchId":']);
   });
 });
 

@@ -20,4 +20,30 @@ export interface OutboxEntry {
   retryAt?: number;
   /** Entry or exit, as the kiosk resolved and showed it; absent on entries queued before it was kept. Not sent. */
   type?: PunchType;
+  /**
+   * The account the punch was made under; it goes out only under that account's
+   * session. Absent (or null) on entries queued before accounts were kept. Not sent.
+   */
+  accountId?: string | null;
+  /** Sent again after a run of refusals turned out to be a fault in front of the back-office: its next refusal is final. Not sent. */
+  resent?: boolean;
+  /** Refused by the back-office, waiting to be moved to the refused list (never sent again meanwhile). Not sent. */
+  refusal?: { status: number; message: string | null };
+  /**
+   * Made while the device clock was known to be wrong: `clientPunchedAt` is only
+   * a lower bound until the first trusted reading settles it. Not sent; the
+   * punch waits until it is settled.
+   */
+  clockHold?: ClockHold;
+}
+
+/** What is known of the moment of a punch made while the device clock was wrong. */
+export interface ClockHold {
+  /** Device clock (ms) at the punch: wrong, but it counts on from there. */
+  deviceMs: number;
+  /** Monotonic clock at the punch and the run it belongs to; it means nothing in another run. */
+  monotonicMs: number | null;
+  run: string;
+  /** The latest trusted time the kiosk had seen when the punch was made: it is never stamped earlier. */
+  notBeforeMs: number;
 }
