@@ -1,4 +1,5 @@
 import type { Employee } from '../api/types';
+import type { ClockHold } from '../state/trustedClock';
 import type { IdentificationMethod, PunchType } from './punchView';
 
 /** One queued punch. */
@@ -35,15 +36,4 @@ export interface OutboxEntry {
    * punch waits until it is settled.
    */
   clockHold?: ClockHold;
-}
-
-/** What is known of the moment of a punch made while the device clock was wrong. */
-export interface ClockHold {
-  /** Device clock (ms) at the punch: wrong, but it counts on from there. */
-  deviceMs: number;
-  /** Monotonic clock at the punch and the run it belongs to; it means nothing in another run. */
-  monotonicMs: number | null;
-  run: string;
-  /** The latest trusted time the kiosk had seen when the punch was made: it is never stamped earlier. */
-  notBeforeMs: number;
 }

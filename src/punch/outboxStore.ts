@@ -3,7 +3,8 @@ import { isAxiosError } from 'axios';
 import { registerPunch } from '../api/kiosk';
 import { hasResponse, isBackOfficeRefusal, responseMessage } from '../api/errors';
 import { STORAGE_KEYS } from '../state/keys';
-import { useKioskStore } from '../state/kioskStore';
+import { CLOCK_RUN, useKioskStore } from '../state/kioskStore';
+import { isoUtc, type ServerReading, settledInstant } from '../state/trustedClock';
 import { createPersistedStore, type PersistedStore } from '../state/persisted';
 import { maySendFor } from '../state/sessionAccountStore';
 import { durableStorageAdapter } from '../state/storage';
@@ -488,3 +489,26 @@ export const useOutboxStore: PersistedStore<OutboxState> = createPersistedStore<
     pendingCount: () => get().queue.length,
   }),
 });
+
+/** Punches held while the device clock was wrong get their time from the first reading of the server's. */
+function settleHeld(reading: ServerReading): void {
+  if (!useOutboxStore.getState().queue.some((e) => e.clockHold)) return;
+  useOutboxStore.setState((s) => ({
+    queue: s.queue.map((e) => {
+      if (!e.clockHold) return e;
+      const { clockHold, ...rest } = e;
+      return { ...rest, clientPunchedAt: isoUtc(settledInstant(clockHold, reading, CLOCK_RUN)) ?? e.clientPunchedAt };
+    }),
+  }));
+}
+
+useKioskStore.subscribe((s, previous) => {
+  if (s.lastReading && s.lastReading !== previous.lastReading) settleHeld(s.lastReading);
+});
+
+/** Punches waiting for a trusted reading of the time before they can be sent. */
+export function heldForClockCount(queue: OutboxEntry[]): number {
+  let n = 0;
+  for (const e of queue) if (e.clockHold) n++;
+  return n;
+}

@@ -135,6 +135,8 @@ function createKeyWriter(key: string, storage: StorageAdapter, codec: RecordCode
     /** Resolves once the newest change scheduled so far was written (true) or its write failed (false). */
     written(): Promise<boolean> {
       if (stored) return Promise.resolve(true);
+      // Nothing under way: the last write failed and nothing has been written since.
+      if (!running) return Promise.resolve(false);
       const gen = scheduledGen;
       return new Promise((resolve) => waiters.push({ gen, resolve }));
     },
