@@ -4,6 +4,7 @@ import { useKeepAwake } from 'expo-keep-awake';
 import { StatusBar } from 'expo-status-bar';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { OtherTabNotice } from '../screens/OtherTabNotice';
 import { applyAppearance, useTheme } from '../ui/theme';
 import { useBackgroundTriggers } from './backgroundTriggers';
 import { RootNavigator } from './RootNavigator';
@@ -28,6 +29,7 @@ export default function App() {
         <StatusBar style={isDark ? 'light' : 'dark'} />
         <RootNavigator />
       </NavigationContainer>
+      <OtherTabNotice />
     </SafeAreaProvider>
   );
 }

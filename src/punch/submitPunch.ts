@@ -2,6 +2,7 @@ import { randomUUID } from 'expo-crypto';
 import * as Location from 'expo-location';
 
 import type { Employee } from '../api/types';
+import { kioskTabState } from '../platform/kioskTab';
 import { stampPunch } from '../state/kioskStore';
 import { useSessionAccountStore } from '../state/sessionAccountStore';
 import { warmUpLocation } from './location';
@@ -73,6 +74,8 @@ function textOrNull(value: unknown): string | null {
   return typeof value === 'string' && value.length > 0 ? value : null;
 }
 
+export const OTHER_TAB_PUNCH = 'O quiosque já está aberto em outra aba.';
+
 export const PUNCH_NOT_STORED = 'Não foi possível guardar a batida neste aparelho. Chame o responsável.';
 
 /** The punch could not be written to the device: it was not recorded, and the screen must say so. */
@@ -91,6 +94,8 @@ export class PunchNotStoredError extends Error {
  * back and this fails with `PunchNotStoredError`.
  */
 export async function submitPunch(employee: Employee, method: IdentificationMethod): Promise<PunchView> {
+  // A second browser tab of the kiosk punches nothing: the first one writes the punches.
+  if (kioskTabState() === 'other-tab') throw new Error(OTHER_TAB_PUNCH);
   const clientPunchId = randomUUID();
   const stamp = stampPunch();
   const clientPunchedAt = stamp.text;

@@ -12,6 +12,7 @@ import { PressScale } from '../ui/pressFeedback';
 import { SleepPulse } from '../ui/SleepPulse';
 import { useTheme } from '../ui/theme';
 import { Clock } from './Clock';
+import { OperatorMark } from './OperatorMark';
 import { useIdleScreen } from './useIdleScreen';
 
 export { BADGE_NOT_RECOGNISED, ERROR_COOL_DOWN_MS, ERROR_DISPLAY_MS, FOCUS_COOL_DOWN_MS, WAKE_MS } from './useIdleScreen';
@@ -243,6 +244,8 @@ export function IdleScreen({ navigation }: Props) {
           <PendingLine count={pendingCount} color={colors.textMuted} />
         </Pressable>
       ) : null}
+
+      <OperatorMark />
 
       {failure ? (
         <AnimatedGlassSurface

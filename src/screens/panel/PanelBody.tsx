@@ -5,6 +5,7 @@ import { FlatList, ScrollView, StyleSheet, Text, useWindowDimensions, View, type
 import { useRefusedStore, type RefusedPunch } from '../../punch/refusedStore';
 import { useTheme } from '../../ui/theme';
 import { ClockCard, ConnectionCard, DeviceCard, PanelButton, PanelCard, QueueCard, TeamCard } from './PanelSections';
+import { PanelFaults } from './PanelFaults';
 import { RefusedRow } from './RefusedPunchRow';
 import { useOperatorPanel } from './useOperatorPanel';
 
@@ -86,6 +87,7 @@ function RefusedTitle({ count, panel }: { count: number; panel: Panel }) {
 function Figures({ panel }: { panel: Panel }) {
   return (
     <View style={styles.figures}>
+      <PanelFaults />
       <ActionsCard panel={panel} />
       <QueueCard />
       <ConnectionCard />
