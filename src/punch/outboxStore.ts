@@ -362,8 +362,9 @@ async function walk(set: Set_, get: () => OutboxState, options: FlushOptions): P
       accepted = true;
       const ended = get().frontFault;
       if (ended) {
-        // Refusals that came while another punch is accepted were about their punches.
-        for (const p of probes) await refuse(set, p, ended.status, ended.message);
+        // The punches refused in this walk before this one was taken met the fault
+        // too: they are sent once more with the run, where a refusal is final.
+        for (const p of probes) set((s) => ({ queue: withUpdated(s.queue, p, { ...p, resent: true }) }));
         set({ frontFault: null });
         await requeueRun(set, ended.runIds);
         return true;
@@ -391,13 +392,19 @@ async function walk(set: Set_, get: () => OutboxState, options: FlushOptions): P
       const ids = run && sameRefusal(run, outcome) ? [...run.ids, entry.clientPunchId] : [entry.clientPunchId];
       if (ids.length >= REFUSAL_RUN_FAULT) {
         // Not about the punches: this one stays where it is, and so does the rest.
+        // A fault found while another lasts takes over its run, to be sent again with it.
+        const runIds = [...new Set([...(current?.runIds ?? []), ...ids.slice(0, -1)])];
         set({
-          frontFault: { status, message, since: new Date().toISOString(), attempts: 1, retryAt: Date.now() + faultRetryDelay(1), runIds: ids.slice(0, -1) },
+          frontFault: { status, message, since: current?.since ?? new Date().toISOString(), attempts: 1, retryAt: Date.now() + faultRetryDelay(1), runIds },
           refusalRun: null,
         });
         return false;
       }
       set({ refusalRun: { status, message, ids } });
+      // While a fault lasts, other refusals are not trusted either: sent once more when it ends.
+      if (current && !accepted && !current.runIds.includes(entry.clientPunchId)) {
+        set({ frontFault: { ...current, runIds: [...current.runIds, entry.clientPunchId] } });
+      }
       await refuse(set, entry, status, message);
       continue;
     }

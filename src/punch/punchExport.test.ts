@@ -10,7 +10,7 @@ jest.mock('../platform/shareFile', () => ({ shareTextFile: jest.fn(async () => u
 const share = shareTextFile as jest.Mock;
 
 const HEADER =
-  'employee_id,employee_name,identification_method,type,client_punched_at,latitude,longitude,client_punch_id,state,refusal_status,refusal_message';
+  'employee_id,employee_name,identification_method,type,client_punched_at,latitude,longitude,client_punch_id,state,refusal_status,refusal_message,account';
 
 function entry(n: number, name: string, extra: Partial<OutboxEntry> = {}): OutboxEntry {
   const base = punch(n);
@@ -19,8 +19,9 @@ function entry(n: number, name: string, extra: Partial<OutboxEntry> = {}): Outbo
 
 // Names as people write them, and a position-less punch from before the type was kept.
 const QUEUE: OutboxEntry[] = [
-  entry(1, 'Ana "Aninha" Souza', { type: 'E', clientPunchedAt: '2025-03-07T11:03:00.000Z' }),
-  entry(2, 'Souza, Bruno', { type: 'S', method: 'pin', latitude: null, longitude: null }),
+  entry(1, 'Ana "Aninha" Souza', { type: 'E', clientPunchedAt: '2025-03-07T11:03:00.000Z', accountId: 'customer:5' }),
+  // Made under another account, waiting for it: exported all the same, with its account.
+  entry(2, 'Souza, Bruno', { type: 'S', method: 'pin', latitude: null, longitude: null, accountId: 'customer:9' }),
 ];
 const REFUSED: RefusedPunch[] = [
   {
@@ -37,9 +38,9 @@ describe('the CSV of the queued and refused punches', () => {
     expect(csv).toBe(
       [
         HEADER,
-        '101,"Ana ""Aninha"" Souza",qr,E,2025-03-07T11:03:00.000Z,-23.5505,-46.6333,00000000-0000-4000-8000-000000000001,queued,,',
-        '102,"Souza, Bruno",pin,S,2024-03-04T11:00:00.000Z,,,00000000-0000-4000-8000-000000000002,queued,,',
-        '103,"Carla\nLima",face,E,2024-03-04T11:00:00.000Z,-23.5505,-46.6333,00000000-0000-4000-8000-000000000003,refused,422,"Funcionário não encontrado, ""nesta"" conta."',
+        '101,"Ana ""Aninha"" Souza",qr,E,2025-03-07T11:03:00.000Z,-23.5505,-46.6333,00000000-0000-4000-8000-000000000001,queued,,,customer:5',
+        '102,"Souza, Bruno",pin,S,2024-03-04T11:00:00.000Z,,,00000000-0000-4000-8000-000000000002,queued,,,customer:9',
+        '103,"Carla\nLima",face,E,2024-03-04T11:00:00.000Z,-23.5505,-46.6333,00000000-0000-4000-8000-000000000003,refused,422,"Funcionário não encontrado, ""nesta"" conta.",',
         '',
       ].join('\r\n'),
     );
@@ -47,7 +48,7 @@ describe('the CSV of the queued and refused punches', () => {
 
   it('leaves the type empty for a punch queued before it was kept', () => {
     expect(punchesCsv([punch(4)], []).split('\r\n')[1]).toBe(
-      '104,Funcionário 4,qr,,2024-03-04T11:00:00.000Z,-23.5505,-46.6333,00000000-0000-4000-8000-000000000004,queued,,',
+      '104,Funcionário 4,qr,,2024-03-04T11:00:00.000Z,-23.5505,-46.6333,00000000-0000-4000-8000-000000000004,queued,,,',
     );
   });
 

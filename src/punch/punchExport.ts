@@ -19,6 +19,8 @@ export const EXPORT_COLUMNS = [
   'state',
   'refusal_status',
   'refusal_message',
+  // The account the punch was made under: punches of another account than the signed-in one are exported too.
+  'account',
 ] as const;
 
 /** `state` of a punch still waiting in the outbox, and of one the server refused. */
@@ -56,6 +58,7 @@ function line(entry: OutboxEntry, state: string, refusal: RefusedPunch | null): 
     state,
     refusal ? refusal.status : null,
     refusal?.message ?? null,
+    textOf(entry.accountId),
   ];
   return fields.map(csvField).join(',');
 }
