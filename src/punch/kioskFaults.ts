@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useMemo, useState } from 'react';
 
 import { deviceClockWrongNow, useKioskStore } from '../state/kioskStore';
 import { useSessionAccountStore } from '../state/sessionAccountStore';
@@ -40,30 +40,16 @@ function heldCount(queue: readonly OutboxEntry[]): number {
   return n;
 }
 
-/** The first entry stands for the queue's age: the queue is oldest first. */
-function waitingSince(queue: readonly OutboxEntry[], nowMs: number): string | null {
-  const first = queue[0];
-  const at = first ? Date.parse(first.createdAt) : NaN;
-  return Number.isFinite(at) && nowMs - at > LONG_WAIT_MS ? first.createdAt : null;
-}
-
-// Counting over the queue runs once per queue, not once per reader.
-const counts = new WeakMap<readonly OutboxEntry[], { account: string | null; other: number; held: number }>();
-function queueCounts(queue: readonly OutboxEntry[], account: string | null) {
-  let c = counts.get(queue);
-  if (!c || c.account !== account) {
-    c = { account, other: otherAccountCount(queue, account), held: heldCount(queue) };
-    counts.set(queue, c);
-  }
-  return c;
-}
-
 /** Whether anything calls for the operator. */
 export function needsOperator(f: KioskFaults): boolean {
   return f.refused > 0 || f.frontFault !== null || f.writeFault !== null || f.setAside > 0 || f.heldForClock > 0 || f.clockWrong || f.waitingSince !== null;
 }
 
-/** The faults as they are now, read again every half minute for those that come with time. */
+/**
+ * The faults as they are now. Counting over the whole queue is done at most
+ * once per tick (every half minute) or when the account changes, never on each
+ * send: a flush of 20,000 punches changes the queue 20,000 times.
+ */
 export function useKioskFaults(): KioskFaults {
   const [now, setNow] = useState(() => Date.now());
   useEffect(() => {
@@ -71,23 +57,30 @@ export function useKioskFaults(): KioskFaults {
     const timer = setInterval(() => setNow(Date.now()), TICK_MS);
     return () => clearInterval(timer);
   }, []);
-  const queue = useOutboxStore((s) => s.queue);
+  const queued = useOutboxStore((s) => s.queue.length);
+  const firstCreatedAt = useOutboxStore((s) => s.queue[0]?.createdAt ?? null);
   const frontFault = useOutboxStore((s) => s.frontFault);
   const writeFault = useOutboxStore((s) => s.writeFault);
   const refused = useRefusedStore((s) => s.refused.length);
   const setAside = useSetAsideStore(unacknowledgedSetAside);
   const account = useSessionAccountStore((s) => s.accountId);
   // Read for its changes: a new server reading can put the clock right.
-  useKioskStore((s) => s.lastReading);
-  const { other, held } = queueCounts(queue, account);
+  const reading = useKioskStore((s) => s.lastReading);
+  const empty = queued === 0;
+  const { other, held } = useMemo(() => {
+    const queue = useOutboxStore.getState().queue;
+    return { other: otherAccountCount(queue, account), held: heldCount(queue) };
+    // Recounted on the tick, a new account or reading, and when the queue empties or fills.
+  }, [now, account, reading, empty]); // eslint-disable-line react-hooks/exhaustive-deps
+  const since = firstCreatedAt ? Date.parse(firstCreatedAt) : NaN;
   return {
     refused,
     frontFault,
     writeFault,
     setAside,
-    otherAccount: other,
-    heldForClock: held,
+    otherAccount: empty ? 0 : other,
+    heldForClock: empty ? 0 : held,
     clockWrong: deviceClockWrongNow(),
-    waitingSince: waitingSince(queue, now),
+    waitingSince: Number.isFinite(since) && now - since > LONG_WAIT_MS ? firstCreatedAt : null,
   };
 }

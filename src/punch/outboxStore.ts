@@ -512,10 +512,3 @@ function settleHeld(reading: ServerReading): void {
 useKioskStore.subscribe((s, previous) => {
   if (s.lastReading && s.lastReading !== previous.lastReading) settleHeld(s.lastReading);
 });
-
-/** Punches waiting for a trusted reading of the time before they can be sent. */
-export function heldForClockCount(queue: OutboxEntry[]): number {
-  let n = 0;
-  for (const e of queue) if (e.clockHold) n++;
-  return n;
-}
