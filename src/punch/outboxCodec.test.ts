@@ -150,6 +150,39 @@ describe('outbox layout in key-value storage', () => {
   });
 });
 
+describe('a head that cannot be read', () => {
+  // Whatever is wrong with the head, the segments present are salvaged and never written over.
+  it.each<[string, (head: string) => string]>([
+    ['of a newer format', (head) => head.replace('"v":1', '"v":2')],
+    ['cut short', (head) => head.slice(0, head.length - 7)],
+    ['garbage', () => '\u0000\u0001garbage'],
+  ])('%s: its readable entries are salvaged, and new segments go above every one present', async (_, spoil) => {
+    const queue = Array.from({ length: 300 }, (_, i) => entry(i));
+    await createOutboxCodec().write(asyncStorageAdapter, KEY, { queue });
+    asyncStorageDouble.data().set(KEY, spoil(asyncStorageDouble.data().get(KEY)!));
+    const segments = outboxValues().filter(([k]) => k !== KEY);
+    expect(segments.length).toBeGreaterThan(1);
+
+    const codec = createOutboxCodec();
+    let salvaged: Record<string, unknown> | null = null;
+    try {
+      await codec.read(asyncStorageAdapter, KEY);
+    } catch (e) {
+      expect(e).toBeInstanceOf(UnreadableRecordError);
+      salvaged = (e as UnreadableRecordError).salvage;
+    }
+    expect(ids(salvaged)).toEqual(queue.map((e) => e.clientPunchId));
+
+    // The next write (the store goes on from what was salvaged, and one more) leaves the old segments as they were.
+    await codec.write(asyncStorageAdapter, KEY, { queue: [...queue, entry(999)] });
+    for (const [k, v] of segments) expect(asyncStorageDouble.data().get(k)).toBe(v);
+    const highest = Math.max(...segments.map(([k]) => Number(k.slice(`${KEY}:seg:`.length))));
+    const head = JSON.parse(asyncStorageDouble.data().get(KEY)!) as { segs: number[][] };
+    expect(head.segs.every(([n]) => n > highest)).toBe(true);
+    expect(ids(await createOutboxCodec().read(asyncStorageAdapter, KEY))).toEqual([...queue, entry(999)].map((e) => e.clientPunchId));
+  });
+});
+
 describe('punches recorded before the stored queue is read back', () => {
   const stored = Array.from({ length: 30 }, (_, i) => entry(i));
   const earlyOnes = [entry(100), entry(101)].map((e, i) => ({ ...e, createdAt: `2026-12-24T08:00:0${i}.000Z` }));
