@@ -140,6 +140,67 @@ export const MIGRATIONS: string[] = [
   ALTER TABLE tokens ADD COLUMN family_id INTEGER;
   CREATE INDEX tokens_family ON tokens(family_id);
   `,
+  `
+  -- The employee's CPF, 11 digits with valid check digits (checked where it is written);
+  -- NULL until it is given. One person per CPF within an account.
+  ALTER TABLE employees ADD COLUMN cpf TEXT;
+  CREATE UNIQUE INDEX employees_cpf ON employees(account_id, cpf) WHERE cpf IS NOT NULL;
+  `,
+  `
+  -- Sessions of the owner's pages (/admin), under a digest of their cookie's id.
+  CREATE TABLE admin_sessions (
+    id_hash TEXT PRIMARY KEY,
+    data TEXT NOT NULL,
+    -- Epoch milliseconds after which the row goes; the pages end a sign-in after 12 h themselves.
+    kept_until INTEGER NOT NULL
+  );
+  CREATE INDEX admin_sessions_kept ON admin_sessions(kept_until);
+
+  -- One row per kiosk of an account, as its last heartbeat described it.
+  CREATE TABLE kiosks (
+    id INTEGER PRIMARY KEY,
+    account_id INTEGER NOT NULL REFERENCES accounts(id),
+    device_identifier TEXT NOT NULL,
+    name TEXT,
+    app_version TEXT,
+    first_seen_at TEXT NOT NULL,
+    last_seen_at TEXT NOT NULL,
+    queued_count INTEGER NOT NULL DEFAULT 0,
+    oldest_queued_at TEXT,
+    refused_count INTEGER NOT NULL DEFAULT 0,
+    -- Device clock and trusted clock minus the server's, at the last heartbeat.
+    clock_difference_ms INTEGER,
+    trusted_difference_ms INTEGER,
+    -- Set once the silence has been logged, so that it is logged once.
+    silence_logged INTEGER NOT NULL DEFAULT 0,
+    UNIQUE (account_id, device_identifier)
+  );
+
+  -- Punches the server answered with a refusal, kept so that the owner sees them.
+  CREATE TABLE punch_refusals (
+    id INTEGER PRIMARY KEY,
+    account_id INTEGER NOT NULL REFERENCES accounts(id),
+    employee_ref TEXT NOT NULL,
+    client_punch_id TEXT NOT NULL,
+    identification_method TEXT NOT NULL,
+    device_identifier TEXT,
+    latitude REAL,
+    longitude REAL,
+    client_punched_at TEXT NOT NULL,
+    received_at TEXT NOT NULL,
+    status INTEGER NOT NULL,
+    reason TEXT NOT NULL,
+    UNIQUE (account_id, client_punch_id)
+  );
+  CREATE INDEX punch_refusals_time ON punch_refusals(account_id, client_punched_at);
+
+  -- The shop's opening hours ("HH:MM", local time); NULL: open around the clock.
+  ALTER TABLE accounts ADD COLUMN opens_at TEXT;
+  ALTER TABLE accounts ADD COLUMN closes_at TEXT;
+
+  -- The punch list reads one account's punches by time.
+  CREATE INDEX punches_account_time ON punches(account_id, client_punched_at);
+  `,
 ];
 
 // SQLite gives the log and shared-memory files the mode of the database file.

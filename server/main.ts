@@ -63,6 +63,7 @@ async function main(): Promise<void> {
       'Tarvo Ponto: servidor de desenvolvimento no ar',
       `  Quiosque (web):   ${origin}/`,
       `  API:              ${origin}/api/v1`,
+      `  Administração:    ${origin}/admin`,
       ...(settings.devPages ? [`  Crachás (QR):     ${origin}/dev/badges`] : []),
       `  E-mail:           ${seed.operatorEmail}`,
       `  Senha:            ${password}`,

@@ -74,3 +74,28 @@ export async function fetchFaceGallery(modelVersion: string): Promise<FaceGaller
 export async function enrollFace(employeeId: Id, embedding: number[], modelVersion: string): Promise<void> {
   await apiClient.post(`${KIOSK}/face/enroll`, { employee_id: employeeId, embedding, model_version: modelVersion });
 }
+
+/** What a kiosk tells the back-office about itself; see `sendHeartbeat`. */
+export interface Heartbeat {
+  deviceIdentifier: string;
+  appVersion: string | null;
+  queuedCount: number;
+  /** Trusted time of the oldest punch still queued, or null with an empty queue. */
+  oldestQueuedAt: string | null;
+  refusedCount: number;
+  deviceTime: string;
+  trustedTime: string;
+}
+
+/** One sign of life with the kiosk's figures; the answer is not read. */
+export async function sendHeartbeat(beat: Heartbeat): Promise<void> {
+  await apiClient.post(`${KIOSK}/heartbeat`, {
+    device_identifier: beat.deviceIdentifier,
+    app_version: beat.appVersion,
+    queued_count: beat.queuedCount,
+    oldest_queued_at: beat.oldestQueuedAt,
+    refused_count: beat.refusedCount,
+    device_time: beat.deviceTime,
+    trusted_time: beat.trustedTime,
+  });
+}

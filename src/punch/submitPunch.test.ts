@@ -197,7 +197,10 @@ describe('stored, then confirmed', () => {
     await useOutboxStore.persistence.whenRestored();
     asyncStorageDouble.failWhen((op, key) => op === 'set' && key?.startsWith('@tarvo-ponto:outbox') === true);
     try {
-      await expect(submitPunch(ana, 'qr')).rejects.toThrow(PUNCH_NOT_STORED);
+      const punching = expect(submitPunch(ana, 'qr')).rejects.toThrow(PUNCH_NOT_STORED);
+      // Through the store's own tries again.
+      await jest.advanceTimersByTimeAsync(5000);
+      await punching;
     } finally {
       asyncStorageDouble.failWhen(null);
     }

@@ -116,8 +116,8 @@ export async function submitPunch(employee: Employee, method: IdentificationMeth
     accountId: useSessionAccountStore.getState().accountId,
     ...(stamp.hold ? { clockHold: stamp.hold } : {}),
   });
-  // One more try: a write can fail for a moment (another write's trouble).
-  if (!stored && !(await useOutboxStore.persistence.store().then(() => useOutboxStore.persistence.written()))) {
+  // The store has tried the write again a few times by itself before it says it failed.
+  if (!stored) {
     useOutboxStore.getState().withdraw(clientPunchId);
     useOutboxStore.getState().noteWriteFault();
     throw new PunchNotStoredError();

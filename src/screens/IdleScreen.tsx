@@ -11,6 +11,7 @@ import { AnimatedGlassSurface, GlassPressable } from '../ui/glass';
 import { PressScale } from '../ui/pressFeedback';
 import { SleepPulse } from '../ui/SleepPulse';
 import { useTheme } from '../ui/theme';
+import { useOutboxStore } from '../punch/outboxStore';
 import { Clock } from './Clock';
 import { OperatorMark } from './OperatorMark';
 import { useIdleScreen } from './useIdleScreen';
@@ -36,7 +37,9 @@ export function pendingText(count: number): string {
   return `${count} batida${count > 1 ? 's' : ''} a sincronizar`;
 }
 
-function PendingLine({ count, color }: { count: number; color: string }) {
+/** Reads the count itself: a flush changes it with every punch sent, and only this line is drawn again for it. */
+function PendingLine({ color }: { color: string }) {
+  const count = useOutboxStore((s) => s.queue.length);
   if (count <= 0) return null;
   return (
     <View style={styles.pending} testID="idle-pending">
@@ -120,7 +123,6 @@ export function IdleScreen({ navigation }: Props) {
     awake,
     busy,
     failure,
-    pendingCount,
     camera,
     scanPhase,
     panelEntry,
@@ -213,7 +215,7 @@ export function IdleScreen({ navigation }: Props) {
               <MethodPill icon="happy-outline" label="Facial" onPress={() => navigation.navigate('FacialPunch')} />
             ) : null}
           </View>
-          <PendingLine count={pendingCount} color="rgba(255,255,255,0.6)" />
+          <PendingLine color="rgba(255,255,255,0.6)" />
         </View>
       </View>
 
@@ -241,7 +243,7 @@ export function IdleScreen({ navigation }: Props) {
           </SleepPulse>
           <Text style={[styles.coverTitle, { color: colors.text }]}>Aproxime-se para registrar o ponto</Text>
           <Text style={[styles.coverHint, { color: colors.textMuted }]}>ou toque na tela</Text>
-          <PendingLine count={pendingCount} color={colors.textMuted} />
+          <PendingLine color={colors.textMuted} />
         </Pressable>
       ) : null}
 

@@ -12,7 +12,6 @@ import { useCameraPresence } from '../identify/useCameraPresence';
 import { prepareQrDecoder } from '../platform/qrDecoder';
 import { playCue } from '../punch/cues';
 import { warmUpLocation } from '../punch/location';
-import { useOutboxStore } from '../punch/outboxStore';
 import { submitPunch } from '../punch/submitPunch';
 import { useRosterStore } from '../state/rosterStore';
 import { usePhaseLoop } from '../ui/phaseLoop';
@@ -46,7 +45,6 @@ export function useIdleScreen(navigation: NativeStackNavigationProp<RootStackPar
   useState(prepareQrDecoder);
   const isFocused = useIsFocused();
   const [permission, requestPermission] = useCameraPermissions();
-  const pendingCount = useOutboxStore((s) => s.queue.length);
 
   const [awake, setAwake] = useState(false);
   const [busy, setBusy] = useState(false);
@@ -189,7 +187,6 @@ export function useIdleScreen(navigation: NativeStackNavigationProp<RootStackPar
     awake,
     busy,
     failure,
-    pendingCount,
     camera,
     scanPhase,
     panelEntry,
