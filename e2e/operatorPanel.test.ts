@@ -96,11 +96,12 @@ describe('the operator’s panel', () => {
     const csv = fs.readFileSync((await download.path()) as string, 'utf8');
     const lines = csv.trim().split('\r\n');
     expect(lines[0]).toBe(
-      'employee_id,employee_name,identification_method,type,client_punched_at,latitude,longitude,client_punch_id,state,refusal_status,refusal_message',
+      'employee_id,employee_name,identification_method,type,client_punched_at,latitude,longitude,client_punch_id,state,refusal_status,refusal_message,account',
     );
     expect(lines).toHaveLength(2);
     expect(lines[1]).toMatch(new RegExp(`^${bruno.id},${bruno.name},qr,E,\\d{4}-\\d{2}-\\d{2}T\\d{2}:\\d{2}:\\d{2}\\.\\d{3}Z,`));
-    expect(lines[1]).toMatch(new RegExp(`,[0-9a-f-]{36},refused,422,${REFUSED_MESSAGE}$`));
+    // With the account it was made under.
+    expect(lines[1]).toMatch(new RegExp(`,[0-9a-f-]{36},refused,422,${REFUSED_MESSAGE},customer:${server.account.id}$`));
   });
 
   kioskTest('refuses to sign out while a punch waits, and signs out once it is sent', async (session) => {
