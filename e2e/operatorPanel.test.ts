@@ -96,13 +96,15 @@ describe('the operator’s panel', () => {
     expect(Array.from(bytes.subarray(0, 3))).toEqual([0xef, 0xbb, 0xbf]);
     const lines = bytes.toString('utf8').slice(1).trim().split('\r\n');
     expect(lines[0]).toBe(
-      'Data;Hora;Funcionário;Código do funcionário;Tipo;Identificação;Situação;Motivo da recusa;Data e hora confiável (UTC, ISO 8601);Latitude;Longitude;Identificador da batida',
+      'Data;Hora;Funcionário;Código do funcionário;Tipo;Identificação;Situação;Motivo da recusa;Data e hora confiável (UTC, ISO 8601);Latitude;Longitude;Identificador da batida;Conta',
     );
     expect(lines).toHaveLength(3);
     const time = '\\d{4}-\\d{2}-\\d{2}T\\d{2}:\\d{2}:\\d{2}\\.\\d{3}Z';
     const local = '\\d{2}/\\d{2}/\\d{4};\\d{2}:\\d{2}:\\d{2}';
     expect(lines[1]).toMatch(new RegExp(`^${local};${ana.name};${ana.id};Entrada;Crachá;Enviada;;${time};`));
     expect(lines[2]).toMatch(new RegExp(`^${local};${bruno.name};${bruno.id};Entrada;Crachá;Recusada pelo servidor;${REFUSED_MESSAGE} \\(código 422\\);${time};`));
+    // With the account it was made under.
+    expect(lines[2]).toMatch(new RegExp(`;[0-9a-f-]{36};customer:${server.account.id}$`));
   });
 
   kioskTest('refuses to sign out while a punch waits, and signs out once it is sent', async (session) => {

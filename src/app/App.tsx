@@ -6,6 +6,7 @@ import { StyleSheet, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { setDocumentTitle } from '../platform/documentTitle';
+import { OtherTabNotice } from '../screens/OtherTabNotice';
 import { useKioskStore } from '../state/kioskStore';
 import { applyAppearance, useTheme } from '../ui/theme';
 import { useBackgroundTriggers } from './backgroundTriggers';
@@ -43,6 +44,7 @@ export default function App() {
           <StatusBar style={isDark ? 'light' : 'dark'} />
           <RootNavigator />
         </NavigationContainer>
+        <OtherTabNotice />
       </View>
     </SafeAreaProvider>
   );

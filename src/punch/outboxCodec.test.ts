@@ -2,6 +2,7 @@ import { MAX_VALUE_BYTES } from '../state/keys';
 import type { StorageAdapter } from '../state/storage';
 import { asyncStorageAdapter } from '../state/storage';
 import { asyncStorageDouble } from '../testing/asyncStorageDouble';
+import { setAsideTexts } from '../testing/setAside';
 import { UnreadableRecordError } from '../state/recordCodec';
 import { createOutboxCodec, segmentKey } from './outboxCodec';
 
@@ -132,7 +133,7 @@ describe('outbox layout in key-value storage', () => {
     const codec = createOutboxCodec({ segmentBytes: 8 * 1024 });
     const restored = await codec.read(asyncStorageAdapter, KEY);
     expect(asyncStorageDouble.data().get(segmentKey(KEY, 1))).toBe('{garbage');
-    expect(asyncStorageDouble.data().get(`${segmentKey(KEY, 1)}:unreadable`)).toBe('{garbage');
+    expect(setAsideTexts(segmentKey(KEY, 1))).toEqual(['{garbage']);
 
     await codec.write(asyncStorageAdapter, KEY, { queue: (restored!.queue as Entry[]).slice(1) });
     expect(asyncStorageDouble.data().has(segmentKey(KEY, 1))).toBe(false);
@@ -146,6 +147,39 @@ describe('outbox layout in key-value storage', () => {
   it('treats a head that is not one as unreadable', async () => {
     asyncStorageDouble.data().set(KEY, '[1,2,3]');
     await expect(createOutboxCodec().read(asyncStorageAdapter, KEY)).rejects.toThrow('cannot be read');
+  });
+});
+
+describe('a head that cannot be read', () => {
+  // Whatever is wrong with the head, the segments present are salvaged and never written over.
+  it.each<[string, (head: string) => string]>([
+    ['of a newer format', (head) => head.replace('"v":1', '"v":2')],
+    ['cut short', (head) => head.slice(0, head.length - 7)],
+    ['garbage', () => '\u0000\u0001garbage'],
+  ])('%s: its readable entries are salvaged, and new segments go above every one present', async (_, spoil) => {
+    const queue = Array.from({ length: 300 }, (_, i) => entry(i));
+    await createOutboxCodec().write(asyncStorageAdapter, KEY, { queue });
+    asyncStorageDouble.data().set(KEY, spoil(asyncStorageDouble.data().get(KEY)!));
+    const segments = outboxValues().filter(([k]) => k !== KEY);
+    expect(segments.length).toBeGreaterThan(1);
+
+    const codec = createOutboxCodec();
+    let salvaged: Record<string, unknown> | null = null;
+    try {
+      await codec.read(asyncStorageAdapter, KEY);
+    } catch (e) {
+      expect(e).toBeInstanceOf(UnreadableRecordError);
+      salvaged = (e as UnreadableRecordError).salvage;
+    }
+    expect(ids(salvaged)).toEqual(queue.map((e) => e.clientPunchId));
+
+    // The next write (the store goes on from what was salvaged, and one more) leaves the old segments as they were.
+    await codec.write(asyncStorageAdapter, KEY, { queue: [...queue, entry(999)] });
+    for (const [k, v] of segments) expect(asyncStorageDouble.data().get(k)).toBe(v);
+    const highest = Math.max(...segments.map(([k]) => Number(k.slice(`${KEY}:seg:`.length))));
+    const head = JSON.parse(asyncStorageDouble.data().get(KEY)!) as { segs: number[][] };
+    expect(head.segs.every(([n]) => n > highest)).toBe(true);
+    expect(ids(await createOutboxCodec().read(asyncStorageAdapter, KEY))).toEqual([...queue, entry(999)].map((e) => e.clientPunchId));
   });
 });
 
@@ -195,7 +229,7 @@ describe('punches recorded before the stored queue is read back', () => {
     const restored = await createOutboxCodec().read(asyncStorageAdapter, KEY);
     expect(ids(restored)).toEqual(stored.slice(0, 2).map((e) => e.clientPunchId));
     expect(asyncStorageDouble.data().has(bad)).toBe(false);
-    expect(asyncStorageDouble.data().get(`${bad}:unreadable`)).toBe('{"clientPunchId":');
+    expect(setAsideTexts(bad)).toEqual(['{"clientPunchId":']);
   });
 });
 

@@ -7,6 +7,7 @@ import {
   UnreadableRecordError,
   utf8ByteLength,
 } from '../state/recordCodec';
+import { asideKey, useSetAsideStore } from '../state/setAsideStore';
 import type { StorageAdapter } from '../state/storage';
 
 /**
@@ -113,7 +114,8 @@ function isWholeNumber(value: unknown): value is number {
 }
 
 function parseHead(value: unknown): Head | null {
-  if (!isRecord(value) || !Array.isArray(value.segs) || !isWholeNumber(value.next)) return null;
+  // A head of another version (a newer build's) is not guessed at: it is set aside.
+  if (!isRecord(value) || value.v !== 1 || !Array.isArray(value.segs) || !isWholeNumber(value.next)) return null;
   const segs: SegmentTuple[] = [];
   for (const s of value.segs) {
     if (!Array.isArray(s) || s.length < 3 || !s.every(isWholeNumber)) return null;
@@ -128,9 +130,24 @@ function parseHead(value: unknown): Head | null {
   };
 }
 
-/** What a read can still give when the head is damaged: the punches recorded on their own. */
-function salvage(found: { entry: Record<string, unknown> }[]): StoredRecord | null {
-  return found.length > 0 ? { queue: found.map((f) => f.entry) } : null;
+/** What a read can still give when the head is damaged: the punches recorded on their own and those of readable segments. */
+function salvage(found: { entry: Record<string, unknown> }[], fromSegments: Record<string, unknown>[] = []): StoredRecord | null {
+  const seen = new Set<string>();
+  const queue: Record<string, unknown>[] = [];
+  for (const entry of [...fromSegments, ...found.map((f) => f.entry)]) {
+    const id = idOf(entry);
+    if (id === undefined || seen.has(id)) continue;
+    seen.add(id);
+    queue.push(entry);
+  }
+  return queue.length > 0 ? { queue } : null;
+}
+
+/** Keeps a text that cannot be read under a key of its own, and tells the panel. */
+async function setAside(storage: StorageAdapter, from: string, text: string): Promise<void> {
+  const aside = asideKey(from);
+  await storage.setItem(aside, text);
+  useSetAsideStore.getState().note({ key: aside, from });
 }
 
 /** A codec for a record whose `queue` member is a long list of records. */
@@ -221,7 +238,7 @@ export function createOutboxCodec(options: { segmentBytes?: number; maxValueByte
    */
   async function readEarly(storage: StorageAdapter, key: string): Promise<{ key: string; entry: Record<string, unknown> }[]> {
     const prefix = `${key}:early:`;
-    const keys = (await storage.getAllKeys()).filter((k) => k.startsWith(prefix) && !k.endsWith(':unreadable'));
+    const keys = (await storage.getAllKeys()).filter((k) => k.startsWith(prefix) && !k.includes(':unreadable'));
     const found: { key: string; entry: Record<string, unknown> }[] = [];
     for (const k of keys) {
       const raw = await getPatiently(storage, k);
@@ -237,7 +254,7 @@ export function createOutboxCodec(options: { segmentBytes?: number; maxValueByte
         continue;
       }
       try {
-        await storage.setItem(`${k}:unreadable`, raw);
+        await setAside(storage, k, raw);
         await storage.removeItem(k);
       } catch {
         // Looked at again on the next read.
@@ -261,6 +278,38 @@ export function createOutboxCodec(options: { segmentBytes?: number; maxValueByte
     return merged;
   }
 
+  /**
+   * The head cannot be read: the entries of every segment that still reads are
+   * salvaged, and new segments are numbered above every one present, so none of
+   * them is written over (they stay where they are, for whoever looks at them).
+   */
+  async function salvageSegments(storage: StorageAdapter, key: string): Promise<Record<string, unknown>[]> {
+    const prefix = `${key}:seg:`;
+    const numbers = (await storage.getAllKeys())
+      .filter((k) => k.startsWith(prefix) && /^\d+$/.test(k.slice(prefix.length)))
+      .map((k) => Number(k.slice(prefix.length)))
+      .sort((a, b) => a - b);
+    const entries: Record<string, unknown>[] = [];
+    for (const n of numbers) {
+      const text = await getPatiently(storage, segmentKey(key, n));
+      let list: unknown = null;
+      try {
+        list = text === null ? null : JSON.parse(text);
+      } catch {
+        list = null;
+      }
+      if (Array.isArray(list)) for (const e of list) if (isRecord(e) && idOf(e) !== undefined) entries.push(e);
+    }
+    layout = [];
+    lastHead = null;
+    next = numbers.length > 0 ? Math.max(next, numbers[numbers.length - 1] + 1) : next;
+    return entries;
+  }
+
+  async function unreadable(storage: StorageAdapter, key: string, raw: string, reason: string, found: { entry: Record<string, unknown> }[]) {
+    return new UnreadableRecordError(raw, reason, salvage(found, await salvageSegments(storage, key)));
+  }
+
   return {
     async read(storage, key) {
       const found = await readEarly(storage, key);
@@ -270,7 +319,7 @@ export function createOutboxCodec(options: { segmentBytes?: number; maxValueByte
       try {
         parsed = JSON.parse(raw);
       } catch (e) {
-        throw new UnreadableRecordError(raw, e instanceof Error ? e.message : String(e), salvage(found));
+        throw await unreadable(storage, key, raw, e instanceof Error ? e.message : String(e), found);
       }
       const head = parseHead(parsed);
       if (!head) {
@@ -286,7 +335,7 @@ export function createOutboxCodec(options: { segmentBytes?: number; maxValueByte
           const queue = Array.isArray(record?.queue) ? record.queue : [];
           return found.length > 0 || record ? { ...record, queue: withEarly(queue, found) } : null;
         }
-        throw new UnreadableRecordError(raw, 'not an outbox head', salvage(found));
+        throw await unreadable(storage, key, raw, 'not an outbox head of this version', found);
       }
 
       const segments: Segment[] = [];
@@ -309,7 +358,7 @@ export function createOutboxCodec(options: { segmentBytes?: number; maxValueByte
           } catch {
             entries = null;
           }
-          if (!entries) await storage.setItem(`${segmentKey(key, n)}:unreadable`, text).catch(() => undefined);
+          if (!entries) await setAside(storage, segmentKey(key, n), text).catch(() => undefined);
         }
         // A segment that is gone or holds garbage costs its own entries, not the queue.
         // It is removed once a head that no longer names it has been written.

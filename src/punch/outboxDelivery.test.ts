@@ -6,6 +6,13 @@
 // once the kiosk has heard that the server stored it, and none may be left
 // waiting once the faults stop.
 //
+// Beside them: a gateway and a back-office release that refuse every punch for
+// a while (nothing may be lost to the refused list for it), a second account
+// signed in on the tablet with the first one's punches queued (none may go out
+// under it), answers that name another punch (none may count as delivered),
+// and a start-up with the device clock reset to years ago (none may be stamped
+// in the past).
+//
 // The device clock is simulated (only Date is faked: sockets and time-outs run
 // for real), so the waits of a punch the server keeps failing pass in a moment.
 import axios, { type AxiosInstance, type InternalAxiosRequestConfig } from 'axios';
@@ -16,8 +23,9 @@ import { createOutboxCodec } from './outboxCodec';
 import { asyncStorageAdapter } from '../state/storage';
 import { asyncStorageDouble } from '../testing/asyncStorageDouble';
 import { freshStart, mortalStorage } from '../testing/freshStart';
-import { startNetworkInTheWay } from '../testing/networkInTheWay';
+import { GATEWAY_NO_ROUTE, startNetworkInTheWay } from '../testing/networkInTheWay';
 import { secureStoreDouble } from '../testing/secureStoreDouble';
+import { PunchNotStoredError } from './submitPunch';
 
 jest.mock('expo-location', () => ({
   PermissionStatus: { GRANTED: 'granted' },
@@ -39,7 +47,18 @@ function advanceClock(ms: number): void {
   jest.setSystemTime(Date.now() + ms);
 }
 
+type Account = 'A' | 'B';
+
 interface Ledger {
+  /** The account each punch was made under. */
+  accountOf: Map<string, Account>;
+  /** Whose token the slot holds (its refreshes keep it that account's). */
+  tokenOwner: Account;
+  /** Punches sent with another account's token. */
+  sentUnderOtherAccount: string[];
+  /** Punches whose answer named another punch, and those that had a true answer. */
+  answeredAboutOther: Set<string>;
+  answeredTruly: Set<string>;
   /** Every send attempt, in order. */
   sends: string[];
   /** Punches whose 2xx answer reached a live kiosk. */
@@ -50,7 +69,17 @@ interface Ledger {
   lostAcknowledgements: Set<string>;
 }
 
-const ledger: Ledger = { sends: [], acknowledged: new Set(), sentAfterAcknowledged: [], lostAcknowledgements: new Set() };
+const ledger: Ledger = {
+  accountOf: new Map(),
+  tokenOwner: 'A',
+  sentUnderOtherAccount: [],
+  answeredAboutOther: new Set(),
+  answeredTruly: new Set(),
+  sends: [],
+  acknowledged: new Set(),
+  sentAfterAcknowledged: [],
+  lostAcknowledgements: new Set(),
+};
 
 function punchIdOf(config: InternalAxiosRequestConfig): string | null {
   if (!config.url?.endsWith('/punch')) return null;
@@ -96,8 +125,10 @@ function bootKiosk(apiUrl: string) {
       kiosk: (require('../state/kioskStore') as typeof import('../state/kioskStore')).useKioskStore,
       roster: (require('../state/rosterStore') as typeof import('../state/rosterStore')).useRosterStore,
       submitPunch: (require('./submitPunch') as typeof import('./submitPunch')).submitPunch,
+      session: (require('../state/sessionAccountStore') as typeof import('../state/sessionAccountStore')).useSessionAccountStore,
     };
   });
+  app.session.setState({ accountId: ledger.tokenOwner });
   app.client.defaults.baseURL = apiUrl;
   app.client.defaults.timeout = REQUEST_TIMEOUT_MS;
   app.client.interceptors.request.use((config) => {
@@ -106,6 +137,8 @@ function bootKiosk(apiUrl: string) {
     if (id) {
       if (ledger.acknowledged.has(id) && !ledger.lostAcknowledgements.has(id)) ledger.sentAfterAcknowledged.push(id);
       ledger.sends.push(id);
+      const made = ledger.accountOf.get(id);
+      if (made !== undefined && made !== ledger.tokenOwner) ledger.sentUnderOtherAccount.push(id);
     }
     return config;
   });
@@ -115,7 +148,15 @@ function bootKiosk(apiUrl: string) {
       const id = punchIdOf(response.config);
       // Only the back-office's own answer (a JSON object) tells the kiosk the punch is stored.
       const data: unknown = response.data;
-      if (id && typeof data === 'object' && data !== null) ledger.acknowledged.add(id);
+      if (id && typeof data === 'object' && data !== null) {
+        const named = (data as { data?: { client_punch_id?: unknown } }).data?.client_punch_id;
+        if (typeof named === 'string' && named.toLowerCase() !== id.toLowerCase()) {
+          ledger.answeredAboutOther.add(id);
+        } else {
+          ledger.answeredTruly.add(id);
+          ledger.acknowledged.add(id);
+        }
+      }
       return response;
     },
     (error) => (life.http ? Promise.reject(error) : never()),
@@ -189,27 +230,54 @@ it('delivers every punch exactly once or keeps it refused, through server, netwo
     const stranger: Employee = { id: 999999, name: 'Pessoa desconhecida' };
     const strangers = new Set<string>();
     const known = new Set<string>();
-    const counts = { kioskRestarts: 0, serverRestarts: 0, earlyRestarts: 0, tokenRaces: 0 };
+    const counts = { kioskRestarts: 0, serverRestarts: 0, earlyRestarts: 0, tokenRaces: 0, notStored: 0 };
     let n = 0;
+    const heldIds: string[] = [];
+    let heldNotBefore = 0;
+    const otherStaff: Employee[] = server.other.employees.map((e) => ({ id: e.id, name: e.name, position: e.position }));
+    /** Puts a token of `who` in the slot and signs that account in on the kiosk, as a sign-in would. */
+    async function signInAs(who: Account): Promise<void> {
+      kiosk.session.setState({ signingIn: true });
+      const token = await server.signIn(who === 'A' ? server.account : server.other);
+      // A send under way holds the token it read: let it end before the slot changes hands.
+      await until(() => !flushing());
+      secureStoreDouble.data().set('token', token);
+      ledger.tokenOwner = who;
+      kiosk.session.setState({ accountId: who, signingIn: false });
+    }
 
     let kiosk: Kiosk = bootKiosk(apiUrl);
     await kiosk.kiosk.getState().loadConfig();
 
     async function submit(count: number): Promise<void> {
+      const who = kiosk.session.getState().accountId as Account;
       for (let i = 0; i < count; i++, n++) {
         // Every seventh punch names an employee the server does not know: refused with 422.
-        const employee = n % 7 === 3 ? stranger : staff[n % staff.length];
-        await kiosk.submitPunch(employee, 'qr');
-        const { queue } = kiosk.outbox.getState();
-        const id = queue[queue.length - 1].clientPunchId;
+        const team = who === 'A' ? staff : otherStaff;
+        const employee = n % 7 === 3 ? stranger : team[n % team.length];
+        const before = new Set(kiosk.outbox.getState().queue.map((e) => e.clientPunchId));
+        try {
+          await kiosk.submitPunch(employee, 'qr');
+        } catch (e) {
+          // The storage failed twice over: the employee was told, and nothing of the punch is kept.
+          // (By name: each kiosk run loads its own copy of the module.)
+          if (!(e instanceof Error) || e.name !== PunchNotStoredError.name) throw e;
+          counts.notStored++;
+          continue;
+        }
+        // Not the last entry of necessity: a flush may have moved one the server kept failing behind it.
+        // Nor the only new one: punches sent again after a fault come back to the front.
+        const id = kiosk.outbox.getState().queue.find((e) => !before.has(e.clientPunchId) && !ledger.accountOf.has(e.clientPunchId))!.clientPunchId;
         (employee === stranger ? strangers : known).add(id);
+        ledger.accountOf.set(id, who);
         if (i % 25 === 0) await new Promise((r) => setImmediate(r));
       }
     }
 
     const flushing = () => kiosk.outbox.getState().flushing;
     const pending = () => kiosk.outbox.getState().queue.length;
-    const delivered = () => new Set(server.punches().filter((p) => p.account_id === server.account.id).map((p) => p.client_punch_id));
+    const accounts = new Set([server.account.id, server.other.id]);
+    const delivered = () => new Set(server.punches().filter((p) => accounts.has(p.account_id)).map((p) => p.client_punch_id));
     /** Flushes as the triggers would, the simulated clock moving on between them. */
     async function flushRounds(rounds: number, stepMs: number, enough: () => boolean = () => false): Promise<void> {
       for (let r = 0; r < rounds && !enough(); r++) {
@@ -319,12 +387,15 @@ it('delivers every punch exactly once or keeps it refused, through server, netwo
     // 8. Something in the way answers "/punch" with a 404 page (a proxy, a wrong route):
     //    nothing may be dropped or refused for it.
     net.set('punch-404-html');
-    const refusedBefore = kiosk.refused.getState().refused.length;
-    const queuedBefore = pending();
+    // Refusals that wait in the queue for the refused list to be read back count as refused already.
+    await until(() => !flushing());
+    const refusedNow = () => kiosk.refused.getState().refused.length + kiosk.outbox.getState().queue.filter((e) => e.refusal).length;
+    const refusedBefore8 = refusedNow();
+    const queuedBefore = pending() - kiosk.outbox.getState().queue.filter((e) => e.refusal).length;
     await submit(60);
     await flushRounds(4, 20000);
-    expect(pending()).toBe(queuedBefore + 60);
-    expect(kiosk.refused.getState().refused.length).toBe(refusedBefore);
+    expect(pending() - kiosk.outbox.getState().queue.filter((e) => e.refusal).length).toBe(queuedBefore + 60);
+    expect(refusedNow()).toBe(refusedBefore8);
     net.set('pass');
 
     step = '9';
@@ -340,6 +411,85 @@ it('delivers every punch exactly once or keeps it refused, through server, netwo
     expect(delivered().size).toBe(deliveredBefore);
     expect(pending()).toBeGreaterThanOrEqual(100);
     net.set('pass');
+
+    step = '9a';
+    // 9a. An API gateway in front of the back-office answers every punch with its own
+    //     JSON 404 for a while, then a release of the back-office refuses every punch
+    //     with 400: no more than the first punches of each run reach the refused list,
+    //     and they are sent again once the back-office takes a punch.
+    await until(() => !flushing());
+    const refusedBefore = refusedNow();
+    net.set('gateway-404-json');
+    await submit(40);
+    await flushRounds(6, 15 * 60000);
+    expect(kiosk.outbox.getState().frontFault?.message).toBe(GATEWAY_NO_ROUTE.message);
+    expect(refusedNow()).toBeLessThanOrEqual(refusedBefore + 2);
+    net.set('pass');
+    const failedBefore400 = server.faults.stats.failed;
+    server.faults.failNext(30, { status: 400 });
+    await submit(30);
+    // The kiosk's own back-off between tries: at most a quarter of an hour.
+    await flushRounds(40, 15 * 60000, () => server.faults.stats.failed >= failedBefore400 + 30 && kiosk.outbox.getState().frontFault === null);
+    expect(kiosk.outbox.getState().frontFault).toBeNull();
+
+    step = '9b';
+    // 9b. Account A's punches wait offline; A's session lapses and the operator of
+    //     account B signs in on the same tablet: B's punches go out, A's wait until A
+    //     signs in again, and none is ever sent under the other account.
+    await flushRounds(60, 60000, () => pending() === 0);
+    expect(pending()).toBe(0);
+    await server.stopListening();
+    await submit(30);
+    await until(() => !flushing());
+    await server.restart();
+    counts.serverRestarts++;
+    const aWaiting = pending();
+    await signInAs('B');
+    await submit(20);
+    await flushRounds(5, 20000);
+    expect(ledger.sentUnderOtherAccount).toEqual([]);
+    expect(kiosk.outbox.getState().queue.filter((e) => e.accountId === 'A')).toHaveLength(aWaiting);
+    await signInAs('A');
+    await flushRounds(20, 20000, () => pending() === 0);
+
+    step = '9c';
+    // 9c. Something in the way answers punches naming another punch: none is taken as delivered.
+    net.set('punch-other-id');
+    const aboutOtherBefore = pending();
+    await submit(20);
+    await flushRounds(3, 20000);
+    expect(pending()).toBeGreaterThanOrEqual(aboutOtherBefore + 20 - counts.notStored);
+    net.set('pass');
+
+    step = '9d';
+    // 9d. The tablet starts with its clock reset to ten years ago (a flat battery);
+    //     the server's clock is right. Its punches wait, stamped no earlier than what
+    //     the kiosk trusted, until the server's time settles them.
+    await kiosk.stopGracefully();
+    const TEN_YEARS = 10 * 365 * 86400000;
+    jest.setSystemTime(Date.now() - TEN_YEARS);
+    server.clock.advance(TEN_YEARS);
+    kiosk = bootKiosk(apiUrl);
+    counts.kioskRestarts++;
+    await kiosk.kiosk.persistence.whenRestored();
+    await kiosk.outbox.persistence.whenRestored();
+    const trustedAtBoot = kiosk.kiosk.getState().latestTrustedMs as number;
+    const before = new Set(kiosk.outbox.getState().queue.map((e) => e.clientPunchId));
+    await submit(20);
+    const held = kiosk.outbox.getState().queue.filter((e) => !before.has(e.clientPunchId));
+    expect(held.length).toBeGreaterThan(15);
+    expect(held.every((e) => e.clockHold && Date.parse(e.clientPunchedAt) >= trustedAtBoot)).toBe(true);
+    heldIds.push(...held.map((e) => e.clientPunchId));
+    await flushRounds(2, 20000);
+    expect(kiosk.outbox.getState().queue.filter((e) => e.clockHold)).toHaveLength(held.length);
+    await kiosk.kiosk.getState().loadConfig();
+    expect(kiosk.outbox.getState().queue.filter((e) => e.clockHold)).toEqual([]);
+    await flushRounds(20, 20000, () => pending() === 0);
+    // The tablet's network time puts its clock right again, and the kiosk reads the server's anew.
+    jest.setSystemTime(Date.now() + TEN_YEARS);
+    server.clock.advance(-TEN_YEARS);
+    await kiosk.kiosk.getState().loadConfig();
+    heldNotBefore = trustedAtBoot;
 
     step = '10';
     // 10. One punch that the server answers with 500 every time, for ten minutes:
@@ -357,7 +507,7 @@ it('delivers every punch exactly once or keeps it refused, through server, netwo
     expect(kiosk.outbox.getState().queue.map((e) => e.clientPunchId)).toEqual([poison]);
     server.faults.clearPunch(poison);
 
-    const submitted = n;
+    const submitted = known.size + strangers.size;
 
     step = '11';
     // 11. The faults stop; the triggers (the minute timer, a reconnect) flush until nothing waits.
@@ -367,7 +517,11 @@ it('delivers every punch exactly once or keeps it refused, through server, netwo
     await kiosk.outbox.persistence.settled();
     await kiosk.refused.persistence.settled();
 
-    const rows = server.punches().filter((p) => p.account_id === server.account.id);
+    const rows = server.punches().filter((p) => accounts.has(p.account_id));
+    const accountIdOf = (who: Account | undefined) => (who === 'B' ? server.other.id : server.account.id);
+    const inWrongAccount = rows.filter((r) => r.account_id !== accountIdOf(ledger.accountOf.get(r.client_punch_id))).length;
+    const takenFromOtherAnswer = [...ledger.answeredAboutOther].filter((id) => !ledger.answeredTruly.has(id)).length;
+    const misdirected = new Set(ledger.sentUnderOtherAccount).size + inWrongAccount + takenFromOtherAnswer;
     const stored = new Map<string, number>();
     for (const r of rows) stored.set(r.client_punch_id, (stored.get(r.client_punch_id) ?? 0) + 1);
     const sendsOf = new Map<string, number>();
@@ -394,11 +548,16 @@ it('delivers every punch exactly once or keeps it refused, through server, netwo
         `server faults: ${JSON.stringify(server.faults.stats)}; storage faults: ${storageFaults.seen}; answered in the way: ${JSON.stringify(net.answered)}`,
         `server restarts: ${counts.serverRestarts}; kiosk restarts: ${counts.kioskRestarts} (+${counts.earlyRestarts} before restoration); token races: ${counts.tokenRaces}`,
         `simulated time: ${Math.round((Date.now() - simulatedStart) / 60000)} min; real time: ${Math.round(performance.now() - started)} ms`,
-        `punches ${submitted}, delivered ${deliveredCount}, refused ${refusedKept.length}, lost ${lost}, doubled ${doubled}, stuck ${stuck}`,
+        `punches not stored at the screen (the employee was told): ${counts.notStored}; answers naming another punch: ${ledger.answeredAboutOther.size}`,
+        `punches ${submitted}, delivered ${deliveredCount}, refused ${refusedKept.length}, lost ${lost}, doubled ${doubled}, stuck ${stuck}, misdirected ${misdirected}`,
       ].join('\n'),
     );
 
-    expect({ lost, doubled, stuck }).toEqual({ lost: 0, doubled: 0, stuck: 0 });
+    expect({ lost, doubled, stuck, misdirected }).toEqual({ lost: 0, doubled: 0, stuck: 0, misdirected: 0 });
+    // No punch stamped in the past: those made while the clock was wrong carry no earlier time than the kiosk trusted.
+    const timeOf = new Map(rows.map((r) => [r.client_punch_id, Date.parse(r.client_punched_at)]));
+    expect(heldIds.filter((id) => (timeOf.get(id) ?? heldNotBefore) < heldNotBefore)).toEqual([]);
+    expect(rows.filter((r) => r.client_punched_at < '2024')).toEqual([]);
     expect([...known].filter((id) => stored.get(id) !== 1)).toEqual([]);
     expect(rows).toHaveLength(known.size);
     // Only the 422s for the unknown employee are refusals, each kept once, with the server's word for it.
@@ -413,6 +572,10 @@ it('delivers every punch exactly once or keeps it refused, through server, netwo
     expect(storageFaults.seen).toBeGreaterThan(10);
     expect(net.answered['punch-404-html']).toBeGreaterThan(0);
     expect(net.answered['captive-portal']).toBeGreaterThan(0);
+    expect(net.answered['gateway-404-json']).toBeGreaterThan(0);
+    expect(net.answered['punch-other-id']).toBeGreaterThan(0);
+    expect(heldIds.length).toBeGreaterThan(0);
+    expect(rows.filter((r) => r.account_id === server.other.id).length).toBeGreaterThan(0);
   } finally {
     await net.close();
     await server.stop();

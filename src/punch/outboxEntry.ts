@@ -1,4 +1,5 @@
 import type { Employee } from '../api/types';
+import type { ClockHold } from '../state/trustedClock';
 import type { IdentificationMethod, PunchType } from './punchView';
 
 /** One queued punch. */
@@ -20,4 +21,19 @@ export interface OutboxEntry {
   retryAt?: number;
   /** Entry or exit, as the kiosk resolved and showed it; absent on entries queued before it was kept. Not sent. */
   type?: PunchType;
+  /**
+   * The account the punch was made under; it goes out only under that account's
+   * session. Absent (or null) on entries queued before accounts were kept. Not sent.
+   */
+  accountId?: string | null;
+  /** Sent again after a run of refusals turned out to be a fault in front of the back-office: its next refusal is final. Not sent. */
+  resent?: boolean;
+  /** Refused by the back-office, waiting to be moved to the refused list (never sent again meanwhile). Not sent. */
+  refusal?: { status: number; message: string | null };
+  /**
+   * Made while the device clock was known to be wrong: `clientPunchedAt` is only
+   * a lower bound until the first trusted reading settles it. Not sent; the
+   * punch waits until it is settled.
+   */
+  clockHold?: ClockHold;
 }

@@ -8,12 +8,14 @@ import { BadAnswerError } from '../api/errors';
 import {
   isFinalRefusal,
   MAX_FAILURES_IN_PLACE,
-  MAX_REFUSALS_IN_ROW,
+  FAULT_RETRY_MAX_MS,
+  REFUSAL_RUN_FAULT,
   RETRY_FIRST_MS,
   RETRY_MAX_MS,
   useOutboxStore,
 } from './outboxStore';
-import { keptRefusals, REFUSED_KEEP_MS, REFUSED_MAX, useRefusedStore } from './refusedStore';
+import { keptRefusals, useRefusedStore } from './refusedStore';
+import { useSessionAccountStore } from '../state/sessionAccountStore';
 
 jest.mock('../api/kiosk', () => ({ registerPunch: jest.fn() }));
 
@@ -35,8 +37,9 @@ function start() {
 beforeEach(() => {
   send.mockReset();
   send.mockResolvedValue({ id: 1 });
-  useOutboxStore.setState({ queue: [], flushing: false });
+  useOutboxStore.setState({ queue: [], flushing: false, frontFault: null, refusalRun: null, writeFault: null });
   useRefusedStore.setState({ refused: [] });
+  useSessionAccountStore.setState({ accountId: null, signingIn: false });
   useKioskStore.setState({ deviceIdentifier: 'device-1' });
 });
 
@@ -330,26 +333,6 @@ describe('punches the server refuses', () => {
     expect(useRefusedStore.getState().refused).toEqual([]);
   });
 
-  it(`keeps the rest after ${MAX_REFUSALS_IN_ROW} refusals in a row: a misconfigured back-office, not bad punches`, async () => {
-    const many = MAX_REFUSALS_IN_ROW + 10;
-    for (let n = 0; n < many; n++) useOutboxStore.getState().enqueue(punch(n));
-    send.mockRejectedValue(httpError(403, { message: 'Dispositivo não autorizado.' }));
-    await useOutboxStore.getState().flush();
-    expect(useRefusedStore.getState().refused).toHaveLength(MAX_REFUSALS_IN_ROW);
-    expect(queued()).toEqual(Array.from({ length: 10 }, (_, i) => punch(MAX_REFUSALS_IN_ROW + i).clientPunchId));
-    expect(send).toHaveBeenCalledTimes(MAX_REFUSALS_IN_ROW + 1);
-  });
-
-  it('counts only refusals in a row: one delivery between them starts the count again', async () => {
-    for (let n = 0; n < 2 * MAX_REFUSALS_IN_ROW; n++) useOutboxStore.getState().enqueue(punch(n));
-    send.mockImplementation(async (p: { clientPunchId: string }) => {
-      if (p.clientPunchId !== punch(MAX_REFUSALS_IN_ROW - 1).clientPunchId) throw httpError(422, { message: 'x' });
-    });
-    await useOutboxStore.getState().flush();
-    expect(queued()).toEqual([]);
-    expect(useRefusedStore.getState().refused).toHaveLength(2 * MAX_REFUSALS_IN_ROW - 1);
-  });
-
   it('keeps the punch queued while its refusal cannot be stored', async () => {
     useOutboxStore.getState().enqueue(punch(1));
     send.mockRejectedValue(httpError(422, { message: 'x' }));
@@ -362,20 +345,13 @@ describe('punches the server refuses', () => {
     expect(useRefusedStore.getState().refused.map((r) => r.entry.clientPunchId)).toEqual(idsOf(1));
   });
 
-  it(`keeps ${REFUSED_MAX} at most, for ${REFUSED_KEEP_MS / 86400000} days, the oldest going first, without copies or damaged items`, () => {
-    const now = Date.parse('2026-06-01T12:00:00.000Z');
-    const item = (n: number, daysAgo: number) => ({
-      entry: punch(n),
-      status: 422,
-      message: null,
-      refusedAt: new Date(now - daysAgo * 86400000).toISOString(),
-    });
-    expect(keptRefusals([item(1, 61), item(2, 59), item(2, 1), { entry: null }, 'x', item(3, 0)], now).map((r) => r.entry.clientPunchId)).toEqual(
-      idsOf(2, 3),
-    );
-    const full = Array.from({ length: REFUSED_MAX + 5 }, (_, n) => item(n, 1));
-    expect(keptRefusals(full, now).map((r) => r.entry.clientPunchId)).toEqual(full.slice(5).map((r) => r.entry.clientPunchId));
-    expect(keptRefusals({ not: 'a list' }, now)).toEqual([]);
+  it('keeps every refusal however old or many, dropping only damaged items and copies', () => {
+    const item = (n: number, refusedAt: string) => ({ entry: punch(n), status: 422, message: null, refusedAt });
+    const list = [item(1, '2020-01-01T00:00:00.000Z'), item(2, '2026-06-01T12:00:00.000Z'), item(2, 'x'), { entry: null }, 'x', item(3, '1999-01-01T00:00:00.000Z')];
+    expect(keptRefusals(list).map((r) => r.entry.clientPunchId)).toEqual(idsOf(1, 2, 3));
+    const many = Array.from({ length: 5000 }, (_, n) => item(n, '2020-01-01T00:00:00.000Z'));
+    expect(keptRefusals(many)).toHaveLength(5000);
+    expect(keptRefusals({ not: 'a list' })).toEqual([]);
   });
 
   it('starts with an empty list from a damaged stored one, keeps its text aside, and the outbox goes on', async () => {
@@ -383,7 +359,9 @@ describe('punches the server refuses', () => {
     const kiosk = start();
     await kiosk.refused.persistence.whenRestored();
     expect(kiosk.refused.getState().refused).toEqual([]);
-    expect(asyncStorageDouble.data().get('@tarvo-ponto:refused:unreadable')).toContain('"entry"');
+    const aside = [...asyncStorageDouble.data().keys()].filter((k) => k.startsWith('@tarvo-ponto:refused:unreadable:'));
+    expect(aside).toHaveLength(1);
+    expect(asyncStorageDouble.data().get(aside[0])).toContain('"entry"');
     kiosk.outbox.getState().enqueue(punch(1));
     kiosk.send.mockRejectedValueOnce(httpError(422, { message: 'x' }));
     await kiosk.outbox.getState().flush();
@@ -502,5 +480,192 @@ describe('a punch queued before the stored queue is read back', () => {
     const fourth = start();
     await fourth.outbox.persistence.whenRestored();
     expect(queued(fourth.outbox)).toEqual(idsOf(1, 2, 3, 4));
+  });
+});
+
+describe('a run of refusals that is not about the punches', () => {
+  const GATEWAY = httpError(404, { message: 'no Route matched with those values' });
+  const RELEASE = httpError(400, { message: 'Requisição inválida.' });
+  const refusedIds = () => useRefusedStore.getState().refused.map((r) => r.entry.clientPunchId);
+  const fault = () => useOutboxStore.getState().frontFault;
+
+  // Something in front of the back-office (or a broken release of it) refuses
+  // every punch for a while: the queue keeps its order, only the run's first
+  // punches reach the refused list, and they come back once a punch is taken.
+  it.each([
+    ['a gateway answering its own JSON 404', GATEWAY],
+    ['a back-office answering 400 to every punch', RELEASE],
+  ])('%s: the kiosk stops moving punches and sends the run again when the back-office takes one', async (_, refusal) => {
+    for (let n = 1; n <= 10; n++) useOutboxStore.getState().enqueue(punch(n));
+    send.mockRejectedValue(refusal);
+    await useOutboxStore.getState().flush();
+    expect(send).toHaveBeenCalledTimes(REFUSAL_RUN_FAULT);
+    expect(refusedIds()).toEqual(idsOf(1, 2));
+    expect(queued()).toEqual(idsOf(3, 4, 5, 6, 7, 8, 9, 10));
+    expect(fault()).toMatchObject({ status: refusal.response.status, message: (refusal.response.data as { message: string }).message, attempts: 1, runIds: idsOf(1, 2) });
+
+    // Its own back-off: the triggers' flushes send nothing until it is time.
+    send.mockClear();
+    await useOutboxStore.getState().flush();
+    expect(send).not.toHaveBeenCalled();
+    // The operator's flush tries at once; still refused, nothing moves.
+    await useOutboxStore.getState().flush({ now: true });
+    expect(send).toHaveBeenCalledTimes(2);
+    expect(queued()).toHaveLength(8);
+    expect(fault()?.attempts).toBe(2);
+    expect(fault()!.retryAt - Date.now()).toBeLessThanOrEqual(FAULT_RETRY_MAX_MS);
+
+    send.mockReset().mockResolvedValue({});
+    await useOutboxStore.getState().flush({ now: true });
+    expect(queued()).toEqual([]);
+    expect(refusedIds()).toEqual([]);
+    expect(fault()).toBeNull();
+    expect(new Set(sentIds())).toEqual(new Set(idsOf(1, 2, 3, 4, 5, 6, 7, 8, 9, 10)));
+  });
+
+  it('a resent run that is refused again while others are taken goes to the refused list for good, without a second fault', async () => {
+    for (let n = 1; n <= 6; n++) useOutboxStore.getState().enqueue(punch(n));
+    const bad = new Set(idsOf(1, 2, 3));
+    send.mockImplementation(async (p: { clientPunchId: string }) => {
+      if (bad.has(p.clientPunchId)) throw httpError(422, { message: 'Funcionário não encontrado.' });
+      return {};
+    });
+    await useOutboxStore.getState().flush();
+    expect(fault()).not.toBeNull();
+    // The head is a bad punch too: the next one, taken, ends the fault.
+    await useOutboxStore.getState().flush({ now: true });
+    expect(fault()).toBeNull();
+    expect(queued()).toEqual([]);
+    expect(refusedIds().sort()).toEqual(idsOf(1, 2, 3).sort());
+    await useOutboxStore.getState().flush({ now: true });
+    expect(fault()).toBeNull();
+    expect(sentIds().filter((id) => id === punch(1).clientPunchId)).toHaveLength(2);
+  });
+
+  it('counts a run across flushes, and a punch taken between refusals starts it again', async () => {
+    [1, 2].forEach((n) => useOutboxStore.getState().enqueue(punch(n)));
+    send.mockRejectedValue(RELEASE);
+    await useOutboxStore.getState().flush();
+    expect(useOutboxStore.getState().refusalRun?.ids).toEqual(idsOf(1, 2));
+    [3, 4].forEach((n) => useOutboxStore.getState().enqueue(punch(n)));
+    send.mockReset().mockResolvedValueOnce({}).mockRejectedValue(RELEASE);
+    await useOutboxStore.getState().flush();
+    expect(fault()).toBeNull();
+    expect(refusedIds()).toEqual(idsOf(1, 2, 4));
+    expect(useOutboxStore.getState().refusalRun?.ids).toEqual(idsOf(4));
+  });
+
+  it('different refusals in a row are each about their punch', async () => {
+    for (let n = 1; n <= 6; n++) useOutboxStore.getState().enqueue(punch(n));
+    let k = 0;
+    send.mockImplementation(async () => {
+      throw httpError(422, { message: `motivo ${k++}` });
+    });
+    await useOutboxStore.getState().flush();
+    expect(fault()).toBeNull();
+    expect(refusedIds()).toHaveLength(6);
+  });
+
+  it('keeps the fault and its run across a restart', async () => {
+    const first = start();
+    await first.outbox.persistence.whenRestored();
+    for (let n = 1; n <= 4; n++) first.outbox.getState().enqueue(punch(n));
+    first.send.mockRejectedValue(GATEWAY);
+    await first.outbox.getState().flush();
+    await first.outbox.persistence.settled();
+    await first.refused.persistence.settled();
+
+    const second = start();
+    await second.outbox.persistence.whenRestored();
+    await second.refused.persistence.whenRestored();
+    expect(second.outbox.getState().frontFault?.runIds).toEqual(idsOf(1, 2));
+    second.send.mockResolvedValue({});
+    await second.outbox.getState().flush({ now: true });
+    expect(queued(second.outbox)).toEqual([]);
+    expect(second.refused.getState().refused).toEqual([]);
+  });
+});
+
+describe('each punch goes out under its own account', () => {
+  const asAccount = (accountId: string | null, n: number) => ({ ...punch(n), accountId });
+  const signedIn = (accountId: string | null, signingIn = false) => useSessionAccountStore.setState({ accountId, signingIn });
+
+  it.each<[string, string | null, boolean, number[]]>([
+    ['account A signed in', 'customer:A', false, [1, 3, 4]],
+    ['account B signed in', 'customer:B', false, [2, 4]],
+    ['no session', null, false, [4]],
+    ['a sign-in under way', 'customer:A', true, []],
+  ])('with %s, sends only its punches and those queued before accounts were kept', async (_, account, signingIn, sent) => {
+    [asAccount('customer:A', 1), asAccount('customer:B', 2), asAccount('customer:A', 3), punch(4)].forEach((e) =>
+      useOutboxStore.getState().enqueue(e),
+    );
+    signedIn(account, signingIn);
+    await useOutboxStore.getState().flush();
+    expect(sentIds()).toEqual(idsOf(...sent));
+    expect(queued()).toEqual(idsOf(...[1, 2, 3, 4].filter((n) => !sent.includes(n))));
+  });
+
+  it("never sends a punch after its account's session ended mid-flush", async () => {
+    [1, 2, 3].forEach((n) => useOutboxStore.getState().enqueue(asAccount('customer:A', n)));
+    signedIn('customer:A');
+    send.mockImplementationOnce(async () => {
+      signedIn('customer:B');
+      return {};
+    });
+    await useOutboxStore.getState().flush();
+    expect(sentIds()).toEqual(idsOf(1));
+    expect(queued()).toEqual(idsOf(2, 3));
+    signedIn('customer:A');
+    await useOutboxStore.getState().flush();
+    expect(queued()).toEqual([]);
+  });
+});
+
+describe('delivered means the back-office said so for this punch', () => {
+  it.each<[string, unknown, boolean]>([
+    ['names this punch', { data: { client_punch_id: punch(1).clientPunchId } }, true],
+    ['names this punch in upper case', { data: { client_punch_id: punch(1).clientPunchId.toUpperCase() } }, true],
+    ['names this punch at its top', { client_punch_id: punch(1).clientPunchId }, true],
+    ['names no punch', { data: { id: 7 } }, true],
+    ['names another punch', { data: { client_punch_id: punch(2).clientPunchId } }, false],
+    ['names another punch at its top', { client_punch_id: punch(2).clientPunchId }, false],
+  ])('an answer that %s', async (_, answer, deliveredNow) => {
+    [1, 2].forEach((n) => useOutboxStore.getState().enqueue(punch(n)));
+    send.mockResolvedValueOnce(answer).mockResolvedValue({});
+    await useOutboxStore.getState().flush();
+    // Not a delivery: the punch stays, first, and the walk stops as for an answer from something in the way.
+    expect(queued()).toEqual(deliveredNow ? [] : idsOf(1, 2));
+    expect(useRefusedStore.getState().refused).toEqual([]);
+  });
+});
+
+describe('a refused list that cannot be read', () => {
+  it('holds nothing up: the refused punch waits in the queue, is not sent again, and the others go out', async () => {
+    const kiosk = start();
+    asyncStorageDouble.failWhen((op, key) => op === 'get' && key === '@tarvo-ponto:refused');
+    try {
+      await kiosk.outbox.persistence.whenRestored();
+      [1, 2, 3].forEach((n) => kiosk.outbox.getState().enqueue(punch(n)));
+      kiosk.send.mockRejectedValueOnce(httpError(422, { message: 'x' })).mockResolvedValue({});
+      await kiosk.outbox.getState().flush();
+      expect(queued(kiosk.outbox)).toEqual(idsOf(1));
+      await kiosk.outbox.getState().flush();
+      expect(kiosk.send).toHaveBeenCalledTimes(3);
+    } finally {
+      asyncStorageDouble.failWhen(null);
+    }
+  });
+});
+
+describe('enqueue', () => {
+  it('resolves true once the punch is stored, false when the write failed', async () => {
+    await useOutboxStore.persistence.whenRestored();
+    await expect(useOutboxStore.getState().enqueue(punch(1))).resolves.toBe(true);
+    asyncStorageDouble.failWhen((op, key) => op === 'set' && key?.startsWith('@tarvo-ponto:outbox') === true);
+    try {
+      await expect(useOutboxStore.getState().enqueue(punch(2))).resolves.toBe(false);
+    } finally {
+      asyncStorageDouble.failWhen(null);
+    }
   });
 });

@@ -17,7 +17,7 @@ jest.mock('../platform/shareFile', () => ({ shareTextFile: jest.fn(async () => u
 const share = shareTextFile as jest.Mock;
 
 const HEADER =
-  'Data;Hora;Funcionário;Código do funcionário;Tipo;Identificação;Situação;Motivo da recusa;Data e hora confiável (UTC, ISO 8601);Latitude;Longitude;Identificador da batida';
+  'Data;Hora;Funcionário;Código do funcionário;Tipo;Identificação;Situação;Motivo da recusa;Data e hora confiável (UTC, ISO 8601);Latitude;Longitude;Identificador da batida;Conta';
 
 function entry(n: number, name: string, extra: Partial<OutboxEntry> = {}): OutboxEntry {
   const base = punch(n);
@@ -41,8 +41,9 @@ function delivered(n: number, name: string, clientPunchedAt: string, type: 'E' |
 
 // Names as people write them, and a position-less punch from before the type was kept.
 const QUEUE: OutboxEntry[] = [
-  entry(1, 'Ana "Aninha" Souza', { type: 'E', clientPunchedAt: '2025-03-07T11:03:00.000Z' }),
-  entry(2, 'Souza; Bruno', { type: 'S', method: 'pin', latitude: null, longitude: null, clientPunchedAt: '2025-03-07T20:15:09.000Z' }),
+  entry(1, 'Ana "Aninha" Souza', { type: 'E', clientPunchedAt: '2025-03-07T11:03:00.000Z', accountId: 'customer:5' }),
+  // Made under another account, waiting for it: exported all the same, with its account.
+  entry(2, 'Souza; Bruno', { type: 'S', method: 'pin', latitude: null, longitude: null, clientPunchedAt: '2025-03-07T20:15:09.000Z', accountId: 'customer:9' }),
 ];
 const REFUSED: RefusedPunch[] = [
   {
@@ -68,11 +69,11 @@ describe('the file a payroll clerk opens', () => {
       BOM +
         [
           HEADER,
-          '27/02/2025;18:00:00;Lúcia;105;Saída;Crachá;Enviada;;2025-02-27T21:00:00.000Z;-23,5505;-46,6333;00000000-0000-4000-8000-000000000005',
-          '06/03/2025;07:58:30;João;104;Entrada;Crachá;Enviada;;2025-03-06T10:58:30.000Z;-23,5505;-46,6333;00000000-0000-4000-8000-000000000004',
-          '06/03/2025;09:00:00;"Carla\nLima";103;Entrada;Rosto;Recusada pelo servidor;"Funcionário não encontrado; ""nesta"" conta. (código 422)";2025-03-06T12:00:00.000Z;-23,5505;-46,6333;00000000-0000-4000-8000-000000000003',
-          '07/03/2025;08:03:00;"Ana ""Aninha"" Souza";101;Entrada;Crachá;Na fila (ainda não enviada);;2025-03-07T11:03:00.000Z;-23,5505;-46,6333;00000000-0000-4000-8000-000000000001',
-          '07/03/2025;17:15:09;"Souza; Bruno";102;Saída;PIN;Na fila (ainda não enviada);;2025-03-07T20:15:09.000Z;;;00000000-0000-4000-8000-000000000002',
+          '27/02/2025;18:00:00;Lúcia;105;Saída;Crachá;Enviada;;2025-02-27T21:00:00.000Z;-23,5505;-46,6333;00000000-0000-4000-8000-000000000005;',
+          '06/03/2025;07:58:30;João;104;Entrada;Crachá;Enviada;;2025-03-06T10:58:30.000Z;-23,5505;-46,6333;00000000-0000-4000-8000-000000000004;',
+          '06/03/2025;09:00:00;"Carla\nLima";103;Entrada;Rosto;Recusada pelo servidor;"Funcionário não encontrado; ""nesta"" conta. (código 422)";2025-03-06T12:00:00.000Z;-23,5505;-46,6333;00000000-0000-4000-8000-000000000003;',
+          '07/03/2025;08:03:00;"Ana ""Aninha"" Souza";101;Entrada;Crachá;Na fila (ainda não enviada);;2025-03-07T11:03:00.000Z;-23,5505;-46,6333;00000000-0000-4000-8000-000000000001;customer:5',
+          '07/03/2025;17:15:09;"Souza; Bruno";102;Saída;PIN;Na fila (ainda não enviada);;2025-03-07T20:15:09.000Z;;;00000000-0000-4000-8000-000000000002;customer:9',
           '',
         ].join('\r\n'),
     );

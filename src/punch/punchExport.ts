@@ -18,6 +18,8 @@ export interface ExportRow {
   state: ExportState;
   refusalStatus: number | null;
   refusalMessage: string | null;
+  /** The account the punch was made under: another account's punches are exported too. */
+  accountId: string | null;
 }
 
 export type ExportState = 'delivered' | 'queued' | 'refused';
@@ -67,6 +69,7 @@ export const EXPORT_COLUMNS: readonly { header: string; value: (row: ExportRow) 
   { header: 'Latitude', value: (r) => decimal(r.latitude) },
   { header: 'Longitude', value: (r) => decimal(r.longitude) },
   { header: 'Identificador da batida', value: (r) => r.clientPunchId },
+  { header: 'Conta', value: (r) => r.accountId },
 ];
 
 const SEPARATOR = ';';
@@ -106,6 +109,7 @@ function fromEntry(entry: OutboxEntry, state: ExportState, refusal: RefusedPunch
     state,
     refusalStatus: refusal ? refusal.status : null,
     refusalMessage: refusal?.message ?? null,
+    accountId: textOf(entry.accountId) || null,
   };
 }
 
@@ -122,6 +126,7 @@ function fromDelivered(d: DeliveredPunch): ExportRow {
     state: 'delivered',
     refusalStatus: null,
     refusalMessage: null,
+    accountId: null,
   };
 }
 

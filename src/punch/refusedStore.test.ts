@@ -2,6 +2,7 @@ import { asyncStorageDouble } from '../testing/asyncStorageDouble';
 import { freshStart } from '../testing/freshStart';
 import { httpError, idsOf, punch } from '../testing/outboxFixtures';
 import type { RefusedPunch } from './refusedStore';
+import { resendOutcomeText } from './resendRefused';
 
 jest.mock('../api/kiosk', () => ({ registerPunch: jest.fn() }));
 
@@ -43,51 +44,88 @@ async function restart(): Promise<Kiosk> {
 }
 
 describe('resending a refused punch', () => {
-  it('puts it at the end of the outbox as a fresh attempt and takes it off the list, both stored', async () => {
+  it('sends it at once, ahead of the queue, as a fresh attempt, and reports the delivery', async () => {
     const kiosk = await kioskWithRefusals();
-    await expect(kiosk.resend(punch(8).clientPunchId)).resolves.toBe(true);
-    expect(queued(kiosk)).toEqual(idsOf(1, 2, 8));
-    // Its earlier waits do not hold it back.
-    expect(kiosk.outbox.getState().queue[2]).toEqual(punch(8));
+    kiosk.send.mockResolvedValue({});
+    await expect(kiosk.resend(punch(8).clientPunchId)).resolves.toEqual({ kind: 'delivered' });
+    expect(kiosk.send).toHaveBeenCalledTimes(1);
+    expect(kiosk.send.mock.calls[0][0].clientPunchId).toBe(punch(8).clientPunchId);
+    expect(queued(kiosk)).toEqual(idsOf(1, 2));
     expect(listed(kiosk)).toEqual(idsOf(7, 9));
     await kiosk.refused.persistence.settled();
+    await kiosk.outbox.persistence.settled();
 
     const after = await restart();
-    expect(queued(after)).toEqual(idsOf(1, 2, 8));
+    expect(queued(after)).toEqual(idsOf(1, 2));
     expect(listed(after)).toEqual(idsOf(7, 9));
   });
 
-  it('is sent by the next flush, and comes back on the list with the new answer if refused again', async () => {
+  // What the send met, what the operator reads, and where the punch is afterwards.
+  it.each<[string, () => unknown, string, 'listed' | 'queued']>([
+    ['a second refusal', () => Promise.reject(httpError(409, { message: 'Batida fora do horário.' })), 'Recusada de novo: Batida fora do horário.', 'listed'],
+    ['no answer', () => Promise.reject(Object.assign(new Error('Network Error'), { isAxiosError: true })), 'Sem internet — ficou na fila', 'queued'],
+    ['a server in trouble', () => Promise.reject(httpError(503, { message: 'x' })), 'O servidor não aceitou agora — ficou na fila', 'queued'],
+  ])('after %s says so, and keeps the punch', async (_, answer, text, where) => {
     const kiosk = await kioskWithRefusals();
-    await kiosk.resend(punch(7).clientPunchId);
-    kiosk.send.mockImplementation(async (p: { clientPunchId: string }) => {
-      if (p.clientPunchId === punch(7).clientPunchId) throw httpError(409, { message: 'Batida fora do horário.' });
-      return {};
-    });
+    kiosk.send.mockImplementation(answer);
+    const outcome = await kiosk.resend(punch(7).clientPunchId);
+    expect(resendOutcomeText(outcome)).toBe(text);
+    if (where === 'listed') {
+      expect(queued(kiosk)).toEqual(idsOf(1, 2));
+      expect(listed(kiosk)).toEqual(idsOf(8, 9, 7));
+      expect(kiosk.refused.getState().refused[2]).toMatchObject({ status: 409, message: 'Batida fora do horário.' });
+    } else {
+      // At the front, where it is sent first by the next flush.
+      expect(queued(kiosk)).toEqual(idsOf(7, 1, 2));
+      expect(listed(kiosk)).toEqual(idsOf(8, 9));
+    }
+  });
+
+  it('races a flush without the punch being sent twice or lost', async () => {
+    const kiosk = await kioskWithRefusals();
+    const answers: (() => void)[] = [];
+    kiosk.send.mockImplementation(() => new Promise((resolve) => answers.push(() => resolve({}))));
+    const flushing = kiosk.outbox.getState().flush();
+    const resending = kiosk.resend(punch(9).clientPunchId);
+    const second = kiosk.outbox.getState().flush();
+    for (let i = 0; i < 20; i++) {
+      await new Promise((r) => setImmediate(r));
+      answers.splice(0).forEach((a) => a());
+    }
+    await Promise.all([flushing, resending, second]);
     await kiosk.outbox.getState().flush();
+    for (let i = 0; i < 5; i++) {
+      await new Promise((r) => setImmediate(r));
+      answers.splice(0).forEach((a) => a());
+    }
+    const sent = kiosk.send.mock.calls.map(([p]) => (p as { clientPunchId: string }).clientPunchId);
+    expect(sent.filter((id) => id === punch(9).clientPunchId)).toHaveLength(1);
+    expect(new Set(sent)).toEqual(new Set(idsOf(1, 2, 9)));
     expect(queued(kiosk)).toEqual([]);
-    expect(listed(kiosk)).toEqual(idsOf(8, 9, 7));
-    expect(kiosk.refused.getState().refused[2]).toMatchObject({ status: 409, message: 'Batida fora do horário.' });
+    expect(listed(kiosk)).toEqual(idsOf(7, 8));
   });
 
   it('stays on the list, queued once, while the outbox cannot be stored, and leaves it once it can', async () => {
     const kiosk = await kioskWithRefusals();
+    kiosk.send.mockReturnValue(new Promise(() => undefined));
     asyncStorageDouble.failWhen((op, key) => op === 'set' && (key ?? '').startsWith('@tarvo-ponto:outbox'));
-    await expect(kiosk.resend(punch(9).clientPunchId)).resolves.toBe(false);
+    await expect(kiosk.resend(punch(9).clientPunchId)).resolves.toEqual({ kind: 'not-stored' });
+    expect(kiosk.send).not.toHaveBeenCalled();
     expect(listed(kiosk)).toEqual(idsOf(7, 8, 9));
-    expect(queued(kiosk)).toEqual(idsOf(1, 2, 9));
+    expect(queued(kiosk)).toEqual(idsOf(9, 1, 2));
 
     asyncStorageDouble.failWhen(null);
-    await expect(kiosk.resend(punch(9).clientPunchId)).resolves.toBe(true);
-    expect(queued(kiosk)).toEqual(idsOf(1, 2, 9));
+    void kiosk.resend(punch(9).clientPunchId);
+    await new Promise((r) => setTimeout(r, 20));
+    expect(queued(kiosk)).toEqual(idsOf(9, 1, 2));
     expect(listed(kiosk)).toEqual(idsOf(7, 8));
     await kiosk.refused.persistence.settled();
-    expect(queued(await restart())).toEqual(idsOf(1, 2, 9));
+    expect(queued(await restart())).toEqual(idsOf(9, 1, 2));
   });
 
   it('changes nothing for a punch that is not on the list', async () => {
     const kiosk = await kioskWithRefusals();
-    await expect(kiosk.resend(punch(1).clientPunchId)).resolves.toBe(false);
+    await expect(kiosk.resend(punch(1).clientPunchId)).resolves.toEqual({ kind: 'not-listed' });
     expect(queued(kiosk)).toEqual(idsOf(1, 2));
     expect(listed(kiosk)).toEqual(idsOf(7, 8, 9));
   });

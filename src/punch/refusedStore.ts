@@ -1,5 +1,6 @@
 import { STORAGE_KEYS } from '../state/keys';
 import { createPersistedStore } from '../state/persisted';
+import { durableStorageAdapter } from '../state/storage';
 import type { OutboxEntry } from './outboxEntry';
 
 /** A punch the back-office looked at and refused for good; kept for the operator, never sent again by itself. */
@@ -13,16 +14,15 @@ export interface RefusedPunch {
   refusedAt: string;
 }
 
-/** How long a refused punch is kept, and how many at most (the oldest go first). */
-export const REFUSED_KEEP_MS = 60 * 24 * 60 * 60 * 1000;
-export const REFUSED_MAX = 1000;
-/** Longer server messages are cut, so a thousand refusals stay within one stored value. */
+/** Longer server messages are cut, so a long list stays small enough to write and to show. */
 export const REFUSED_MESSAGE_MAX = 500;
 
 interface RefusedState {
   /** Oldest first. */
   refused: RefusedPunch[];
   add: (entry: OutboxEntry, status: number, message: string | null) => void;
+  /** Adds several at once, in one change. */
+  addAll: (items: { entry: OutboxEntry; status: number; message: string | null }[]) => void;
   /** Takes a punch off the list: the operator dropped it, or it went back to the outbox. */
   discard: (clientPunchId: string) => void;
 }
@@ -43,25 +43,37 @@ function isRefusedPunch(value: unknown): value is RefusedPunch {
   );
 }
 
-/** The list without damaged items, expired ones or copies, cut to the newest REFUSED_MAX. */
-export function keptRefusals(list: unknown, now = Date.now()): RefusedPunch[] {
+/**
+ * The list without damaged items or copies. Nothing else leaves it by itself,
+ * however old or long: only the operator's word takes a punch off.
+ */
+export function keptRefusals(list: unknown): RefusedPunch[] {
   if (!Array.isArray(list)) return [];
   const seen = new Set<string>();
   const kept: RefusedPunch[] = [];
   for (const item of list) {
     if (!isRefusedPunch(item) || seen.has(item.entry.clientPunchId)) continue;
-    const at = Date.parse(item.refusedAt);
-    // A date in the future (a clock set back) is kept: nothing says it expired.
-    if (Number.isFinite(at) && now - at > REFUSED_KEEP_MS) continue;
     seen.add(item.entry.clientPunchId);
     kept.push(item);
   }
-  return kept.length > REFUSED_MAX ? kept.slice(kept.length - REFUSED_MAX) : kept;
+  return kept;
+}
+
+function refusal(entry: OutboxEntry, status: number, message: string | null): RefusedPunch {
+  // What only the queue needs stays behind.
+  const { refusal: _refusal, failures: _failures, retryAt: _retryAt, ...kept } = entry;
+  return {
+    entry: kept,
+    status,
+    message: message === null ? null : message.slice(0, REFUSED_MESSAGE_MAX),
+    refusedAt: new Date().toISOString(),
+  };
 }
 
 export const useRefusedStore = createPersistedStore<RefusedState>({
   key: STORAGE_KEYS.refused,
   members: ['refused'],
+  storage: durableStorageAdapter,
   // Refusals that arrived before the stored list was read back go after it.
   combine: { refused: (restored, current) => keptRefusals([...(Array.isArray(restored) ? restored : []), ...current]) },
   onRestored: (state) => {
@@ -70,18 +82,9 @@ export const useRefusedStore = createPersistedStore<RefusedState>({
   },
   initializer: (set) => ({
     refused: [],
-    add: (entry, status, message) =>
-      set((s) => ({
-        refused: keptRefusals([
-          ...s.refused,
-          {
-            entry,
-            status,
-            message: message === null ? null : message.slice(0, REFUSED_MESSAGE_MAX),
-            refusedAt: new Date().toISOString(),
-          },
-        ]),
-      })),
+    add: (entry, status, message) => set((s) => ({ refused: keptRefusals([...s.refused, refusal(entry, status, message)]) })),
+    addAll: (items) =>
+      set((s) => ({ refused: keptRefusals([...s.refused, ...items.map((i) => refusal(i.entry, i.status, i.message))]) })),
 
     discard: (clientPunchId) => set((s) => ({ refused: without(s.refused, clientPunchId) })),
   }),

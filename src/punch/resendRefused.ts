@@ -1,29 +1,54 @@
-import { useOutboxStore } from './outboxStore';
+import { useOutboxStore, type SendOutcome } from './outboxStore';
 import { useRefusedStore } from './refusedStore';
 
 /** Rounds of writes a resend waits through for the outbox to be stored while other changes land. */
 const RESEND_STORE_ROUNDS = 5;
 
+/** How "Reenviar" went: the send's outcome, or the punch could not be put back (it stays listed). */
+export type ResendOutcome = SendOutcome | { kind: 'not-listed' } | { kind: 'not-stored' };
+
 /**
- * Puts a refused punch back at the end of the outbox, fresh, and takes it off the
- * refused list once the stored outbox holds it. False when it is not listed, or
- * when the outbox could not be stored: then it stays listed (and queued).
+ * "Reenviar": puts a refused punch back at the front of the outbox and sends it
+ * at once. It is taken off the refused list only once the stored outbox holds
+ * it, so a stop in between finds it in one of the two. A flush running
+ * meanwhile never sends it a second time (the outbox sends a punch once at a
+ * time), and its answer is the one reported. A second refusal puts it back on
+ * the list, with the new reason.
  */
-export async function resendRefused(clientPunchId: string): Promise<boolean> {
+export async function resendRefused(clientPunchId: string): Promise<ResendOutcome> {
   const item = useRefusedStore.getState().refused.find((r) => r.entry.clientPunchId === clientPunchId);
-  if (!item) return false;
+  if (!item) return { kind: 'not-listed' };
   const outbox = useOutboxStore;
   await outbox.persistence.whenRestored();
   // Sent again as a new attempt: the waits of its earlier failures do not hold it back.
-  const { failures: _failures, retryAt: _retryAt, ...entry } = item.entry;
-  if (!outbox.getState().queue.some((e) => e.clientPunchId === clientPunchId)) outbox.getState().enqueue(entry);
-  // Taken off the list only once the outbox holding it is stored: a stop in
-  // between must find the punch in one of the two. A write that failed is
-  // tried again; other changes landing meanwhile take a round each.
-  for (let round = 0; round < RESEND_STORE_ROUNDS && !outbox.persistence.isStored(); round++) {
-    await (round === 0 ? outbox.persistence.settled() : outbox.persistence.store());
+  const { failures: _failures, retryAt: _retryAt, refusal: _refusal, ...entry } = item.entry;
+  if (!outbox.getState().queue.some((e) => e.clientPunchId === clientPunchId)) {
+    outbox.setState((s) => ({ queue: [{ ...entry, resent: true }, ...s.queue] }));
   }
-  if (!outbox.persistence.isStored()) return false;
+  let stored = await outbox.persistence.written();
+  for (let round = 1; round < RESEND_STORE_ROUNDS && !stored; round++) {
+    await outbox.persistence.store();
+    stored = await outbox.persistence.written();
+  }
+  if (!stored) return { kind: 'not-stored' };
   useRefusedStore.getState().discard(clientPunchId);
-  return true;
+  return outbox.getState().sendNow(clientPunchId);
+}
+
+/** The outcome in the operator's words. */
+export function resendOutcomeText(outcome: ResendOutcome): string {
+  switch (outcome.kind) {
+    case 'delivered':
+      return 'Enviada';
+    case 'refused':
+      return `Recusada de novo: ${outcome.message ?? `o servidor respondeu com o erro ${outcome.status}`}`;
+    case 'queued':
+      return outcome.answered ? 'O servidor não aceitou agora — ficou na fila' : 'Sem internet — ficou na fila';
+    case 'waiting':
+      return 'Aguardando — ficou na fila';
+    case 'not-listed':
+      return 'Esta batida não está mais na lista.';
+    case 'not-stored':
+      return 'Não foi possível devolver a batida à fila agora. Tente de novo.';
+  }
 }

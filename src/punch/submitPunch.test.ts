@@ -4,10 +4,11 @@ import { registerPunch } from '../api/kiosk';
 import { useKioskStore } from '../state/kioskStore';
 import { asyncStorageDouble } from '../testing/asyncStorageDouble';
 import { freshStart } from '../testing/freshStart';
+import { useSessionAccountStore } from '../state/sessionAccountStore';
 import { useOutboxStore } from './outboxStore';
 import { usePunchStateStore } from './punchStateStore';
 import { localDateText } from './resolveType';
-import { getLocationFast, LOCATION_WAIT_MS, PUNCH_STATE_WAIT_MS, submitPunch } from './submitPunch';
+import { getLocationFast, LOCATION_WAIT_MS, PUNCH_NOT_STORED, PUNCH_STATE_WAIT_MS, submitPunch } from './submitPunch';
 
 jest.mock('../api/kiosk', () => ({ registerPunch: jest.fn() }));
 jest.mock('./location', () => ({ warmUpLocation: jest.fn(() => Promise.resolve()) }));
@@ -34,7 +35,8 @@ beforeEach(() => {
   warmUpLocation.mockClear();
   useOutboxStore.setState({ queue: [], flushing: false });
   usePunchStateStore.setState({ last: {} });
-  useKioskStore.setState({ clockOffsetMs: 300000, deviceIdentifier: 'dev' });
+  useKioskStore.setState({ clockOffsetMs: 300000, deviceIdentifier: 'dev', clockAnchor: null, latestTrustedMs: null, lastReading: null });
+  useSessionAccountStore.setState({ accountId: 'customer:1', signingIn: false });
 });
 afterEach(() => jest.useRealTimers());
 
@@ -59,6 +61,7 @@ describe('submitPunch', () => {
     // The receipt's address shown at once is the one of the punch that is sent.
     expect(view.clientPunchId).toBe(entry.clientPunchId);
     expect(entry).toEqual({
+      accountId: 'customer:1',
       clientPunchId: expect.stringMatching(/^[0-9a-f-]{36}$/),
       employeeId: 7,
       method: 'qr',
@@ -173,5 +176,78 @@ describe('getLocationFast', () => {
     permission.mockResolvedValue({ status: 'undetermined', canAskAgain: true });
     await getLocationFast();
     expect(Location.requestForegroundPermissionsAsync).not.toHaveBeenCalled();
+  });
+});
+
+describe('stored, then confirmed', () => {
+  it('gives the view only once the punch is written to the device', async () => {
+    await useOutboxStore.persistence.whenRestored();
+    let landed = false;
+    asyncStorageDouble.setLatency((op, key) => (op === 'set' && key?.startsWith('@tarvo-ponto:outbox') ? 50 : 0));
+    const seen = jest.fn();
+    asyncStorageDouble.failWhen((op, key) => {
+      if (op === 'set' && key === '@tarvo-ponto:outbox') landed = true;
+      return false;
+    });
+    const punching = submitPunch(ana, 'qr').then(seen);
+    await jest.advanceTimersByTimeAsync(20);
+    expect(seen).not.toHaveBeenCalled();
+    await jest.advanceTimersByTimeAsync(200);
+    await punching;
+    expect(landed).toBe(true);
+    expect(seen).toHaveBeenCalled();
+    asyncStorageDouble.setLatency(() => 0);
+    asyncStorageDouble.failWhen(null);
+  });
+
+  it('fails with the message for the employee when the punch cannot be written, and keeps nothing of it', async () => {
+    await useOutboxStore.persistence.whenRestored();
+    asyncStorageDouble.failWhen((op, key) => op === 'set' && key?.startsWith('@tarvo-ponto:outbox') === true);
+    try {
+      const punching = expect(submitPunch(ana, 'qr')).rejects.toThrow(PUNCH_NOT_STORED);
+      // Through the store's own tries again.
+      await jest.advanceTimersByTimeAsync(5000);
+      await punching;
+    } finally {
+      asyncStorageDouble.failWhen(null);
+    }
+    expect(useOutboxStore.getState().queue).toEqual([]);
+    expect(useOutboxStore.getState().writeFault?.count).toBeGreaterThanOrEqual(1);
+    expect(send).not.toHaveBeenCalled();
+  });
+});
+
+describe('a device clock that went back', () => {
+  const TRUSTED = Date.parse('2026-05-01T09:00:00.000Z');
+
+  it('holds a punch stamped no earlier than the latest trusted time, and settles it from the first reading', async () => {
+    // The battery ran flat: the tablet starts in 2024, the kiosk had seen May 2026.
+    useKioskStore.setState({ clockOffsetMs: 0, latestTrustedMs: TRUSTED });
+    const view = await submitPunch(ana, 'qr');
+    expect(view.time).toBe('2026-05-01T09:00:00.000Z');
+    const [held] = useOutboxStore.getState().queue;
+    expect(held.clockHold).toMatchObject({ deviceMs: NOW, notBeforeMs: TRUSTED });
+    // Not sent while held.
+    await useOutboxStore.getState().flush();
+    expect(send).not.toHaveBeenCalled();
+
+    // Ten minutes later by the device clock, the server says 09:30.
+    const reading = { serverMs: Date.parse('2026-05-01T09:30:00.000Z'), deviceMs: NOW + 10 * 60000, anchor: null };
+    useKioskStore.setState({ lastReading: reading });
+    const [settled] = useOutboxStore.getState().queue;
+    expect(settled.clockHold).toBeUndefined();
+    expect(settled.clientPunchedAt).toBe('2026-05-01T09:20:00.000Z');
+  });
+
+  it.each<[string, number, string]>([
+    ['a device clock a minute behind what was trusted', TRUSTED - 60000, '2026-05-01T09:00:00.000Z'],
+    ['a device clock after what was trusted', TRUSTED + 60000, '2026-05-01T09:01:00.000Z'],
+  ])('does not hold a punch for %s, and never stamps it earlier', async (_, corrected, time) => {
+    // The stored offset is 5 minutes.
+    jest.setSystemTime(corrected - 300000);
+    useKioskStore.setState({ latestTrustedMs: TRUSTED });
+    const view = await submitPunch(ana, 'qr');
+    expect(view.time).toBe(time);
+    expect(useOutboxStore.getState().queue[0].clockHold).toBeUndefined();
   });
 });

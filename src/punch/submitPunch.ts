@@ -2,7 +2,9 @@ import { randomUUID } from 'expo-crypto';
 import * as Location from 'expo-location';
 
 import type { Employee } from '../api/types';
-import { trustedNowIso } from '../state/kioskStore';
+import { kioskTabState } from '../platform/kioskTab';
+import { stampPunch } from '../state/kioskStore';
+import { useSessionAccountStore } from '../state/sessionAccountStore';
 import { warmUpLocation } from './location';
 import { useOutboxStore } from './outboxStore';
 import { resolvePunch, usePunchStateStore } from './punchStateStore';
@@ -72,19 +74,36 @@ function textOrNull(value: unknown): string | null {
   return typeof value === 'string' && value.length > 0 ? value : null;
 }
 
+export const OTHER_TAB_PUNCH = 'O quiosque já está aberto em outra aba.';
+
+export const PUNCH_NOT_STORED = 'Não foi possível guardar a batida neste aparelho. Chame o responsável.';
+
+/** The punch could not be written to the device: it was not recorded, and the screen must say so. */
+export class PunchNotStoredError extends Error {
+  constructor() {
+    super(PUNCH_NOT_STORED);
+    this.name = 'PunchNotStoredError';
+  }
+}
+
 /**
  * Records a punch of an identified employee: stamps it with the trusted time,
- * resolves entry or exit, queues it and starts sending it in the background.
- * The view comes back without waiting for the server.
+ * resolves entry or exit, stores it in the outbox and starts sending it in the
+ * background. The view comes back once the punch is stored on the device,
+ * without waiting for the server; when it cannot be stored, the punch is taken
+ * back and this fails with `PunchNotStoredError`.
  */
 export async function submitPunch(employee: Employee, method: IdentificationMethod): Promise<PunchView> {
+  // A second browser tab of the kiosk punches nothing: the first one writes the punches.
+  if (kioskTabState() === 'other-tab') throw new Error(OTHER_TAB_PUNCH);
   const clientPunchId = randomUUID();
-  const clientPunchedAt = trustedNowIso();
+  const stamp = stampPunch();
+  const clientPunchedAt = stamp.text;
   const [{ latitude, longitude }] = await Promise.all([getLocationFast(), punchStateRestored()]);
   const { type, repeatOf } = resolvePunch(employee, clientPunchedAt);
 
   const outbox = useOutboxStore.getState();
-  outbox.enqueue({
+  const stored = await outbox.enqueue({
     clientPunchId,
     employeeId: employee.id,
     method,
@@ -94,7 +113,15 @@ export async function submitPunch(employee: Employee, method: IdentificationMeth
     clientPunchedAt,
     createdAt: new Date().toISOString(),
     type,
+    accountId: useSessionAccountStore.getState().accountId,
+    ...(stamp.hold ? { clockHold: stamp.hold } : {}),
   });
+  // The store has tried the write again a few times by itself before it says it failed.
+  if (!stored) {
+    useOutboxStore.getState().withdraw(clientPunchId);
+    useOutboxStore.getState().noteWriteFault();
+    throw new PunchNotStoredError();
+  }
   outbox.flush().catch(() => undefined);
   warmUpLocation().catch(() => undefined);
 

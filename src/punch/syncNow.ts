@@ -52,7 +52,8 @@ function flushFinished(): Promise<void> {
 async function sendQueue(): Promise<SyncOutcome['punches']> {
   const before = useOutboxStore.getState().queue.map((e) => e.clientPunchId);
   await flushFinished();
-  await useOutboxStore.getState().flush();
+  // The operator asked: a fault in front of the server is tried now, not after its wait.
+  await useOutboxStore.getState().flush({ now: true });
   const still = new Set(useOutboxStore.getState().queue.map((e) => e.clientPunchId));
   const refused = new Set(useRefusedStore.getState().refused.map((r) => r.entry.clientPunchId));
   const left = before.filter((id) => !still.has(id));

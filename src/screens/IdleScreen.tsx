@@ -14,6 +14,7 @@ import { SleepPulse } from '../ui/SleepPulse';
 import { useTheme } from '../ui/theme';
 import { Clock } from './Clock';
 import { MethodPill, OfflineLine, PendingLine, ScanFrame } from './IdleParts';
+import { OperatorMark } from './OperatorMark';
 import { useIdleScreen } from './useIdleScreen';
 
 export {
@@ -221,6 +222,8 @@ export function IdleScreen({ navigation }: Props) {
           <PendingLine count={pendingCount} color={colors.textSecondary} />
         </Pressable>
       ) : null}
+
+      <OperatorMark />
 
       {failure ? (
         <AnimatedGlassSurface

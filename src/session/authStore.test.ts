@@ -2,7 +2,7 @@
 import * as account from '../api/account';
 import { apiClient } from '../api/client';
 import { eventually, refusedBaseURL, startTestHttpServer, type Handler, type TestHttpServer } from '../testing/testHttpServer';
-import * as storage from '../state/storage';
+import { useSessionAccountStore } from '../state/sessionAccountStore';
 import { asyncStorageDouble } from '../testing/asyncStorageDouble';
 import { secureStoreDouble } from '../testing/secureStoreDouble';
 import { LOGIN_MESSAGES, useAuthStore } from './authStore';
@@ -267,18 +267,35 @@ describe('session check at start-up', () => {
 });
 
 describe('sign-out', () => {
-  it("removes token, this operator's offline credentials and key-value storage; other operators keep theirs", async () => {
+  it("removes the token, this operator's offline credentials and the cached user, and nothing else; other operators keep theirs", async () => {
     await signInOnline(BIA.email);
     await signInOnline(ANA.email);
     useAuthStore.setState({ error: 'mantido' });
+    // What must outlive a sign-out: queued and refused punches, the device's identity.
+    const kept = {
+      '@tarvo-ponto:outbox': '{"v":1,"segs":[[0,0,1]],"next":1,"low":0,"rest":{}}',
+      '@tarvo-ponto:outbox:seg:0': '[{"clientPunchId":"p1"}]',
+      '@tarvo-ponto:refused': '{"v":1,"state":{"refused":[]}}',
+      '@tarvo-ponto:kiosk': '{"v":1,"state":{"deviceIdentifier":"d1"}}',
+    };
+    for (const [k, v] of Object.entries(kept)) asyncStorageDouble.data().set(k, v);
+    const writes: string[] = [];
+    asyncStorageDouble.failWhen((op, key) => {
+      if (op === 'set' || op === 'clear') writes.push(`${op} ${key}`);
+      return false;
+    });
 
     await state().logout();
+    asyncStorageDouble.failWhen(null);
 
     expect(server.requestsTo('/logout')).toHaveLength(1);
     expect(token()).toBeUndefined();
     expect(hasOfflineRecord(ANA.email)).toBe(false);
     expect(hasOfflineRecord(BIA.email)).toBe(true);
-    expect(asyncStorageDouble.data().size).toBe(0);
+    expect(cachedUser()).toBeUndefined();
+    for (const [k, v] of Object.entries(kept)) expect(asyncStorageDouble.data().get(k)).toBe(v);
+    // Never by clearing everything and writing it back.
+    expect(writes).toEqual([]);
     expect(state()).toMatchObject({ user: null, isAuthenticated: false, error: 'mantido', isLoading: false });
   });
 
@@ -295,11 +312,29 @@ describe('sign-out', () => {
     expect(cachedUser()).toBeDefined();
   });
 
-  it('fails and keeps the session when the wipe fails', async () => {
-    await signInOnline();
-    jest.spyOn(storage, 'clearAllStorage').mockRejectedValueOnce(new Error('disk I/O error'));
-    await expect(state().logout()).rejects.toThrow('disk I/O error');
-    expect(state()).toMatchObject({ user: ANA, isAuthenticated: true });
+});
+
+describe('the account the outbox sends under', () => {
+  const account = () => useSessionAccountStore.getState();
+
+  it('follows the signed-in user, is held while a sign-in runs and is dropped at sign-out', async () => {
+    await signInOnline(ANA.email);
+    const ana = account().accountId;
+    expect(ana).toMatch(/^(customer|email):/);
+    expect(account().signingIn).toBe(false);
+
+    // From the moment a sign-in starts until it ends, nothing goes out.
+    const pending = state().login(BIA.email, PASSWORD);
+    expect(account().signingIn).toBe(true);
+    await pending;
+    expect(account().signingIn).toBe(false);
+    expect(account().accountId).toBe('email:bia@empresa.com');
+    expect(ana).toBe('customer:5');
+
+    await expect(state().login(BIA.email, 'errada')).rejects.toBeDefined();
+    expect(account().signingIn).toBe(false);
+    await state().logout();
+    expect(account().accountId).toBeNull();
   });
 });
 

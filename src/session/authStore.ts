@@ -7,7 +7,7 @@ import { hasResponse, responseMessage, responseStatus } from '../api/errors';
 import type { UserRecord } from '../api/types';
 import { deleteSecureItem, getSecureItem } from '../platform/secureStore';
 import { SECURE_KEYS, STORAGE_KEYS } from '../state/keys';
-import { clearAllStorage, currentWipe, registerWipeParticipant } from '../state/storage';
+import { accountIdOf, useSessionAccountStore } from '../state/sessionAccountStore';
 import { clearOfflineCredentials, validateOfflineCredentials, type OfflineValidation } from './offlineCredentials';
 import { signInOnline } from './onlineSignIn';
 
@@ -44,15 +44,13 @@ const OFFLINE_FAILURE_MESSAGES: Partial<Record<OfflineValidation, string>> = {
 
 // --- Cached user -----------------------------------------------------------
 // Written and removed in the background, failures ignored. The operations are
-// chained so two of them never land out of order, they wait for a wipe under
-// way, and the wipe waits for them, so nothing reappears after a sign-out.
+// chained so two of them never land out of order and nothing reappears after a
+// sign-out.
 
 let cachedUserQueue: Promise<void> = Promise.resolve();
 
 function queueCachedUser(operation: () => Promise<void>): Promise<void> {
   cachedUserQueue = cachedUserQueue.then(async () => {
-    const wipe = currentWipe();
-    if (wipe) await wipe;
     try {
       await operation();
     } catch {
@@ -61,13 +59,6 @@ function queueCachedUser(operation: () => Promise<void>): Promise<void> {
   });
   return cachedUserQueue;
 }
-
-registerWipeParticipant({
-  settled: () => cachedUserQueue,
-  forgetStoredLayout: () => undefined,
-  rewrite: async () => undefined,
-  rewriteAfterWipe: false,
-});
 
 function writeCachedUser(user: UserRecord): void {
   void queueCachedUser(() => AsyncStorage.setItem(STORAGE_KEYS.cachedUser, JSON.stringify(user)));
@@ -98,6 +89,38 @@ function sameEmail(a: unknown, b: string): boolean {
 // started for an earlier session cannot touch a later one.
 let sessionEpoch = 0;
 
+type SetAuth = (partial: Partial<AuthState>) => void;
+
+/** The sign-in itself: online, else with the offline credentials when the server gives no answer. */
+async function signIn(email: string, password: string, set: SetAuth): Promise<void> {
+  let answer: Awaited<ReturnType<typeof signInOnline>>;
+  try {
+    answer = await signInOnline(email, password);
+  } catch (failure) {
+    if (hasResponse(failure)) {
+      const error =
+        responseStatus(failure) === 401 ? LOGIN_MESSAGES.wrongCredentials : (responseMessage(failure) ?? LOGIN_MESSAGES.failed);
+      set({ error, isLoading: false });
+      throw failure;
+    }
+    // No answer from the server: the offline credentials may let the operator in.
+    const result = await validateOfflineCredentials(email, password);
+    if (result !== 'ok') {
+      set({ error: OFFLINE_FAILURE_MESSAGES[result] ?? LOGIN_MESSAGES.noServer, isLoading: false });
+      throw failure;
+    }
+    const cached = await readCachedUser();
+    if (cached && sameEmail(cached.email, email)) {
+      set({ user: cached, isAuthenticated: true, isLoading: false });
+      return;
+    }
+    set({ error: LOGIN_MESSAGES.corrupted, isLoading: false });
+    throw failure;
+  }
+  writeCachedUser(answer.data);
+  set({ user: answer.data, isAuthenticated: true, isLoading: false });
+}
+
 export const useAuthStore = create<AuthState>()((set, get) => ({
   user: null,
   isAuthenticated: false,
@@ -107,32 +130,14 @@ export const useAuthStore = create<AuthState>()((set, get) => ({
   login: async (email, password) => {
     sessionEpoch += 1;
     set({ isLoading: true, error: null });
-    let answer: Awaited<ReturnType<typeof signInOnline>>;
+    // The token slot is about to change hands: no punch goes out until the
+    // account it belongs to is known again.
+    useSessionAccountStore.setState({ signingIn: true });
     try {
-      answer = await signInOnline(email, password);
-    } catch (failure) {
-      if (hasResponse(failure)) {
-        const error =
-          responseStatus(failure) === 401 ? LOGIN_MESSAGES.wrongCredentials : (responseMessage(failure) ?? LOGIN_MESSAGES.failed);
-        set({ error, isLoading: false });
-        throw failure;
-      }
-      // No answer from the server: the offline credentials may let the operator in.
-      const result = await validateOfflineCredentials(email, password);
-      if (result !== 'ok') {
-        set({ error: OFFLINE_FAILURE_MESSAGES[result] ?? LOGIN_MESSAGES.noServer, isLoading: false });
-        throw failure;
-      }
-      const cached = await readCachedUser();
-      if (cached && sameEmail(cached.email, email)) {
-        set({ user: cached, isAuthenticated: true, isLoading: false });
-        return;
-      }
-      set({ error: LOGIN_MESSAGES.corrupted, isLoading: false });
-      throw failure;
+      await signIn(email, password, set);
+    } finally {
+      useSessionAccountStore.setState({ signingIn: false });
     }
-    writeCachedUser(answer.data);
-    set({ user: answer.data, isAuthenticated: true, isLoading: false });
   },
 
   checkAuth: async () => {
@@ -194,7 +199,12 @@ export const useAuthStore = create<AuthState>()((set, get) => ({
     const email = get().user?.email;
     await account.logout();
     if (typeof email === 'string' && email !== '') await clearOfflineCredentials(email);
-    await clearAllStorage();
+    // Only what belongs to the session goes: the token (gone with the
+    // sign-out), the offline credentials and the cached user. The roster and
+    // the face gallery are emptied by their stores when the session ends; the
+    // queued and refused punches, the device identifier and the clock stay.
+    removeCachedUser();
+    await cachedUserQueue;
     sessionEpoch += 1;
     set({ user: null, isAuthenticated: false });
   },
@@ -213,6 +223,12 @@ export const useAuthStore = create<AuthState>()((set, get) => ({
 
   clearError: () => set({ error: null }),
 }));
+
+// The outbox sends a punch only under the account it was made in.
+useAuthStore.subscribe((state, previous) => {
+  if (state.user === previous.user && state.isAuthenticated === previous.isAuthenticated) return;
+  useSessionAccountStore.setState({ accountId: state.isAuthenticated ? accountIdOf(state.user) : null });
+});
 
 // The server refused to renew the session's token: the session is gone. The
 // check that runs at start-up runs now, so the operator sees the sign-in

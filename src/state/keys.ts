@@ -22,8 +22,9 @@
  * Persisted store records are JSON envelopes `{"v":1,"state":{...members}}`. A
  * record whose text would exceed MAX_VALUE_BYTES is split: the key then holds
  * `{"v":1,"parts":N,"gen":G}` and the text lives in `<key>:part:<G>:<i>` (i from 0).
- * A stored text that cannot be read as a record is moved to `<key>:unreadable`
- * (kept for inspection, never read back) and the store starts from its defaults.
+ * A stored text that cannot be read as a record is kept under a key of its own,
+ * `<key>:unreadable:<stamp>` (never read back, never written over), what can be
+ * read of it is kept, and the operator's panel says so.
  *
  * The outbox has a layout of its own (src/punch/outboxCodec.ts), so that sending
  * one punch does not rewrite thousands: `@tarvo-ponto:outbox` holds a small head
@@ -33,7 +34,14 @@
  * larger than one value spans the consecutive numbers n..n+pieces-1). A punch
  * queued before the stored queue was read back is kept meanwhile under
  * `@tarvo-ponto:outbox:early:<clientPunchId>` (the entry as JSON). A record
- * kept whole in the envelope above is still read.
+ * kept whole in the envelope above is still read. A head of another version is
+ * kept aside, the entries of its segments are read, and new segments are
+ * numbered above every one present.
+ *
+ * The outbox and the refused list are kept by the platform's durable storage
+ * (src/platform/durableStorage.ts): the same key-value storage on a tablet, an
+ * IndexedDB database of their own ("tarvo-ponto-punches") in the browser, where
+ * localStorage would fill after some 14,000 punches.
  */
 import { TOKEN_KEY } from '../api/tokenKey';
 

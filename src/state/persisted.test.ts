@@ -1,4 +1,5 @@
 import { asyncStorageDouble } from '../testing/asyncStorageDouble';
+import { setAsideTexts } from '../testing/setAside';
 import { READ_RETRY_DELAYS_MS, READ_RETRY_SLOW_MS, WRITE_RETRY_DELAYS_MS } from './persisted';
 
 type Entry = { id: string };
@@ -105,7 +106,7 @@ describe('restoring a persisted store', () => {
     const { store } = start();
     await settle(store);
     expect(store.getState().queue).toEqual([]);
-    expect(asyncStorageDouble.data().get(`${KEY}:unreadable`)).toBe(raw);
+    expect(setAsideTexts(KEY)).toEqual([raw]);
     store.getState().add('a');
     await store.persistence.settled();
     expect(stored()).toEqual({ v: 1, state: { queue: [{ id: 'a' }], label: null } });
@@ -129,7 +130,7 @@ describe('restoring a persisted store', () => {
     await settle(store);
     expect(store.getState().queue.map((e) => e.id)).toEqual(['old1', 'old2', 'new']);
     expect(stored()).toEqual({ v: 1, state: { queue: [{ id: 'old1' }, { id: 'old2' }, { id: 'new' }], label: 'kept' } });
-    expect(asyncStorageDouble.data().has(`${KEY}:unreadable`)).toBe(false);
+    expect(setAsideTexts(KEY)).toEqual([]);
   });
 
   it('starts from the defaults when the stored value cannot be read back at all', async () => {

@@ -2,6 +2,7 @@ import { create, type StateCreator, type StoreApi, type UseBoundStore } from 'zu
 import { persist, type PersistStorage, type StorageValue } from 'zustand/middleware';
 
 import { createJsonRecordCodec, type RecordCodec, type StoredRecord, UnreadableRecordError } from './recordCodec';
+import { asideKey, useSetAsideStore } from './setAsideStore';
 import { asyncStorageAdapter, currentWipe, registerWipeParticipant, type StorageAdapter } from './storage';
 
 /** Resolves a member changed before the stored record was read back. */
@@ -43,6 +44,12 @@ export interface Persistence {
    * failed; resolves when the write has landed or failed. Waits for restoration.
    */
   store(): Promise<void>;
+  /**
+   * Resolves true once the state as it is now is in storage (written by the
+   * write under way or a later one), false when the write that carried it
+   * failed. Waits for restoration.
+   */
+  written(): Promise<boolean>;
 }
 
 export type PersistedStore<S> = UseBoundStore<StoreApi<S>> & { persistence: Persistence };
@@ -88,11 +95,24 @@ function createKeyWriter(key: string, storage: StorageAdapter, codec: RecordCode
   let latest: StoredRecord | null = null;
   let running: Promise<void> | null = null;
   let stored = true;
+  // Changes are numbered; each write attempt carries the newest one, and those
+  // who wait for a change hear whether the attempt that carried it landed.
+  let scheduledGen = 0;
+  let latestGen = 0;
+  let waiters: { gen: number; resolve: (ok: boolean) => void }[] = [];
+
+  function answer(gen: number, ok: boolean): void {
+    const due = waiters.filter((w) => w.gen <= gen);
+    if (due.length === 0) return;
+    waiters = waiters.filter((w) => w.gen > gen);
+    due.forEach((w) => w.resolve(ok));
+  }
 
   async function drain(): Promise<void> {
     let failures = 0;
     while (latest) {
       const record = latest;
+      const gen = latestGen;
       latest = null;
       const wipe = currentWipe();
       if (wipe) await wipe;
@@ -100,10 +120,16 @@ function createKeyWriter(key: string, storage: StorageAdapter, codec: RecordCode
         await codec.write(storage, key, record);
         failures = 0;
         if (!latest) stored = true;
+        answer(gen, true);
       } catch {
         // A failed write changes nothing in memory. A newer change is written
-        // next; without one, the same record is tried again a few times.
-        if (latest || failures >= WRITE_RETRY_DELAYS_MS.length) continue;
+        // next (and answers for this one); without one, the same record is
+        // tried again a few times before those waiting hear it failed.
+        if (latest) continue;
+        if (failures >= WRITE_RETRY_DELAYS_MS.length) {
+          answer(gen, false);
+          continue;
+        }
         await wait(WRITE_RETRY_DELAYS_MS[failures++]);
         latest ??= record;
       }
@@ -115,6 +141,7 @@ function createKeyWriter(key: string, storage: StorageAdapter, codec: RecordCode
     isStored: () => stored,
     schedule(record: StoredRecord): Promise<void> {
       latest = record;
+      latestGen = ++scheduledGen;
       stored = false;
       if (!running) {
         running = drain().finally(() => {
@@ -122,6 +149,14 @@ function createKeyWriter(key: string, storage: StorageAdapter, codec: RecordCode
         });
       }
       return running;
+    },
+    /** Resolves once the newest change scheduled so far was written (true) or its write failed (false). */
+    written(): Promise<boolean> {
+      if (stored) return Promise.resolve(true);
+      // Nothing under way: the last write failed and nothing has been written since.
+      if (!running) return Promise.resolve(false);
+      const gen = scheduledGen;
+      return new Promise((resolve) => waiters.push({ gen, resolve }));
     },
     settled(): Promise<void> {
       return running ?? Promise.resolve();
@@ -170,9 +205,19 @@ export function createPersistedStore<S extends object>(options: PersistedStoreOp
           return record ? { state: record, version: ENVELOPE_VERSION } : null;
         } catch (e) {
           if (e instanceof UnreadableRecordError) {
-            // Kept aside rather than overwritten by the next write.
-            await storage.setItem(`${key}:unreadable`, e.raw).catch(() => undefined);
-            return e.salvage ? { state: e.salvage, version: ENVELOPE_VERSION } : null;
+            // Kept aside, under a key of its own, rather than overwritten by the
+            // next write; until it is kept, the store is not restored and writes nothing.
+            const aside = asideKey(key);
+            const kept = await storage.setItem(aside, e.raw).then(
+              () => true,
+              () => false,
+            );
+            if (kept) {
+              useSetAsideStore.getState().note({ key: aside, from: key });
+              return e.salvage ? { state: e.salvage, version: ENVELOPE_VERSION } : null;
+            }
+            await wait(readRetryDelay(failures));
+            continue;
           }
           // A value too large for the device to read back never reads: nothing
           // can be kept of it, and waiting for it would stop the store for good.
@@ -243,6 +288,7 @@ export function createPersistedStore<S extends object>(options: PersistedStoreOp
     settled: () => writer.settled(),
     isStored: () => restored && writer.isStored(),
     store: () => restoredSignal.then(() => writer.schedule(pick(useStore.getState(), members))),
+    written: () => (restored ? writer.written() : restoredSignal.then(() => writer.written())),
   };
   return Object.assign(useStore, { persistence });
 }

@@ -1,5 +1,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
+import { durableStorage } from '../platform/durableStorage';
+
 /** What every persisted store is given: key-value storage, forwarded unchanged. */
 export interface StorageAdapter {
   getItem(key: string): Promise<string | null>;
@@ -15,6 +17,9 @@ export const asyncStorageAdapter: StorageAdapter = {
   removeItem: (key) => AsyncStorage.removeItem(key),
   getAllKeys: () => AsyncStorage.getAllKeys(),
 };
+
+/** Where the punches live: the app's key-value storage on a tablet, IndexedDB on web. */
+export const durableStorageAdapter: StorageAdapter = durableStorage;
 
 /**
  * Hooks the persisted stores register so the wipe can order itself with their

@@ -150,3 +150,59 @@ export function parseZonedDateTime(text: unknown): number | null {
   }
   return Number.isFinite(instant) ? instant : null;
 }
+
+/** What is known of the moment of a punch made while the device clock was wrong. */
+export interface ClockHold {
+  /** Device clock (ms) at the punch: wrong, but it counts on from there. */
+  deviceMs: number;
+  /** Monotonic clock at the punch, and the run it was read in: it means nothing in another run. */
+  monotonicMs: number | null;
+  run: string;
+  /** The latest trusted time the kiosk had seen when the punch was made: it is never stamped earlier. */
+  notBeforeMs: number;
+}
+
+/** A reading of the server's time: the server's instant, the device clock and the monotonic clock at that moment. */
+export interface ServerReading {
+  serverMs: number;
+  deviceMs: number;
+  anchor: ServerAnchor | null;
+}
+
+/**
+ * The instant of a held punch, once the server's time has been read: the
+ * reading less the time elapsed since the punch, by the monotonic clock where
+ * the punch was made in this run, else by the device clock (wrong, but running
+ * on); never before what the kiosk trusted at the punch, never after the reading.
+ */
+export function settledInstant(hold: ClockHold, reading: ServerReading, run: string): number {
+  let ms: number;
+  if (hold.run === run && hold.monotonicMs !== null && isAnchor(reading.anchor)) {
+    ms = reading.anchor.serverMs - (reading.anchor.monotonicMs - hold.monotonicMs);
+  } else if (reading.deviceMs >= hold.deviceMs) {
+    ms = reading.serverMs - (reading.deviceMs - hold.deviceMs);
+  } else {
+    // The device clock went back again in between: nothing tells the elapsed time.
+    ms = hold.notBeforeMs;
+  }
+  return Math.min(reading.serverMs, Math.max(hold.notBeforeMs, ms));
+}
+
+/**
+ * Whether the device clock is known to be wrong: it disagrees with the server's
+ * time of this run, or, without one, it is earlier than the latest trusted
+ * time the kiosk has seen (a clock reset at boot, a flat battery).
+ */
+export function isDeviceClockWrong(
+  offsetMs: number,
+  anchor: ServerAnchor | null,
+  latestTrustedMs: number | null,
+  nowMs: number = Date.now(),
+  monotonicMs: number | null = monotonicNow(),
+): boolean {
+  const offset = Number.isFinite(offsetMs) ? offsetMs : 0;
+  if (isAnchor(anchor) && monotonicMs !== null) {
+    return Math.abs(nowMs + offset - (anchor.serverMs + (monotonicMs - anchor.monotonicMs))) > CLOCK_DISAGREEMENT_MS;
+  }
+  return typeof latestTrustedMs === 'number' && Number.isFinite(latestTrustedMs) && nowMs + offset < latestTrustedMs - CLOCK_DISAGREEMENT_MS;
+}

@@ -7,6 +7,8 @@
  *   client.defaults.baseURL = `${net.origin}/api/v1`;
  *   net.set('punch-404-html');   // a proxy or wrong route: "/punch" is a 404 HTML page
  *   net.set('captive-portal');   // a guest Wi-Fi: every request gets its 200 login page
+ *   net.set('gateway-404-json'); // an API gateway without the route: "/punch" gets its own JSON 404
+ *   net.set('punch-other-id');   // a cache in the way: "/punch" is passed on, its answer names another punch
  *   net.set('pass');
  *
  * Node only (node:http); use it in a file with the `@jest-environment node` docblock.
@@ -14,7 +16,11 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-export type NetworkMode = 'pass' | 'punch-404-html' | 'captive-portal';
+export type NetworkMode = 'pass' | 'punch-404-html' | 'captive-portal' | 'gateway-404-json' | 'punch-other-id';
+
+/** What an API gateway answers for a route it does not have. */
+export const GATEWAY_NO_ROUTE = { message: 'no Route matched with those values' };
+const OTHER_PUNCH_ID = '00000000-0000-4000-8000-0000000000ff';
 
 export interface NetworkInTheWay {
   origin: string;
@@ -36,7 +42,7 @@ function html(res: http.ServerResponse, status: number, page: string): void {
 export async function startNetworkInTheWay(target: string): Promise<NetworkInTheWay> {
   const upstream = new URL(target);
   let mode: NetworkMode = 'pass';
-  const answered = { 'punch-404-html': 0, 'captive-portal': 0 };
+  const answered = { 'punch-404-html': 0, 'captive-portal': 0, 'gateway-404-json': 0, 'punch-other-id': 0 };
 
   const server = http.createServer((req, res) => {
     // The body is read first in every mode, so the client never sees a reset.
@@ -51,6 +57,13 @@ export async function startNetworkInTheWay(target: string): Promise<NetworkInThe
         answered['punch-404-html'] += 1;
         return html(res, 404, NOT_FOUND_PAGE);
       }
+      if (mode === 'gateway-404-json' && req.url?.endsWith('/punch')) {
+        answered['gateway-404-json'] += 1;
+        const text = JSON.stringify(GATEWAY_NO_ROUTE);
+        res.writeHead(404, { 'Content-Type': 'application/json; charset=utf-8', 'Content-Length': Buffer.byteLength(text) });
+        return res.end(text);
+      }
+      const otherId = mode === 'punch-other-id' && req.url?.endsWith('/punch') === true;
       const body = Buffer.concat(chunks);
       const forward = http.request(
         {
@@ -62,8 +75,22 @@ export async function startNetworkInTheWay(target: string): Promise<NetworkInThe
           agent: false,
         },
         (answer) => {
-          res.writeHead(answer.statusCode ?? 502, answer.headers);
-          answer.pipe(res);
+          if (!otherId || (answer.statusCode ?? 500) >= 300) {
+            res.writeHead(answer.statusCode ?? 502, answer.headers);
+            answer.pipe(res);
+            return;
+          }
+          // The punch reached the back-office; its answer comes back naming another punch.
+          const parts: Buffer[] = [];
+          answer.on('data', (c: Buffer) => parts.push(c));
+          answer.on('end', () => {
+            answered['punch-other-id'] += 1;
+            const body = JSON.parse(Buffer.concat(parts).toString('utf8')) as { data?: { client_punch_id?: string } };
+            if (body.data) body.data.client_punch_id = OTHER_PUNCH_ID;
+            const text = JSON.stringify(body);
+            res.writeHead(answer.statusCode ?? 200, { 'Content-Type': 'application/json; charset=utf-8', 'Content-Length': Buffer.byteLength(text) });
+            res.end(text);
+          });
         },
       );
       // The back-office closed the connection without answering: so does the proxy.

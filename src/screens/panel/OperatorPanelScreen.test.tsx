@@ -312,17 +312,20 @@ describe('what the panel does', () => {
     expect(text('panel-roster-count')).toBe('2');
   });
 
-  it('"Reenviar" puts a refused punch back at the end of the queue; "Descartar" asks first, then drops it', async () => {
+  it('"Reenviar" sends a refused punch at once and says how it went; "Descartar" asks first, then drops it', async () => {
     useOutboxStore.getState().enqueue(punch(1));
     useRefusedStore.setState({ refused: [refusal(7), refusal(8)] });
+    (registerPunch as jest.Mock).mockRejectedValue(Object.assign(new Error('Network Error'), { isAxiosError: true }));
     await openPanel();
     expect(text('panel-refused-count')).toBe('2');
     expect(text(`refused-reason-${punch(7).clientPunchId}`)).toBe('Funcionário não encontrado nesta conta (código 422)');
 
     await press(`refused-resend-${punch(7).clientPunchId}`);
-    expect(useOutboxStore.getState().queue.map((e) => e.clientPunchId)).toEqual(idsOf(1, 7));
+    await settle();
+    expect(useOutboxStore.getState().queue.map((e) => e.clientPunchId)).toEqual(idsOf(7, 1));
     expect(screen.queryByTestId(`refused-row-${punch(7).clientPunchId}`)).toBeNull();
     expect(text('panel-queue-count')).toBe('2');
+    expect(within(screen.getByTestId('panel-notice')).getByText(/Sem internet — ficou na fila$/)).toBeTruthy();
 
     await press(`refused-discard-${punch(8).clientPunchId}`);
     await press(`refused-discard-cancel-${punch(8).clientPunchId}`);
@@ -330,7 +333,7 @@ describe('what the panel does', () => {
     await press(`refused-discard-${punch(8).clientPunchId}`);
     await press(`refused-discard-confirm-${punch(8).clientPunchId}`);
     expect(useRefusedStore.getState().refused).toEqual([]);
-    expect(useOutboxStore.getState().queue.map((e) => e.clientPunchId)).toEqual(idsOf(1, 7));
+    expect(useOutboxStore.getState().queue.map((e) => e.clientPunchId)).toEqual(idsOf(7, 1));
   });
 
   it('"Exportar batidas" hands every queued and refused punch on as one CSV file', async () => {

@@ -3,6 +3,7 @@ import { useCallback, useMemo, type ReactElement } from 'react';
 import { FlatList, ScrollView, StyleSheet, Text, useWindowDimensions, View, type ListRenderItem } from 'react-native';
 
 import { FACIAL_ENABLED } from '../../identify/constants';
+import { useKioskFaults } from '../../punch/kioskFaults';
 import { EXPORT_PERIODS } from '../../punch/punchExport';
 import { useRefusedStore, type RefusedPunch } from '../../punch/refusedStore';
 import { useServerContactStore } from '../../state/serverContactStore';
@@ -11,6 +12,8 @@ import { FaceEnrolmentCard } from './FaceEnrolment';
 import { PanelNowProvider, usePanelNow } from './panelNow';
 import { ClockCard, ConnectionCard, PanelButton, PanelCard, QueueCard, TeamCard, TechnicalDetails } from './PanelSections';
 import { panelSummary } from './panelSummary';
+import { faultLines } from './faultText';
+import { PanelFaults } from './PanelFaults';
 import { RefusedRow } from './RefusedPunchRow';
 import { useOperatorPanel } from './useOperatorPanel';
 
@@ -42,7 +45,10 @@ function SummaryLine() {
   const refused = useRefusedStore((s) => s.refused.length);
   const lastAnswerAt = useServerContactStore((s) => s.lastAnswerAt);
   const { nowMs, trustedMs } = usePanelNow();
-  const summary = panelSummary({ refused, lastAnswerAt, clockOffsetMs: trustedMs - nowMs, nowMs });
+  const faults = useKioskFaults();
+  // Refusals and the clock have lines of their own here; the rest is told under "Avisos".
+  const warnings = faultLines(faults).filter((line) => line.key !== 'refused' && line.key !== 'clock').length;
+  const summary = panelSummary({ refused, lastAnswerAt, clockOffsetMs: trustedMs - nowMs, clockKnownWrong: faults.clockWrong, warnings, nowMs });
   return (
     <View
       style={[styles.summary, { backgroundColor: summary.ok ? colors.bgCard : colors.redLight, borderColor: summary.ok ? colors.border : colors.red }]}
@@ -129,6 +135,7 @@ function RefusedTitle({ count, panel }: { count: number; panel: Panel }) {
 function Figures({ panel }: { panel: Panel }) {
   return (
     <View style={styles.figures}>
+      <PanelFaults />
       <ActionsCard panel={panel} />
       <QueueCard />
       <ConnectionCard />

@@ -17,6 +17,8 @@ describe('the summary line', () => {
     ['a clock 5 min behind', { clockOffsetMs: CLOCK_WRONG_MS }, 'Relógio do aparelho errado'],
     ['a clock 1 h ahead', { clockOffsetMs: -3600000 }, 'Relógio do aparelho errado'],
     ['a clock known wrong otherwise', { clockKnownWrong: true }, 'Relógio do aparelho errado'],
+    ['one other warning', { warnings: 1 }, '1 aviso abaixo'],
+    ['two other warnings', { warnings: 2 }, '2 avisos abaixo'],
     [
       'everything at once, the refusals first',
       { refused: 2, lastAnswerAt: ago(3 * 86400000), clockOffsetMs: 600000 },

@@ -17,6 +17,8 @@ export interface PanelFacts {
   clockOffsetMs: number;
   /** The device clock is known to be wrong by other means. */
   clockKnownWrong?: boolean;
+  /** Other warnings the panel lists under "Avisos" (a write that failed, a gateway refusing every punch, ...). */
+  warnings?: number;
   /** The panel's one clock reading, ms. */
   nowMs: number;
 }
@@ -53,5 +55,6 @@ export function panelSummary(facts: PanelFacts): PanelSummary {
   if (facts.clockKnownWrong || (Number.isFinite(facts.clockOffsetMs) && Math.abs(facts.clockOffsetMs) >= CLOCK_WRONG_MS)) {
     problems.push('Relógio do aparelho errado');
   }
+  if (facts.warnings) problems.push(`${facts.warnings} aviso${facts.warnings === 1 ? '' : 's'} abaixo`);
   return { ok: problems.length === 0, text: problems.length === 0 ? ALL_WELL : problems.join(' · '), problems };
 }

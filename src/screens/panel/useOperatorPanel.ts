@@ -7,7 +7,7 @@ import { syncNow, syncOutcomeLines, syncSucceeded } from '../../punch/syncNow';
 import { useOutboxStore } from '../../punch/outboxStore';
 import { exportPunches, type ExportPeriod } from '../../punch/punchExport';
 import { useRefusedStore } from '../../punch/refusedStore';
-import { resendRefused } from '../../punch/resendRefused';
+import { resendOutcomeText, resendRefused } from '../../punch/resendRefused';
 import { useAuthStore } from '../../session/authStore';
 import { batidasText } from './panelText';
 import { useMountedRef } from '../useMountedRef';
@@ -131,9 +131,12 @@ export function useOperatorPanel() {
   const resend = useCallback(async (clientPunchId: string) => {
     const which = punchOf(clientPunchId);
     setResending((s) => new Set(s).add(clientPunchId));
+    let text: string = PANEL_TEXTS.resendFailed;
     let ok = false;
     try {
-      ok = await resendRefused(clientPunchId);
+      const outcome = await resendRefused(clientPunchId);
+      ok = outcome.kind === 'delivered';
+      text = `${which}: ${resendOutcomeText(outcome)}`;
     } catch {
       ok = false;
     }
@@ -143,7 +146,7 @@ export function useOperatorPanel() {
       next.delete(clientPunchId);
       return next;
     });
-    setNotice(ok ? { ok, text: `${which} devolvida à fila de envio.` } : { ok, text: PANEL_TEXTS.resendFailed });
+    setNotice({ ok, text });
   }, [mounted]);
 
   const askDiscard = useCallback((clientPunchId: string) => setDiscarding(clientPunchId), []);

@@ -1,0 +1,157 @@
+/** @jest-environment node */
+// Where the web kiosk keeps its punches: in IndexedDB, which holds a year of
+// them (localStorage stops at about 5 MB, some 14,000 punches), in one tab per
+// origin (a second tab punches nothing and says why).
+import { randomUUID } from 'node:crypto';
+
+import { inPage, kioskTest, prepareKiosk, BUILD_TIMEOUT_MS } from './harness';
+import { installFakeCamera, punchWithBadge, returnToIdle, showStill, signIn } from './kioskSupport';
+
+const WAIT = { timeout: 30_000 };
+const OTHER_TAB = 'O quiosque já está aberto em outra aba.';
+const MANY = 20_000;
+const OUTBOX = '@tarvo-ponto:outbox';
+
+beforeAll(prepareKiosk, BUILD_TIMEOUT_MS);
+
+/** What the kiosk keeps under the outbox's keys, in IndexedDB and in localStorage. */
+function storedKeys(page: import('playwright-core').Page): Promise<{ idb: string[]; local: string[] }> {
+  return inPage(
+    page,
+    `(prefix) => new Promise((resolve, reject) => {
+      const open = indexedDB.open('tarvo-ponto-punches');
+      open.onerror = () => reject(open.error);
+      open.onsuccess = () => {
+        const keys = open.result.transaction('kv').objectStore('kv').getAllKeys();
+        keys.onsuccess = () => {
+          open.result.close();
+          const local = Object.keys(localStorage).filter((k) => k.startsWith(prefix));
+          resolve({ idb: keys.result.filter((k) => String(k).startsWith(prefix)), local });
+        };
+      };
+    })`,
+    OUTBOX,
+  );
+}
+
+/**
+ * Adds `entries` to the stored outbox as the kiosk's own layout holds them
+ * (segments of about 32 KiB after those the head names, then the head), as if
+ * the kiosk had queued them over months without network.
+ */
+function addToStoredOutbox(page: import('playwright-core').Page, entries: object[]): Promise<number> {
+  return inPage(
+    page,
+    `({ key, entries }) => new Promise((resolve, reject) => {
+      const open = indexedDB.open('tarvo-ponto-punches');
+      open.onerror = () => reject(open.error);
+      open.onsuccess = () => {
+        const db = open.result;
+        const tx = db.transaction('kv', 'readwrite');
+        const store = tx.objectStore('kv');
+        const read = store.get(key);
+        read.onsuccess = () => {
+          const head = JSON.parse(read.result);
+          let n = head.next;
+          let segment = [];
+          let bytes = 2;
+          const flush = () => {
+            store.put(JSON.stringify(segment), key + ':seg:' + n);
+            head.segs.push([n, 0, segment.length]);
+            n += 1;
+            segment = [];
+            bytes = 2;
+          };
+          for (const entry of entries) {
+            const text = JSON.stringify(entry);
+            if (segment.length > 0 && bytes + text.length + 1 > 32 * 1024) flush();
+            segment.push(entry);
+            bytes += text.length + 1;
+          }
+          if (segment.length > 0) flush();
+          head.next = n;
+          store.put(JSON.stringify(head), key);
+        };
+        tx.oncomplete = () => {
+          db.close();
+          resolve(entries.length);
+        };
+        tx.onerror = () => reject(tx.error);
+      };
+    })`,
+    { key: OUTBOX, entries },
+  );
+}
+
+kioskTest(
+  `keeps the punches in IndexedDB: ${MANY} queued without network survive a reload and all go out`,
+  async ({ kiosk, page, server }) => {
+    await installFakeCamera(kiosk.context);
+    await page.clock.install();
+    await signIn(page, server);
+    // No punch reaches the back-office: the network in between is down for them.
+    await kiosk.context.route('**/api/v1/main/time-clock/kiosk/punch', (route) => route.abort('connectionrefused'));
+
+    const [ana] = server.account.employees;
+    await page.getByTestId('idle-sleep-cover').click();
+    await punchWithBadge(page, ana.code, 'Entrada registrada');
+    await returnToIdle(page);
+    await showStill(page);
+    const kept = await storedKeys(page);
+    expect(kept.idb).toContain(OUTBOX);
+    expect(kept.local).toEqual([]);
+
+    const now = Date.now();
+    const staff = server.account.employees;
+    const entries = Array.from({ length: MANY }, (_, i) => {
+      const e = staff[i % staff.length];
+      const at = new Date(now - (MANY - i) * 1000).toISOString();
+      return {
+        clientPunchId: randomUUID(),
+        employeeId: e.id,
+        method: 'qr',
+        employee: { id: e.id, name: e.name, position: e.position },
+        latitude: null,
+        longitude: null,
+        clientPunchedAt: at,
+        createdAt: at,
+        type: i % 2 === 0 ? 'E' : 'S',
+        accountId: `customer:${server.account.id}`,
+      };
+    });
+    await addToStoredOutbox(page, entries);
+
+    await page.reload();
+    await page.getByText(`${MANY + 1} batidas a sincronizar`).first().waitFor({ timeout: 60_000 });
+
+    // The network comes back; the minute timer sends what waits.
+    await kiosk.context.unroute('**/api/v1/main/time-clock/kiosk/punch');
+    await page.clock.fastForward(61_000);
+    // About 75 a second in headless Chromium here, each sent, answered and taken off the stored queue.
+    const deadline = Date.now() + 480_000;
+    while (server.punches().length < MANY + 1) {
+      if (Date.now() > deadline) throw new Error(`${server.punches().length} of ${MANY + 1} punches reached the back-office`);
+      await new Promise((r) => setTimeout(r, 500));
+      // A flush that met the network down waits for the next minute.
+      if (server.punches().length === 0) await page.clock.fastForward(61_000);
+    }
+    expect(new Set(server.punches().map((p) => p.client_punch_id)).size).toBe(MANY + 1);
+    await page.getByTestId('idle-pending').waitFor({ state: 'detached', timeout: 30_000 });
+  },
+  { timeoutMs: 600_000 },
+);
+
+kioskTest('a second tab of the kiosk punches nothing and says the kiosk is open in another tab, until the first one closes', async ({ kiosk, page, server }) => {
+  await installFakeCamera(kiosk.context);
+  await signIn(page, server);
+
+  const second = await kiosk.context.newPage();
+  await second.goto(server.origin);
+  await second.getByText(OTHER_TAB, { exact: true }).waitFor(WAIT);
+  expect(await page.getByText(OTHER_TAB, { exact: true }).count()).toBe(0);
+
+  // The first tab goes: the second becomes the kiosk, with the session it shares.
+  await page.close();
+  await second.getByText(OTHER_TAB, { exact: true }).waitFor({ state: 'detached', ...WAIT });
+  await second.getByTestId('idle-sleep-cover').waitFor(WAIT);
+});

@@ -1,0 +1,129 @@
+// Browser: the punches live in IndexedDB, not in localStorage, which holds about
+// 5 MB (some 14,000 queued punches) before every write fails. The browser is
+// asked to keep the site's storage for good (`navigator.storage.persist()`), so
+// it is not evicted under storage pressure. Only the tab that holds the kiosk
+// reads or writes here (kioskTab.web.ts): a second tab waits.
+import type { DurableStorage } from './durableStorage';
+import { whenKioskTabOwned } from './kioskTab';
+
+export type { DurableStorage } from './durableStorage';
+
+const DB_NAME = 'tarvo-ponto-punches';
+const DB_VERSION = 1;
+const STORE = 'kv';
+/** Keys that lived in localStorage before: moved here when the database is made. */
+const MOVED_PREFIXES = ['@tarvo-ponto:outbox', '@tarvo-ponto:refused'];
+
+let dbPromise: Promise<IDBDatabase> | null = null;
+
+function requestResult<T>(request: IDBRequest<T>): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    request.onsuccess = () => resolve(request.result);
+    request.onerror = () => reject(request.error ?? new Error('IndexedDB request failed'));
+  });
+}
+
+function transactionDone(tx: IDBTransaction): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    tx.oncomplete = () => resolve();
+    tx.onerror = () => reject(tx.error ?? new Error('IndexedDB transaction failed'));
+    tx.onabort = () => reject(tx.error ?? new Error('IndexedDB transaction aborted'));
+  });
+}
+
+function movedKeys(): string[] {
+  try {
+    if (typeof localStorage === 'undefined') return [];
+    const keys: string[] = [];
+    for (let i = 0; i < localStorage.length; i++) {
+      const k = localStorage.key(i);
+      if (k && MOVED_PREFIXES.some((p) => k.startsWith(p))) keys.push(k);
+    }
+    return keys;
+  } catch {
+    return [];
+  }
+}
+
+function askToPersist(): void {
+  try {
+    void navigator.storage?.persist?.().catch(() => undefined);
+  } catch {
+    // Best effort: the storage works without it.
+  }
+}
+
+function openDb(): Promise<IDBDatabase> {
+  dbPromise ??= new Promise<IDBDatabase>((resolve, reject) => {
+    if (typeof indexedDB === 'undefined') {
+      reject(new Error('IndexedDB indisponível neste navegador.'));
+      return;
+    }
+    const request = indexedDB.open(DB_NAME, DB_VERSION);
+    let moved: string[] = [];
+    request.onupgradeneeded = () => {
+      const db = request.result;
+      const store = db.objectStoreNames.contains(STORE) ? request.transaction!.objectStore(STORE) : db.createObjectStore(STORE);
+      // The punches of a build that kept them in localStorage come along, in the
+      // same transaction that makes the database.
+      moved = movedKeys();
+      for (const k of moved) {
+        const value = localStorage.getItem(k);
+        if (value !== null) store.put(value, k);
+      }
+    };
+    request.onsuccess = () => {
+      const db = request.result;
+      db.onversionchange = () => {
+        db.close();
+        dbPromise = null;
+      };
+      // Removed only once the database holding them is there.
+      for (const k of moved) {
+        try {
+          localStorage.removeItem(k);
+        } catch {
+          // Left behind: the database is what is read from now on.
+        }
+      }
+      resolve(db);
+    };
+    request.onerror = () => {
+      dbPromise = null;
+      reject(request.error ?? new Error('IndexedDB open failed'));
+    };
+  });
+  return dbPromise;
+}
+
+async function withStore<T>(mode: IDBTransactionMode, work: (store: IDBObjectStore) => IDBRequest<T>): Promise<T> {
+  await whenKioskTabOwned();
+  const db = await openDb();
+  const tx = db.transaction(STORE, mode);
+  const result = requestResult(work(tx.objectStore(STORE)));
+  await transactionDone(tx);
+  return result;
+}
+
+let persistAsked = false;
+
+export const durableStorage: DurableStorage = {
+  async getItem(key) {
+    const value = await withStore('readonly', (s) => s.get(key) as IDBRequest<unknown>);
+    return typeof value === 'string' ? value : null;
+  },
+  async setItem(key, value) {
+    if (!persistAsked) {
+      persistAsked = true;
+      askToPersist();
+    }
+    await withStore('readwrite', (s) => s.put(value, key));
+  },
+  async removeItem(key) {
+    await withStore('readwrite', (s) => s.delete(key));
+  },
+  async getAllKeys() {
+    const keys = await withStore('readonly', (s) => s.getAllKeys());
+    return keys.filter((k): k is string => typeof k === 'string');
+  },
+};
