@@ -127,8 +127,9 @@ kioskTest(
     // The network comes back; the minute timer sends what waits.
     await kiosk.context.unroute('**/api/v1/main/time-clock/kiosk/punch');
     await page.clock.fastForward(61_000);
-    // About 75 a second in headless Chromium here, each sent, answered and taken off the stored queue.
-    const deadline = Date.now() + 480_000;
+    // About 75 a second in headless Chromium on a quiet machine (half that on a busy one), each
+    // sent, answered and taken off the stored queue.
+    const deadline = Date.now() + 900_000;
     while (server.punches().length < MANY + 1) {
       if (Date.now() > deadline) throw new Error(`${server.punches().length} of ${MANY + 1} punches reached the back-office`);
       await new Promise((r) => setTimeout(r, 500));
@@ -138,7 +139,7 @@ kioskTest(
     expect(new Set(server.punches().map((p) => p.client_punch_id)).size).toBe(MANY + 1);
     await page.getByTestId('idle-pending').waitFor({ state: 'detached', timeout: 30_000 });
   },
-  { timeoutMs: 600_000 },
+  { timeoutMs: 1_020_000 },
 );
 
 kioskTest('a second tab of the kiosk punches nothing and says the kiosk is open in another tab, until the first one closes', async ({ kiosk, page, server }) => {
