@@ -4,6 +4,7 @@ import { useKeepAwake } from 'expo-keep-awake';
 import { StatusBar } from 'expo-status-bar';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { sweepPictureCache } from '../platform/pictureCache';
 import { applyAppearance, useTheme } from '../ui/theme';
 import { useBackgroundTriggers } from './backgroundTriggers';
 import { RootNavigator } from './RootNavigator';
@@ -16,6 +17,8 @@ export default function App() {
 
   useEffect(() => {
     applyAppearance();
+    // Before the first capture: pictures a crash left in the cache go now.
+    sweepPictureCache();
   }, []);
   useBackgroundTriggers();
   const ready = useStartupAssets();

@@ -1,10 +1,12 @@
 import { BarcodeDetector } from 'barcode-detector';
 import { CameraView, type BarcodeScanningResult } from 'expo-camera';
-import { useEffect, useLayoutEffect, useRef } from 'react';
+import { useEffect, useImperativeHandle, useLayoutEffect, useRef, type RefObject } from 'react';
 import { StyleSheet, View } from 'react-native';
 
+import { readVideoThumbnail } from './liveThumbnail.web';
 import type { QrCameraProps } from './QrCamera';
 import { startQrScanLoop, type ScanLoop } from './qrScanLoop';
+import { watchScene } from './sceneChange';
 
 export type { QrCameraProps, ScanRate } from './QrCamera';
 
@@ -21,6 +23,14 @@ function qrDetector(): Detector {
   return detector;
 }
 
+/** Side of the look at the scene that decides whether a sleeping kiosk's frame is searched. */
+const SCENE_LOOK_SIDE = 32;
+
+/** The video element inside the preview's host view (react-native-web gives the host's element). */
+function videoIn(host: RefObject<View | null>): HTMLVideoElement | null {
+  return (host.current as unknown as HTMLElement | null)?.querySelector('video') ?? null;
+}
+
 function asResult(data: string): BarcodeScanningResult {
   return { type: 'qr', data, cornerPoints: [], bounds: { origin: { x: 0, y: 0 }, size: { width: 0, height: 0 } } };
 }
@@ -32,6 +42,7 @@ function asResult(data: string): BarcodeScanningResult {
  */
 export function QrCamera({ scanRate, onBarcodeScanned, style, ref, ...props }: QrCameraProps) {
   const host = useRef<View>(null);
+  const preview = useRef<CameraView>(null);
   const loop = useRef<ScanLoop | null>(null);
   const handler = useRef(onBarcodeScanned);
   useLayoutEffect(() => {
@@ -40,11 +51,30 @@ export function QrCamera({ scanRate, onBarcodeScanned, style, ref, ...props }: Q
   // The loop starts at the first rate; later ones reach it through setRate.
   const initialRate = useRef(scanRate);
 
+  // Stills come from the camera view; the live video lets a reader of frames
+  // (the presence detector) draw them itself, with no picture made.
+  useImperativeHandle(
+    ref,
+    () => ({
+      takePictureAsync: ((options?: Parameters<CameraView['takePictureAsync']>[0]) => {
+        const camera = preview.current;
+        if (!camera) return Promise.reject(new Error('A câmera ainda não está pronta.'));
+        return camera.takePictureAsync(options);
+      }) as CameraView['takePictureAsync'],
+      liveVideo: () => videoIn(host),
+    }),
+    [],
+  );
+
   useEffect(() => {
-    // react-native-web gives the host view's element.
-    const video = () => (host.current as unknown as HTMLElement | null)?.querySelector('video') ?? null;
+    const video = () => videoIn(host);
+    const scene = watchScene();
     loop.current = startQrScanLoop(
       {
+        sceneChanged: () => {
+          const frame = video();
+          return scene.changed(frame ? readVideoThumbnail(frame, SCENE_LOOK_SIDE) : null, Date.now());
+        },
         decodeFrame: async () => {
           const frame = video();
           if (!frame || frame.readyState < 2 || !frame.videoWidth) return null;
@@ -76,7 +106,7 @@ export function QrCamera({ scanRate, onBarcodeScanned, style, ref, ...props }: Q
 
   return (
     <View ref={host} style={style}>
-      <CameraView ref={ref} style={StyleSheet.absoluteFill} {...props} />
+      <CameraView ref={preview} style={StyleSheet.absoluteFill} {...props} />
     </View>
   );
 }

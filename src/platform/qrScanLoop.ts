@@ -1,6 +1,7 @@
 // How often the web camera's frames are searched for a QR code. The sleeping
 // kiosk looks about four times a second, which still reads a badge held up at
-// once; awake it looks at every new frame. One search runs at a time.
+// once, and searches only when the scene has changed lately; awake it searches
+// every new frame. One search runs at a time.
 
 export type ScanRate = 'full' | 'low';
 
@@ -10,6 +11,12 @@ export const LOW_RATE_INTERVAL_MS = 250;
 export interface ScanLoopParts {
   /** Searches the current frame; null while there is no frame yet. */
   decodeFrame: () => Promise<string[] | null>;
+  /**
+   * At the low rate, asked before each search: false when nothing in front of
+   * the camera has moved lately, and the search is skipped. Searches always
+   * when absent.
+   */
+  sceneChanged?: () => boolean;
   /** Calls back at the camera's next new frame; gives what cancels it. */
   nextFrame: (callback: () => void) => () => void;
   onCode: (text: string) => void;
@@ -45,7 +52,9 @@ export function startQrScanLoop(parts: ScanLoopParts, initialRate: ScanRate): Sc
     busy = true;
     lastStart = Date.now();
     try {
-      const codes = await parts.decodeFrame();
+      // Asleep, a still scene holds no new badge: its search is skipped.
+      const worthSearching = rate === 'full' || !parts.sceneChanged || parts.sceneChanged();
+      const codes = worthSearching ? await parts.decodeFrame() : null;
       if (!stopped) for (const code of codes ?? []) parts.onCode(code);
     } catch {
       // A frame that could not be searched (the decoder still loading): the next one may.
