@@ -3,10 +3,10 @@ import { CameraView, type BarcodeScanningResult } from 'expo-camera';
 import { useEffect, useImperativeHandle, useLayoutEffect, useRef, type RefObject } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { readVideoThumbnail } from './liveThumbnail.web';
 import type { QrCameraProps } from './QrCamera';
 import { startQrScanLoop, type ScanLoop } from './qrScanLoop';
 import { watchScene } from './sceneChange';
+import { startSceneLooks } from './sceneLooks.web';
 
 export type { QrCameraProps, ScanRate } from './QrCamera';
 
@@ -22,9 +22,6 @@ function qrDetector(): Detector {
   }
   return detector;
 }
-
-/** Side of the look at the scene that decides whether a sleeping kiosk's frame is searched. */
-const SCENE_LOOK_SIDE = 32;
 
 /** The video element inside the preview's host view (react-native-web gives the host's element). */
 function videoIn(host: RefObject<View | null>): HTMLVideoElement | null {
@@ -69,12 +66,10 @@ export function QrCamera({ scanRate, onBarcodeScanned, style, ref, ...props }: Q
   useEffect(() => {
     const video = () => videoIn(host);
     const scene = watchScene();
+    const looks = startSceneLooks(video);
     loop.current = startQrScanLoop(
       {
-        sceneChanged: () => {
-          const frame = video();
-          return scene.changed(frame ? readVideoThumbnail(frame, SCENE_LOOK_SIDE) : null, Date.now());
-        },
+        sceneChanged: async () => scene.changed(await looks.look(), Date.now()),
         decodeFrame: async () => {
           const frame = video();
           if (!frame || frame.readyState < 2 || !frame.videoWidth) return null;
@@ -97,6 +92,7 @@ export function QrCamera({ scanRate, onBarcodeScanned, style, ref, ...props }: Q
     return () => {
       loop.current?.stop();
       loop.current = null;
+      looks.stop();
     };
   }, []);
 

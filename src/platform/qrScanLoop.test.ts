@@ -160,6 +160,26 @@ describe('the sleeping QR scan loop', () => {
     loop.stop();
   });
 
+  it('searches every new frame while the scene changes, and goes back to four looks a second when it is still', async () => {
+    const cam = camera({ decodeMs: 5 });
+    let moving = true;
+    const loop = startQrScanLoop({ ...cam.parts, sceneChanged: () => moving }, 'low');
+    const runFrames = async (ms: number) => {
+      for (let t = 0; t < ms; t += 33) {
+        cam.frame();
+        await jest.advanceTimersByTimeAsync(33);
+      }
+    };
+    await runFrames(1000);
+    expect(cam.searches.length).toBeGreaterThanOrEqual(25);
+    moving = false;
+    await runFrames(100); // the search under way ends; from then on only looks
+    const before = cam.searches.length;
+    await runFrames(2000);
+    expect(cam.searches.length).toBe(before);
+    loop.stop();
+  });
+
   it('does not ask about the scene at full rate: awake, every frame is searched', async () => {
     const cam = camera();
     const sceneChanged = jest.fn(() => false);

@@ -1,6 +1,6 @@
 import { SCENE_CHANGE_HOLD_MS, SCENE_CHANGE_THRESHOLD, watchScene } from './sceneChange';
 
-const look = (value: number) => new Uint8Array(32 * 32 * 4).fill(value);
+const look = (value: number) => new Uint8Array(32 * 32).fill(value);
 
 describe('watching the scene', () => {
   it.each([
@@ -30,6 +30,6 @@ describe('watching the scene', () => {
     scene.changed(look(100), 0);
     expect(scene.changed(look(100), 5000)).toBe(false);
     expect(scene.changed(null, 5250)).toBe(true);
-    expect(scene.changed(new Uint8Array(16 * 16 * 4).fill(100), 10_000)).toBe(true);
+    expect(scene.changed(new Uint8Array(16 * 16).fill(100), 10_000)).toBe(true);
   });
 });

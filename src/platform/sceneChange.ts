@@ -4,18 +4,16 @@
 // search four times a second; a badge held up changes the scene, and is searched
 // at the same moment it would have been.
 
-/** Mean change per colour channel (0–255) of a 32 × 32 look that counts as movement: well above sensor noise. */
+/** Mean change of brightness (0–255) over a 32 × 32 look that counts as movement: well above sensor noise. */
 export const SCENE_CHANGE_THRESHOLD = 3;
 /** After a change, frames are searched for this long even when the scene holds still (a badge held steady). */
 export const SCENE_CHANGE_HOLD_MS = 2000;
 
-/** Mean of |ΔR| + |ΔG| + |ΔB| per pixel, over 3, between two RGBA frames of one size. */
+/** Mean absolute difference between two looks of one size (one brightness byte a block). */
 function meanChange(a: Uint8Array, b: Uint8Array): number {
   let sum = 0;
-  for (let i = 0; i < a.length; i += 4) {
-    sum += Math.abs(a[i] - b[i]) + Math.abs(a[i + 1] - b[i + 1]) + Math.abs(a[i + 2] - b[i + 2]);
-  }
-  return a.length === 0 ? 0 : sum / ((a.length / 4) * 3);
+  for (let i = 0; i < a.length; i++) sum += Math.abs(a[i] - b[i]);
+  return a.length === 0 ? 0 : sum / a.length;
 }
 
 export interface SceneWatch {

@@ -10,6 +10,7 @@ import { errorMessage } from '../api/errors';
 import type { RootStackParamList } from './routes';
 import { embed, FacialNotConfiguredError, findBestMatch, warmupFaceModel } from '../identify/faceRecognition';
 import { galleryEmployees, useGalleryStore } from '../identify/galleryStore';
+import { discardPicture } from '../identify/imageOps';
 import { submitPunch } from '../punch/submitPunch';
 import { PressScale } from '../ui/pressFeedback';
 import { useTheme } from '../ui/theme';
@@ -70,7 +71,8 @@ export function FacialPunchScreen({ navigation }: Props) {
     try {
       const picture = await preview.takePictureAsync({ skipProcessing: true });
       if (!picture?.uri) throw new Error(CAPTURE_FAILED);
-      const embedding = await embed(picture.uri);
+      // The picture is read once: its file (a device) or object URL (web) goes right after.
+      const embedding = await embed(picture.uri).finally(() => discardPicture(picture.uri));
       const match = findBestMatch(embedding, galleryEmployees(useGalleryStore.getState().gallery));
       if (!match) {
         notify('error');
