@@ -16,7 +16,7 @@ import fs from 'node:fs';
 import type { CDPSession } from 'playwright-core';
 
 import { blankVideo, launchKioskBrowser, startKioskServer } from '../e2e/harness';
-import { signIn } from '../e2e/kioskSupport';
+import { objectUrls, signIn, trackObjectUrls } from '../e2e/kioskSupport';
 
 const DEFAULT_MINUTES = 20;
 const SAMPLE_EVERY_MS = 60_000;
@@ -26,26 +26,6 @@ const GOAL_OBJECT_URLS_PER_HOUR = 0;
 const GOAL_HEAP_MB_PER_HOUR = 1;
 const GOAL_MEMORY_MB_PER_HOUR = 5;
 const GOAL_MAIN_THREAD_MS_PER_MIN = 800;
-
-// Counts the page's object URLs that are alive: made and not yet revoked. Runs
-// before any script of the page.
-const TRACK_OBJECT_URLS = `(() => {
-  const live = new Set();
-  let made = 0;
-  const create = URL.createObjectURL.bind(URL);
-  const revoke = URL.revokeObjectURL.bind(URL);
-  URL.createObjectURL = (object) => {
-    const url = create(object);
-    made += 1;
-    live.add(url);
-    return url;
-  };
-  URL.revokeObjectURL = (url) => {
-    live.delete(url);
-    revoke(url);
-  };
-  Object.defineProperty(window, '__objectUrls', { value: () => ({ live: live.size, made }) });
-})();`;
 
 function minutesArgument(argv: string[]): number {
   const at = argv.indexOf('--minutes');
@@ -135,7 +115,7 @@ async function main(): Promise<void> {
   const server = await startKioskServer();
   const kiosk = await launchKioskBrowser({ origin: server.origin, video: blankVideo(), viewport: { width: 800, height: 1280 } });
   try {
-    await kiosk.context.addInitScript(TRACK_OBJECT_URLS);
+    await trackObjectUrls(kiosk.context);
     await signIn(kiosk.page, server);
     const browserSession = await kiosk.browser.newBrowserCDPSession();
     const pageSession = await kiosk.context.newCDPSession(kiosk.page);
@@ -151,7 +131,7 @@ async function main(): Promise<void> {
     const takeSample = async (): Promise<Sample> => {
       const before = (await metric(pageSession)).get('TaskDuration') ?? 0;
       await pageSession.send('HeapProfiler.collectGarbage');
-      const urls = (await kiosk.page.evaluate('window.__objectUrls()')) as { live: number; made: number };
+      const urls = await objectUrls(kiosk.page);
       const asleep = await kiosk.page.getByTestId('idle-sleep-cover').isVisible();
       const after = await metric(pageSession);
       const taskDuration = after.get('TaskDuration') ?? 0;
