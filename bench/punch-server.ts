@@ -7,6 +7,11 @@
  * or after --seconds, whichever comes first. It ends with the size of SQLite's
  * write-ahead log, which must stay bounded however many punches arrive.
  *
+ * Then the same client drives a baseline: a bare fastify route on a database opened with
+ * the same settings, parsing the same JSON body and inserting one row per request, with
+ * no sign-in, checks or answer record. The line `ratio <ours / bare>` compares the
+ * sequential rates: what the back-office's own work costs per punch.
+ *
  *   npm run bench:server [-- --count 5000 --seconds 15 --child-process]
  */
 import { fork } from 'node:child_process';
@@ -45,10 +50,58 @@ async function startServer(databaseFile: string): Promise<{ ready: Ready; close(
   };
 }
 
+/**
+ * The baseline: fastify with its defaults, one POST route that takes the JSON body and
+ * inserts it as one row, on a database opened by the back-office's own `openDatabase`
+ * (WAL, synchronous NORMAL, foreign keys, busy time-out).
+ */
+async function startBareServer(databaseFile: string): Promise<{ port: number; close(): Promise<void> }> {
+  const { default: Fastify } = await import('fastify');
+  const { openDatabase } = await import('../server/database');
+  const db = openDatabase(databaseFile);
+  db.exec(`CREATE TABLE IF NOT EXISTS bare_punches (
+    id INTEGER PRIMARY KEY, employee_id INTEGER NOT NULL, identification_method TEXT NOT NULL,
+    device_identifier TEXT, client_punch_id TEXT NOT NULL UNIQUE, latitude REAL, longitude REAL,
+    client_punched_at TEXT NOT NULL, received_at TEXT NOT NULL)`);
+  const insert = db.prepare(`INSERT INTO bare_punches (employee_id, identification_method, device_identifier,
+    client_punch_id, latitude, longitude, client_punched_at, received_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)`);
+  const app = Fastify();
+  app.post('/punch', async (request, reply) => {
+    const body = request.body as Record<string, string | number | null>;
+    const id = insert.run(
+      body.employee_id,
+      body.identification_method,
+      body.device_identifier,
+      body.client_punch_id,
+      body.latitude,
+      body.longitude,
+      body.client_punched_at,
+      new Date().toISOString(),
+    ).lastInsertRowid;
+    return reply.code(201).send({ id: Number(id) });
+  });
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  const address = app.server.address();
+  if (!address || typeof address === 'string') throw new Error('baseline did not bind to a TCP port');
+  return {
+    port: address.port,
+    async close() {
+      await app.close();
+      db.close();
+    },
+  };
+}
+
 /** The server side when it runs in its own process. */
 async function serve(databaseFile: string): Promise<void> {
   const server = await startServer(databaseFile);
   process.send?.(server.ready);
+  process.on('disconnect', () => void server.close().then(() => process.exit(0)));
+}
+
+async function serveBare(databaseFile: string): Promise<void> {
+  const server = await startBareServer(databaseFile);
+  process.send?.({ port: server.port });
   process.on('disconnect', () => void server.close().then(() => process.exit(0)));
 }
 
@@ -99,7 +152,7 @@ async function run(): Promise<void> {
     console.error('benchmark took too long; stopping');
     child?.kill('SIGKILL');
     process.exit(1);
-  }, (seconds * 2 + 60) * 1000);
+  }, (seconds * 4 + 90) * 1000);
 
   try {
     const ready =
@@ -113,12 +166,13 @@ async function run(): Promise<void> {
     const token = (JSON.parse(signIn.text) as { access_token: string }).access_token;
     let sent = 0;
 
+    let target = { port: ready.port, path: '/api/v1/main/time-clock/kiosk/punch' };
     const punchOnce = async (): Promise<number> => {
       const started = process.hrtime.bigint();
       const answer = await post(
         agent,
-        ready.port,
-        '/api/v1/main/time-clock/kiosk/punch',
+        target.port,
+        target.path,
         {
           employee_id: ready.employeeIds[sent % ready.employeeIds.length],
           identification_method: 'qr',
@@ -151,7 +205,7 @@ async function run(): Promise<void> {
       const elapsed = Number(process.hrtime.bigint() - t0) / 1e9;
       latencies.sort((a, b) => a - b);
       console.log(
-        `${label.padEnd(22)} ${String(latencies.length).padStart(6)} punches in ${elapsed.toFixed(2)} s: ` +
+        `${label.padEnd(26)} ${String(latencies.length).padStart(6)} punches in ${elapsed.toFixed(2)} s: ` +
           `${Math.round(latencies.length / elapsed)} punches/s ` +
           `(p50 ${percentile(latencies, 50).toFixed(2)} ms, p99 ${percentile(latencies, 99).toFixed(2)} ms)`,
       );
@@ -164,7 +218,6 @@ async function run(): Promise<void> {
     );
     const sequential = await phase('sequential', 1);
     await phase('16 concurrent', 16);
-    agent.destroy();
 
     const db = new Database(databaseFile, { readonly: true });
     const stored = (db.prepare('SELECT COUNT(*) AS n FROM punches').get() as { n: number }).n;
@@ -175,6 +228,31 @@ async function run(): Promise<void> {
     console.log(`write-ahead log after the run: ${(wal / 1024 / 1024).toFixed(1)} MB`);
     if (stored !== sent) throw new Error('stored punches differ from those sent');
     if (sequential < 2000) console.log('WARNING: below the goal of 2000 sequential punches/s');
+
+    // The baseline, where ours ran (this process or a child of its own), on its own file.
+    const bareFile = path.join(dir, 'bare.sqlite');
+    const bareChild = inProcess ? null : fork(__filename, ['--serve-bare', bareFile], { execArgv: ['--import', 'tsx'], stdio: 'inherit' });
+    const bareLocal = inProcess ? await startBareServer(bareFile) : null;
+    try {
+      const barePort =
+        bareLocal?.port ??
+        (await new Promise<number>((resolve, reject) => {
+          bareChild!.once('message', (message) => resolve((message as { port: number }).port));
+          bareChild!.once('exit', (code) => reject(new Error(`baseline exited (${code})`)));
+        }));
+      target = { port: barePort, path: '/punch' };
+      for (let i = 0; i < 300; i += 1) await punchOnce();
+      const bare = await phase('bare fastify, sequential', 1);
+      await phase('bare fastify, 16 conc.', 16);
+      console.log(`ratio ${(sequential / bare).toFixed(2)}`);
+    } finally {
+      if (bareChild) {
+        bareChild.disconnect();
+        await new Promise((resolve) => bareChild.once('exit', resolve));
+      }
+      await bareLocal?.close();
+    }
+    agent.destroy();
   } finally {
     clearTimeout(watchdog);
     if (child) {
@@ -188,6 +266,8 @@ async function run(): Promise<void> {
 
 if (process.argv[2] === '--serve') {
   void serve(process.argv[3]);
+} else if (process.argv[2] === '--serve-bare') {
+  void serveBare(process.argv[3]);
 } else {
   run().catch((error: unknown) => {
     console.error(error);

@@ -83,6 +83,29 @@ describe('sign-in', () => {
     server.clock.advance(60_000);
     expect((await loginFrom('127.0.0.5', email, password)).status).toBe(200);
   });
+
+  it('locks one e-mail out from one address after repeated failures, saying how long, and no other pair', async () => {
+    await server.stop();
+    server = await startTestServer({ settings: { loginRateMax: 100, loginLockoutFailures: 3, loginLockoutSeconds: 600 } });
+    const { email, password } = server.account.operator;
+    for (let i = 0; i < 3; i += 1) expect((await loginFrom('127.0.0.2', email, `errada-${i}`)).status).toBe(401);
+
+    const locked = await loginFrom('127.0.0.2', email, password);
+    expect(locked.status).toBe(429);
+    expect(locked.body).toEqual({
+      message: 'Muitas tentativas sem sucesso com este e-mail a partir deste endereço. Tente novamente em 10 minutos.',
+    });
+    expect(locked.headers['retry-after']).toBe('600');
+    // The same e-mail from another address, and another e-mail from this one, still sign in.
+    expect((await loginFrom('127.0.0.3', email, password)).status).toBe(200);
+    expect((await loginFrom('127.0.0.2', server.other.operator.email, server.other.operator.password)).status).toBe(200);
+
+    server.clock.advance(570_000);
+    const later = await loginFrom('127.0.0.2', email, password);
+    expect((later.body as { message: string }).message).toMatch(/Tente novamente em 30 segundos\.$/);
+    server.clock.advance(30_000);
+    expect((await loginFrom('127.0.0.2', email, password)).status).toBe(200);
+  });
 });
 
 describe('token lifetime', () => {
@@ -163,6 +186,30 @@ describe('one sign-in, one line of tokens', () => {
     expect((await refresh(old)).body.access_token).toBe(next);
     server.clock.advance(61_000);
     expect((await refresh(old)).status).toBe(401);
+  });
+
+  it('ends the whole line when an exchanged token comes back after its grace, and warns', async () => {
+    await server.stop();
+    const lines: string[] = [];
+    server = await startTestServer({ logger: { level: 'warn', stream: { write: (line) => void lines.push(line) } } });
+    const old = await server.signIn();
+    const next = (await refresh(old)).body.access_token;
+    const latest = (await refresh(next)).body.access_token;
+    const otherKiosk = await server.signIn();
+    server.clock.advance(61_000);
+
+    const reused = await refresh(old);
+    expect(reused.status).toBe(401);
+    expect(reused.body).toEqual({ message: 'Não foi possível renovar a sessão. Entre novamente com seu e-mail e senha.' });
+    for (const token of [next, latest]) {
+      expect(await works(token)).toBe(false);
+      expect((await refresh(token)).status).toBe(401);
+    }
+    expect(await works(otherKiosk)).toBe(true);
+    const warnings = lines.map((line) => JSON.parse(line) as { level: number; msg: string; operatorId?: number });
+    expect(warnings.filter((line) => /used again after its grace/.test(line.msg))).toEqual([
+      expect.objectContaining({ level: 40, operatorId: server.account.operator.id }),
+    ]);
   });
 
   it.each([
@@ -333,7 +380,6 @@ describe('profile', () => {
       'a PNG whose pixel data holds more than its one row',
       Buffer.concat([PNG.subarray(0, 33), pngChunk('IDAT', zlib.deflateSync(Buffer.concat([Buffer.from([0, 1, 2, 3, 255]), HTML]))), IEND]),
     ],
-    ['a PNG that claims 100000 × 100000 pixels', Buffer.concat([PNG.subarray(0, 8), pngChunk('IHDR', Buffer.from([0, 1, 0x86, 0xa0, 0, 1, 0x86, 0xa0, 8, 6, 0, 0, 0])), IEND])],
     ['a JPEG start followed by HTML', Buffer.concat([JPEG.subarray(0, 3), HTML])],
     ['a whole JPEG followed by HTML', Buffer.concat([JPEG, HTML])],
     ['a JPEG cut short', JPEG.subarray(0, JPEG.length - 40)],

@@ -78,6 +78,12 @@ describe('refusals made before any route', () => {
     ['GET /api/v1/%E0%A4%A', () => get('/api/v1/%E0%A4%A'), 400, 'Endereço inválido.'],
     ['a request that is no HTTP', () => raw('GARBAGE\r\n\r\n'), 400, 'Requisição inválida.'],
     ['headers over the size limit', () => get('/api/v1/me', `X-Big: ${'x'.repeat(20_000)}\r\n`), 431, 'Os cabeçalhos da requisição são grandes demais.'],
+    ['a request without Host', () => raw('GET /api/v1/me HTTP/1.1\r\nConnection: close\r\n\r\n'), 400, 'Requisição inválida: falta o cabeçalho Host.'],
+    ['a method HTTP does not know', () => raw('BREW / HTTP/1.1\r\nHost: x\r\n\r\n'), 400, 'Requisição inválida.'],
+    ['an unknown HTTP version', () => raw('GET / HTTP/9.9\r\nHost: x\r\n\r\n'), 400, 'Requisição inválida.'],
+    ['a target that is no path', () => raw('GET foo HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n'), 400, 'Requisição inválida.'],
+    ['the target "*"', () => raw('GET * HTTP/1.1\r\nHost: x\r\nAccept: text/html\r\nConnection: close\r\n\r\n'), 404, 'Recurso não encontrado.'],
+    ['an absolute address as target', () => get('http://x/api/v1/nada', 'Accept: text/html\r\n'), 404, 'Recurso não encontrado.'],
   ])('answer %s in Portuguese, in the JSON form of every refusal', async (_case, send, status, message) => {
     const answer = await send();
     expect(answer.status).toBe(status);

@@ -1,7 +1,8 @@
 import fastifyCors from '@fastify/cors';
 import fastifyMultipart from '@fastify/multipart';
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, { LogController, type FastifyError, type FastifyInstance } from 'fastify';
 
+import { limitConnections } from './connections';
 import type { AppContext } from './context';
 import { openDatabase, type Db } from './database';
 import type { FaultPlan } from './faults';
@@ -9,9 +10,11 @@ import { clientError, frameworkError, loggerWithRedaction, NO_SNIFF, type Logger
 import { httpError, isHttpError } from './httpError';
 import { createImagePool } from './images/imagePool';
 import { loneSurrogatePath, mayHoldLoneSurrogate } from './jsonText';
+import { createLockout } from './lockout';
 import { MESSAGES, validationMessage, type ValidationIssue } from './messages';
 import { createPunchStore } from './punches';
 import { createRateLimiter } from './rateLimiter';
+import { createRefusalLog } from './refusalLog';
 import { accountRoutes } from './routes/account';
 import { devRoutes } from './routes/dev';
 import { employeeMediaRoutes, kioskRoutes } from './routes/kiosk';
@@ -90,11 +93,15 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
       now,
     ),
     punches: createPunchStore(db),
-    images: createImagePool({ threads: settings.imageThreads, queueMax: settings.imageQueueMax }),
+    images: createImagePool({
+      maps: { threads: settings.mapThreads, queueMax: settings.mapQueueMax },
+      pictures: { threads: settings.pictureThreads, queueMax: settings.pictureQueueMax },
+    }),
     limits: {
       loginByEmail: createRateLimiter(settings.loginRateMax, settings.loginRateWindowSeconds, now),
       loginByAddress: createRateLimiter(settings.loginRateMax * 5, settings.loginRateWindowSeconds, now),
       loginByAccount: createRateLimiter(settings.loginAccountRateMax, settings.loginRateWindowSeconds, now),
+      loginLockout: createLockout(settings.loginLockoutFailures, settings.loginLockoutSeconds, now),
       refresh: createRateLimiter(settings.refreshRateMax, settings.refreshRateWindowSeconds, now),
       pin: createRateLimiter(settings.pinRateMax, settings.pinRateWindowSeconds, now),
     },
@@ -108,8 +115,22 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     forceCloseConnections: true,
     // Refused by the hook below instead, in the JSON form of every other refusal.
     return503OnClosing: false,
-    requestTimeout: 60000,
+    // A client gets this long for its headers, then for its whole request; a connection
+    // that sends nothing is closed after the first. Node checks every open connection
+    // at an interval, which must be shorter than the time-outs to keep them.
+    http: {
+      headersTimeout: settings.headersTimeoutMs,
+      connectionsCheckingInterval: Math.min(1000, Math.max(50, Math.floor(settings.headersTimeoutMs / 4))),
+      // A request without Host reaches the hook below, which refuses it in JSON; Node's
+      // own refusal would be a bare 400.
+      requireHostHeader: false,
+    },
+    requestTimeout: Math.max(settings.requestTimeoutMs, settings.headersTimeoutMs),
+    keepAliveTimeout: settings.keepAliveTimeoutMs,
     frameworkErrors: frameworkError,
+    // Two lines for every request would be most of the log under load; refusals are
+    // counted instead, and faults written with their stack.
+    logController: new LogController({ disableRequestLogging: true }),
     clientErrorHandler: clientError,
     ajv: {
       // Bodies are taken as sent: a number in quotes is a wrong type, not a number.
@@ -117,6 +138,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     },
   });
   app.decorateRequest('bearer', null);
+  limitConnections(app.server, { perAddress: settings.maxConnectionsPerAddress, total: settings.maxConnections });
 
   let closing = false;
   app.addHook('preClose', (done) => {
@@ -124,10 +146,14 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     done();
   });
   // A callback hook: it runs on every request.
-  app.addHook('onRequest', (_request, reply, done) => {
+  app.addHook('onRequest', (request, reply, done) => {
     reply.headers(NO_SNIFF);
-    if (!closing) return done();
-    reply.code(503).header('Connection', 'close').send({ message: MESSAGES.unavailable });
+    if (closing) return reply.code(503).header('Connection', 'close').send({ message: MESSAGES.unavailable });
+    // HTTP/1.1 requires the header; a request of 1.0 may go without.
+    if (!request.headers.host && request.raw.httpVersion !== '1.0') {
+      return reply.code(400).header('Connection', 'close').send({ message: MESSAGES.hostMissing });
+    }
+    done();
   });
 
   // The kiosk sends "Content-Type: application/json" on requests without a body too
@@ -152,9 +178,17 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   }
   await app.register(fastifyMultipart, { limits: { fileSize: 5 * 1024 * 1024, files: 1, fields: 10, parts: 11 } });
 
+  const refusals = createRefusalLog(app.log, now);
+  app.addHook('onClose', async () => refusals.close());
   app.setErrorHandler((error: FastifyError & { headers?: Record<string, string> }, request, reply) => {
     const { status, message, headers } = errorReply(error);
-    if (status >= 500) request.log.error({ err: error }, 'request failed');
+    // Refusals the server chose (an answer with its own message, or anything under 500)
+    // are expected; only a fault that was not foreseen is an error, with its stack.
+    if (status < 500 || isHttpError(error)) {
+      refusals.note(`${status} ${request.method} ${request.routeOptions.url ?? '(no route)'}`, message);
+    } else {
+      request.log.error({ err: error }, 'request failed');
+    }
     if (headers) reply.headers(headers);
     return reply.code(status).send({ message });
   });

@@ -4,6 +4,7 @@ import type { Db } from './database';
 import type { FaultPlan } from './faults';
 import { httpError } from './httpError';
 import type { ImagePool } from './images/imagePool';
+import type { Lockout } from './lockout';
 import { MESSAGES } from './messages';
 import type { PunchStore } from './punches';
 import type { RateLimiter } from './rateLimiter';
@@ -22,6 +23,7 @@ export type AppContext = {
     loginByEmail: RateLimiter;
     loginByAddress: RateLimiter;
     loginByAccount: RateLimiter;
+    loginLockout: Lockout;
     refresh: RateLimiter;
     pin: RateLimiter;
   };

@@ -1,8 +1,13 @@
 import { prepared, type Db } from './database';
 import { employeeRecord, type EmployeeRow } from './employees';
+import { DEFAULT_FACE_QUOTA } from './settings';
 
-/** Embeddings kept per employee and model; enrolling more replaces the oldest. */
-export const MAX_EMBEDDINGS_PER_EMPLOYEE = 10;
+/**
+ * How many embeddings are kept. Past `perEmployee` (all models together), an enrolment
+ * replaces that employee's oldest one of the same model, or else their oldest of all;
+ * past `perAccount`, an enrolment that would add one is refused.
+ */
+export type FaceQuota = { perEmployee: number; perAccount: number };
 
 export function galleryVersion(db: Db, accountId: number): string {
   const row = prepared(db, 'SELECT roster_version, gallery_revision FROM accounts WHERE id = ?').get(accountId) as {
@@ -42,22 +47,35 @@ export function embeddingLength(db: Db, accountId: number, modelVersion: string)
   return row ? (JSON.parse(row.vector) as number[]).length : null;
 }
 
+/** The employee's embeddings of that model after the enrolment, or null when the account's quota refused it. */
 export function enrollFace(
   db: Db,
   enrolment: { accountId: number; employeeId: number; modelVersion: string; embedding: number[]; at: string },
-): number {
+  quota: FaceQuota = DEFAULT_FACE_QUOTA,
+): number | null {
+  const { accountId, employeeId, modelVersion } = enrolment;
   return db.transaction(() => {
-    prepared(db, 
+    const count = (sql: string, ...params: unknown[]) => (prepared(db, sql).get(...params) as { n: number }).n;
+    const ofEmployee = count('SELECT COUNT(*) AS n FROM face_embeddings WHERE account_id = ? AND employee_id = ?', accountId, employeeId);
+    if (ofEmployee >= quota.perEmployee) {
+      // The oldest of the same model first, so that enrolling again refreshes a face.
+      const excess = ofEmployee - quota.perEmployee + 1;
+      prepared(db,
+        `DELETE FROM face_embeddings WHERE id IN (
+           SELECT id FROM face_embeddings WHERE account_id = ? AND employee_id = ?
+           ORDER BY model_version = ? DESC, id LIMIT ?)`,
+      ).run(accountId, employeeId, modelVersion, excess);
+    } else if (count('SELECT COUNT(*) AS n FROM face_embeddings WHERE account_id = ?', accountId) >= quota.perAccount) {
+      return null;
+    }
+    prepared(db,
       'INSERT INTO face_embeddings (account_id, employee_id, model_version, vector, created_at) VALUES (?, ?, ?, ?, ?)',
-    ).run(enrolment.accountId, enrolment.employeeId, enrolment.modelVersion, JSON.stringify(enrolment.embedding), enrolment.at);
-    prepared(db, 
-      `DELETE FROM face_embeddings WHERE id IN (
-         SELECT id FROM face_embeddings WHERE employee_id = ? AND model_version = ?
-         ORDER BY id DESC LIMIT -1 OFFSET ?)`,
-    ).run(enrolment.employeeId, enrolment.modelVersion, MAX_EMBEDDINGS_PER_EMPLOYEE);
-    return (
-      prepared(db, 'SELECT COUNT(*) AS n FROM face_embeddings WHERE employee_id = ? AND model_version = ?')
-        .get(enrolment.employeeId, enrolment.modelVersion) as { n: number }
-    ).n;
+    ).run(accountId, employeeId, modelVersion, JSON.stringify(enrolment.embedding), enrolment.at);
+    return count(
+      'SELECT COUNT(*) AS n FROM face_embeddings WHERE account_id = ? AND employee_id = ? AND model_version = ?',
+      accountId,
+      employeeId,
+      modelVersion,
+    );
   })();
 }

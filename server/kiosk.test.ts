@@ -236,6 +236,57 @@ describe('face gallery', () => {
     expect(answer.body.message).toEqual(expect.any(String));
   });
 
+  describe('quotas', () => {
+    const enroll = (employeeId: number, seed: number, model = MODEL) =>
+      kiosk<{ data?: { embeddings: number }; message?: string }>('POST', '/face/enroll', {
+        employee_id: employeeId,
+        embedding: vector(seed),
+        model_version: model,
+      });
+    const stored = (employeeId: number) =>
+      server.db.prepare('SELECT model_version AS model, vector FROM face_embeddings WHERE employee_id = ? ORDER BY id').all(employeeId) as {
+        model: string;
+        vector: string;
+      }[];
+    const restart = async (settings: { faceEmbeddingsPerEmployee: number; faceEmbeddingsPerAccount: number }) => {
+      await server.stop();
+      server = await startTestServer({ settings });
+      token = await server.signIn();
+    };
+
+    it('keeps an employee to their quota over every model, replacing the oldest of the same model first', async () => {
+      await restart({ faceEmbeddingsPerEmployee: 3, faceEmbeddingsPerAccount: 100 });
+      const [ana] = server.account.employees;
+      const counts: number[] = [];
+      for (let seed = 1; seed <= 5; seed += 1) counts.push((await enroll(ana.id, seed)).body.data!.embeddings);
+      expect(counts).toEqual([1, 2, 3, 3, 3]);
+      expect(stored(ana.id).map((row) => JSON.parse(row.vector))).toEqual([vector(3), vector(4), vector(5)]);
+
+      // Enrolments under one new model after another cannot pile up either.
+      for (let n = 0; n < 40; n += 1) expect((await enroll(ana.id, 100 + n, `modelo-${n}`)).status).toBe(201);
+      expect(stored(ana.id)).toHaveLength(3);
+    });
+
+    it("refuses an enrolment that would add to a full account, with a message; replacing one's own still works", async () => {
+      await restart({ faceEmbeddingsPerEmployee: 2, faceEmbeddingsPerAccount: 3 });
+      const [ana, bruno] = server.account.employees;
+      for (const seed of [1, 2]) expect((await enroll(ana.id, seed)).status).toBe(201);
+      expect((await enroll(bruno.id, 3)).status).toBe(201);
+
+      const refused = await enroll(bruno.id, 4);
+      expect(refused.status).toBe(409);
+      expect(refused.body.message).toBe(
+        'Esta conta já tem o máximo de 3 cadastros faciais. Remova cadastros de funcionários que não usam mais o reconhecimento facial.',
+      );
+      expect(stored(bruno.id)).toHaveLength(1);
+      expect((await enroll(ana.id, 5)).status).toBe(201);
+      expect(stored(ana.id).map((row) => JSON.parse(row.vector))).toEqual([vector(2), vector(5)]);
+      // Another account's quota is its own.
+      const other = await server.signIn(server.other);
+      expect((await kiosk('POST', '/face/enroll', { employee_id: server.other.employees[0].id, embedding: vector(6), model_version: MODEL }, other)).status).toBe(201);
+    });
+  });
+
   it('asks for the model version', async () => {
     const answer = await kiosk('GET', '/face/gallery');
     expect(answer.status).toBe(400);

@@ -83,7 +83,7 @@ describe('maps drawn off the thread that answers punches', () => {
   }, 30_000);
 
   it('answers 503 with Retry-After and a message once the queue is full, and draws again later', async () => {
-    server = await startTestServer({ settings: { imageThreads: 1, imageQueueMax: 1 } });
+    server = await startTestServer({ settings: { mapThreads: 1, mapQueueMax: 1 } });
     const answers = await Promise.all(Array.from({ length: 12 }, (_, n) => getMap(mapPath(n))));
     const busy = answers.filter((answer) => answer.status === 503);
     const drawn = answers.filter((answer) => answer.status === 200);
@@ -102,7 +102,7 @@ describe('maps drawn off the thread that answers punches', () => {
   });
 
   it('draws a map once for the requests that ask for it together', async () => {
-    server = await startTestServer({ settings: { imageThreads: 1, imageQueueMax: 0 } });
+    server = await startTestServer({ settings: { mapThreads: 1, mapQueueMax: 0 } });
     const answers = await Promise.all(Array.from({ length: 6 }, () => getMap(mapPath(7, '420x620@2x'))));
     expect(answers.map((answer) => answer.status)).toEqual([200, 200, 200, 200, 200, 200]);
     expect(answers.every((answer) => answer.body.equals(answers[0].body))).toBe(true);

@@ -1,7 +1,16 @@
+/** A wait in words: seconds under a minute, else whole minutes rounded up. */
+export function waitText(seconds: number): string {
+  if (seconds < 60) return seconds === 1 ? '1 segundo' : `${seconds} segundos`;
+  const minutes = Math.ceil(seconds / 60);
+  return minutes === 1 ? '1 minuto' : `${minutes} minutos`;
+}
+
 // Texts people read, in one place.
 export const MESSAGES = {
   invalidCredentials: 'E-mail ou senha incorretos.',
   tooManyLogins: 'Muitas tentativas de entrada. Aguarde um pouco e tente novamente.',
+  loginLocked: (seconds: number) =>
+    `Muitas tentativas sem sucesso com este e-mail a partir deste endereço. Tente novamente em ${waitText(seconds)}.`,
   tooManyRefreshes: 'Muitas renovações de sessão. Aguarde um pouco e tente novamente.',
   tooManyPins: 'Muitas tentativas de PIN. Aguarde um pouco e tente novamente.',
   noSession: 'Sessão não iniciada. Entre com seu e-mail e senha.',
@@ -15,10 +24,15 @@ export const MESSAGES = {
   punchConflict: 'Já existe outra batida registrada com este identificador (client_punch_id).',
   embeddingLength: (got: number, expected: number) =>
     `O vetor facial tem ${got} valores, mas a galeria deste modelo usa ${expected}.`,
+  faceQuotaFull: (max: number) =>
+    `Esta conta já tem o máximo de ${max} cadastros faciais. Remova cadastros de funcionários que não usam mais o reconhecimento facial.`,
   avatarMissing: 'Envie a imagem no campo "avatar" de um formulário multipart.',
   avatarType: 'A imagem deve ser PNG ou JPEG.',
   avatarInvalid: 'A imagem está incompleta ou danificada, ou traz outros dados além da imagem. Envie um PNG ou JPEG válido.',
   avatarTooLarge: 'A imagem é grande demais (máximo de 5 MB).',
+  pictureTooLarge: (width: number, height: number) =>
+    `A imagem tem ${width} × ${height} pixels; o máximo é 4096 × 4096 e 16 megapixels. Envie uma imagem menor.`,
+  pictureUnprocessable: 'Não foi possível processar a imagem. Envie um PNG ou JPEG menor.',
   invalidJson: 'O corpo da requisição não é um JSON válido.',
   bodyNotObject: 'O corpo da requisição deve ser um objeto JSON.',
   invalidText: 'O corpo da requisição tem um caractere inválido.',
@@ -26,6 +40,7 @@ export const MESSAGES = {
   mediaType: 'Tipo de conteúdo não suportado. Envie JSON (application/json).',
   badRequest: 'Requisição inválida.',
   badAddress: 'Endereço inválido.',
+  hostMissing: 'Requisição inválida: falta o cabeçalho Host.',
   addressTooLong: 'Endereço longo demais.',
   requestTimeout: 'A requisição demorou demais para chegar. Tente novamente.',
   headersTooLarge: 'Os cabeçalhos da requisição são grandes demais.',

@@ -14,6 +14,9 @@ export const PROJECT_ROOT = path.resolve(__dirname, '..');
 export const DEV_STATIC_MAP_TOKEN =
   'pk.eyJ1IjoidGFydm8tZGV2IiwiYSI6ImxvY2FsLXN0YXRpYy1tYXAifQ.dGFydm8tZGV2LW1hcC10b2tlbi0wMDE';
 
+/** Face embeddings kept per employee (all models) and per account. */
+export const DEFAULT_FACE_QUOTA = { perEmployee: 10, perAccount: 5000 } as const;
+
 export type Settings = {
   host: string;
   port: number;
@@ -34,6 +37,10 @@ export type Settings = {
   /** Sign-in attempts per e-mail in a window, whatever the address. */
   loginAccountRateMax: number;
   loginRateWindowSeconds: number;
+  /** Failed sign-ins of one e-mail from one address that lock that pair out... */
+  loginLockoutFailures: number;
+  /** ...for this long after the last failure. */
+  loginLockoutSeconds: number;
   /** Token exchanges per address in a window. */
   refreshRateMax: number;
   refreshRateWindowSeconds: number;
@@ -47,17 +54,35 @@ export type Settings = {
   devPages: boolean;
   /** Key of the PIN digests. Empty: kept in `pin.key` in the data folder, created at the first start. */
   pinKey: string;
-  /** Threads that draw maps and check uploaded images, apart from the one that answers requests. */
-  imageThreads: number;
-  /** Image tasks that may wait for a thread; past that, 503. */
-  imageQueueMax: number;
+  /** Threads that draw maps, apart from the one that answers requests. */
+  mapThreads: number;
+  /** Maps that may wait for a thread; past that, 503. */
+  mapQueueMax: number;
+  /** Threads that check uploaded pictures (avatars), apart from the map threads. */
+  pictureThreads: number;
+  /** Pictures that may wait for a thread; past that, 503. */
+  pictureQueueMax: number;
+  /** Face embeddings kept per employee, all models together; more replace the oldest. */
+  faceEmbeddingsPerEmployee: number;
+  /** Face embeddings per account; past that, an enrolment that would add one is refused. */
+  faceEmbeddingsPerAccount: number;
+  /** Time a client has to send a request's headers, counted from the connection or the previous answer. */
+  headersTimeoutMs: number;
+  /** Time a client has to send a whole request. */
+  requestTimeoutMs: number;
+  /** How long a connection is kept open, idle, for the next request. */
+  keepAliveTimeoutMs: number;
+  /** Open connections from one address; more are closed as they arrive. */
+  maxConnectionsPerAddress: number;
+  /** Open connections in all. */
+  maxConnections: number;
   /** Origins of kiosk web exports served by another host that may call the API from the browser. */
   webOrigins: string[];
 };
 
 // Two threads draw about a hundred kiosk-sized maps a second, and leave the other cores
 // to the thread that answers punches.
-const DEFAULT_IMAGE_THREADS = Math.max(1, Math.min(2, os.availableParallelism() - 1));
+const DEFAULT_MAP_THREADS = Math.max(1, Math.min(2, os.availableParallelism() - 1));
 
 export type Env = Record<string, string | undefined>;
 
@@ -132,6 +157,8 @@ export function readSettings(env: Env = process.env): Settings {
     loginRateMax: whole(env, 'LOGIN_RATE_MAX', 10, 1, 100000),
     loginAccountRateMax: whole(env, 'LOGIN_ACCOUNT_RATE_MAX', 30, 1, 100000),
     loginRateWindowSeconds: whole(env, 'LOGIN_RATE_WINDOW_SECONDS', 60, 1, 24 * 3600),
+    loginLockoutFailures: whole(env, 'LOGIN_LOCKOUT_FAILURES', 10, 1, 100000),
+    loginLockoutSeconds: whole(env, 'LOGIN_LOCKOUT_SECONDS', 15 * 60, 1, 7 * 24 * 3600),
     refreshRateMax: whole(env, 'REFRESH_RATE_MAX', 60, 1, 100000),
     refreshRateWindowSeconds: whole(env, 'REFRESH_RATE_WINDOW_SECONDS', 60, 1, 24 * 3600),
     pinRateMax: whole(env, 'PIN_RATE_MAX', 10, 1, 100000),
@@ -141,9 +168,18 @@ export function readSettings(env: Env = process.env): Settings {
     staticMapToken: text(env, 'STATIC_MAP_TOKEN', DEV_STATIC_MAP_TOKEN),
     devPages: flag(env, 'DEV_PAGES', true),
     pinKey: secret(env, 'PIN_KEY', MIN_PIN_KEY_LENGTH),
-    imageThreads: whole(env, 'IMAGE_THREADS', DEFAULT_IMAGE_THREADS, 1, 64),
-    imageQueueMax: whole(env, 'IMAGE_QUEUE_MAX', 8, 0, 10000),
+    mapThreads: whole(env, 'MAP_THREADS', DEFAULT_MAP_THREADS, 1, 64),
+    mapQueueMax: whole(env, 'MAP_QUEUE_MAX', 8, 0, 10000),
+    pictureThreads: whole(env, 'PICTURE_THREADS', 1, 1, 64),
+    pictureQueueMax: whole(env, 'PICTURE_QUEUE_MAX', 4, 0, 10000),
     webOrigins: origins(env, 'WEB_ORIGINS'),
+    faceEmbeddingsPerEmployee: whole(env, 'FACE_EMBEDDINGS_PER_EMPLOYEE', DEFAULT_FACE_QUOTA.perEmployee, 1, 1000),
+    faceEmbeddingsPerAccount: whole(env, 'FACE_EMBEDDINGS_PER_ACCOUNT', DEFAULT_FACE_QUOTA.perAccount, 1, 10_000_000),
+    headersTimeoutMs: whole(env, 'HEADERS_TIMEOUT_SECONDS', 10, 1, 3600) * 1000,
+    requestTimeoutMs: whole(env, 'REQUEST_TIMEOUT_SECONDS', 30, 1, 3600) * 1000,
+    keepAliveTimeoutMs: whole(env, 'KEEP_ALIVE_SECONDS', 5, 1, 3600) * 1000,
+    maxConnectionsPerAddress: whole(env, 'MAX_CONNECTIONS_PER_ADDRESS', 200, 1, 1_000_000),
+    maxConnections: whole(env, 'MAX_CONNECTIONS', 4000, 1, 1_000_000),
   };
 }
 

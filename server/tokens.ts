@@ -10,6 +10,14 @@ export type TokenPolicy = {
 
 export type Bearer = { tokenId: number; operatorId: number; accountId: number };
 export type Issued = { token: string; operatorId: number; expiresInSeconds: number };
+/**
+ * What an exchange gave: a token, a refusal, or the discovery that a token already
+ * exchanged came back after its grace (a copy in someone else's hands), which ends its line.
+ */
+export type Refreshed =
+  | { kind: 'issued'; issued: Issued }
+  | { kind: 'refused' }
+  | { kind: 'reused'; operatorId: number; familyId: number };
 
 export type TokenStore = {
   issue(operatorId: number): Issued;
@@ -17,9 +25,10 @@ export type TokenStore = {
   authenticate(token: string): Bearer | null;
   /**
    * Exchanges a token (live, or expired within the refresh window) for its successor.
-   * A token has one successor: exchanged again within the grace, it gets the same one.
+   * A token has one successor: exchanged again within the grace, it gets the same one;
+   * exchanged again later, every token of its sign-in is ended.
    */
-  refresh(token: string): Issued | null;
+  refresh(token: string): Refreshed;
   /** Ends a token and every token of its sign-in; false when it was unknown or already ended. */
   revoke(token: string): boolean;
 };
@@ -85,25 +94,33 @@ export function createTokenStore(db: Db, policy: TokenPolicy, now: () => number)
     return { token, operatorId, expiresInSeconds: policy.ttlSeconds };
   }
 
-  const refresh = db.transaction((token: string): Issued | null => {
+  const refused = { kind: 'refused' } as const;
+  const refresh = db.transaction((token: string): Refreshed => {
     const at = now();
     const row = byHash.get(tokenDigest(token)) as TokenRow | undefined;
-    if (!row || row.revoked_at !== null || at > row.refresh_until) return null;
+    if (!row || row.revoked_at !== null || at > row.refresh_until) return refused;
     const successor = successorOf(db, token);
+    const familyId = row.family_id ?? row.id;
     if (row.rotated_at === null) {
       markRotated.run(at, row.id);
-      return store(row.operator_id, row.family_id ?? row.id, successor);
+      return { kind: 'issued', issued: store(row.operator_id, familyId, successor) };
     }
     // Requests that were rejected together each bring the same old token; the ones that
     // arrive shortly after the first exchange get the token it gave, not one more session.
-    // Later than that, a second exchange is refused.
-    if (at > row.rotated_at + graceMs) return null;
+    // Later than that, two holders have the line: neither keeps it.
+    if (at > row.rotated_at + graceMs) {
+      revokeFamily.run({ family: familyId, at });
+      return { kind: 'reused', operatorId: row.operator_id, familyId };
+    }
     const next = byHash.get(tokenDigest(successor)) as TokenRow | undefined;
-    if (!next || next.revoked_at !== null) return null;
+    if (!next || next.revoked_at !== null) return refused;
     return {
-      token: successor,
-      operatorId: next.operator_id,
-      expiresInSeconds: Math.max(0, Math.ceil((next.expires_at - at) / 1000)),
+      kind: 'issued',
+      issued: {
+        token: successor,
+        operatorId: next.operator_id,
+        expiresInSeconds: Math.max(0, Math.ceil((next.expires_at - at) / 1000)),
+      },
     };
   });
 

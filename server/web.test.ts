@@ -81,6 +81,18 @@ describe('the kiosk web export', () => {
     },
   );
 
+  it.each([
+    ['a file outside the export', 'fora.txt', () => path.join(os.tmpdir(), 'tarvo-outside.txt'), '/fora.txt', 404],
+    ['a folder outside the export', 'fora', () => os.tmpdir(), '/fora/tarvo-outside.txt', 404],
+    ['a file inside the export', 'dentro.html', () => path.join(webRoot, 'index.html'), '/dentro.html', 200],
+  ])('follows a link in the export to %s only when it stays inside', async (_case, name, target, pathname, status) => {
+    fs.symlinkSync(target(), path.join(webRoot, name));
+    const answer = await get(pathname);
+    expect(answer.status).toBe(status);
+    expect(answer.bytes.toString()).not.toContain('fora');
+    if (status === 200) expect(answer.bytes.toString()).toContain('<title>Quiosque</title>');
+  });
+
   it("serves the QR decoder's wasm from the export with the type that lets it compile while it downloads", async () => {
     const answer = await get(`/${WASM}`);
     expect(answer.status).toBe(200);

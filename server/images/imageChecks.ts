@@ -6,8 +6,67 @@ import { crc32, PNG_SIGNATURE } from './png';
 
 export type ImageType = 'image/png' | 'image/jpeg';
 
-/** Larger pictures are refused rather than decoded: 40 million pixels is about 160 MB of RGBA. */
-const MAX_PIXELS = 40_000_000;
+/**
+ * Largest picture taken, read from its header before anything is decoded: 16 megapixels
+ * (64 MB of RGBA) at most, and no side over 4096. A phone's photo fits; a file that
+ * claims more is refused however few bytes it has.
+ */
+export const PICTURE_LIMITS = { maxSide: 4096, maxPixels: 16_000_000 } as const;
+const MAX_PIXELS = PICTURE_LIMITS.maxPixels;
+
+export type PictureSize = { width: number; height: number };
+
+/** Whether a declared size is within the limits. */
+export function sizeAllowed({ width, height }: PictureSize): boolean {
+  return width <= PICTURE_LIMITS.maxSide && height <= PICTURE_LIMITS.maxSide && width * height <= MAX_PIXELS;
+}
+
+/**
+ * Whether the file is long enough to hold the pixels it declares, whatever the encoder:
+ * a JPEG codes every 8 × 8 block of its first component with one bit at least, and
+ * deflate packs at most about 1032 bytes into one (a PNG row of 1-bit pixels is
+ * the fewest bytes a row can be). A file shorter than that is cut short, or a bomb
+ * that would take its whole declared size in memory before failing.
+ */
+export function holdsEnoughData(bytes: Buffer, type: ImageType, { width, height }: PictureSize): boolean {
+  if (type === 'image/jpeg') return bytes.length * 8 >= Math.ceil(width / 8) * Math.ceil(height / 8);
+  return bytes.length * 1032 >= height * (1 + Math.ceil(width / 8));
+}
+
+/**
+ * The width and height a picture's header declares, read without decoding: the PNG's
+ * IHDR, or the JPEG's first frame header. Null when the header is not where it must be.
+ */
+export function declaredSize(bytes: Buffer, type: ImageType): PictureSize | null {
+  if (type === 'image/png') {
+    if (bytes.length < 24 || bytes.toString('latin1', 12, 16) !== 'IHDR') return null;
+    return { width: bytes.readUInt32BE(16), height: bytes.readUInt32BE(20) };
+  }
+  let at = 2;
+  while (at + 4 <= bytes.length) {
+    if (bytes[at] !== 0xff) return null;
+    const marker = bytes[at + 1];
+    if (marker === 0xff) {
+      at += 1; // fill byte
+      continue;
+    }
+    if (marker === 0x01 || (marker >= 0xd0 && marker <= 0xd7)) {
+      at += 2;
+      continue;
+    }
+    // A start of scan or end of image before any frame header: no size to read.
+    if (marker === 0xda || marker === 0xd9) return null;
+    const length = bytes.readUInt16BE(at + 2);
+    if (length < 2) return null;
+    // Frame headers are C0 to CF, except C4 (Huffman tables), C8 (reserved) and CC (arithmetic coding).
+    if (marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc) {
+      if (at + 9 > bytes.length) return null;
+      return { width: bytes.readUInt16BE(at + 7), height: bytes.readUInt16BE(at + 5) };
+    }
+    at += 2 + length;
+  }
+  return null;
+}
 
 /** The type that a file's first bytes claim, or null when they claim neither PNG nor JPEG. */
 export function claimedImageType(bytes: Buffer): ImageType | null {
@@ -82,7 +141,7 @@ function isWholePng(bytes: Buffer): boolean {
   const { width, height, depth, colour, interlaced } = header;
   const format = PNG_COLOURS[colour];
   if (!format || !format.depths.includes(depth) || (colour === 3 && !palette)) return false;
-  if (width < 1 || height < 1 || width * height > MAX_PIXELS) return false;
+  if (width < 1 || height < 1 || !sizeAllowed({ width, height })) return false;
 
   const rowBytes = (columns: number) => Math.ceil((columns * format.channels * depth) / 8);
   const passes = pngPasses(width, height, interlaced);
@@ -140,6 +199,8 @@ export function isWholeImage(bytes: Buffer, type: ImageType): boolean {
   try {
     if (type === 'image/png') return isWholePng(bytes);
     if (jpegEnd(bytes) !== bytes.length) return false;
+    const size = declaredSize(bytes, type);
+    if (!size || !sizeAllowed(size) || !holdsEnoughData(bytes, type, size)) return false;
     jpeg.decode(bytes, {
       useTArray: true,
       tolerantDecoding: false,

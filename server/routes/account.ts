@@ -2,7 +2,6 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 import {
   operatorAvatar,
-  operatorByEmail,
   operatorById,
   setOperatorAvatar,
   updateOperatorProfile,
@@ -10,9 +9,9 @@ import {
 } from '../accounts';
 import { bearerToken, isoNow, originOf, requireSession, sessionOf, type AppContext } from '../context';
 import { httpError } from '../httpError';
-import { claimedImageType } from '../images/imageChecks';
 import { MESSAGES } from '../messages';
-import { decoyHash, verifyPassword } from '../passwords';
+import { acceptedPicture } from '../pictureUpload';
+import { checkSignIn } from '../signIn';
 import type { Issued } from '../tokens';
 
 const MAX_AVATAR_BYTES = 5 * 1024 * 1024;
@@ -70,22 +69,7 @@ function sessionAnswer(ctx: AppContext, request: FastifyRequest, issued: Issued)
 export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.post('/login', { schema: loginSchema }, async (request, reply) => {
     const { email, password } = request.body as { email: string; password: string };
-    const normalized = email.trim().toLowerCase();
-    // Three counters: one address trying many e-mails, one address trying one e-mail, and
-    // many addresses trying one e-mail. Each is counted before the password is checked, so
-    // attempts sent together cannot slip past it; its window is also the longest wait.
-    const byAddress = ctx.limits.loginByAddress.hit(request.ip);
-    if (!byAddress.allowed) throw tooMany(MESSAGES.tooManyLogins, byAddress.retryAfterSeconds);
-    const emailKey = `${request.ip}|${normalized}`;
-    const byEmail = ctx.limits.loginByEmail.hit(emailKey);
-    if (!byEmail.allowed) throw tooMany(MESSAGES.tooManyLogins, byEmail.retryAfterSeconds);
-    const byAccount = ctx.limits.loginByAccount.hit(normalized);
-    if (!byAccount.allowed) throw tooMany(MESSAGES.tooManyLogins, byAccount.retryAfterSeconds);
-
-    const operator = operatorByEmail(ctx.db, normalized);
-    const matches = await verifyPassword(password, operator?.password_hash ?? (await decoyHash()));
-    if (!operator || !matches) throw httpError(401, MESSAGES.invalidCredentials);
-    ctx.limits.loginByEmail.reset(emailKey);
+    const operator = await checkSignIn(ctx, { email, password, address: request.ip });
     return reply.send(sessionAnswer(ctx, request, ctx.tokens.issue(operator.id)));
   });
 
@@ -93,9 +77,15 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
     const limit = ctx.limits.refresh.hit(request.ip);
     if (!limit.allowed) throw tooMany(MESSAGES.tooManyRefreshes, limit.retryAfterSeconds);
     const token = bearerToken(request);
-    const issued = token ? ctx.tokens.refresh(token) : null;
-    if (!issued) throw httpError(401, MESSAGES.refreshRefused, { 'WWW-Authenticate': 'Bearer error="invalid_token"' });
-    return reply.send(sessionAnswer(ctx, request, issued));
+    const refreshed = token ? ctx.tokens.refresh(token) : null;
+    if (refreshed?.kind === 'reused') {
+      const { operatorId, familyId } = refreshed;
+      request.log.warn({ operatorId, familyId }, 'exchanged token used again after its grace; its sign-in was ended');
+    }
+    if (refreshed?.kind !== 'issued') {
+      throw httpError(401, MESSAGES.refreshRefused, { 'WWW-Authenticate': 'Bearer error="invalid_token"' });
+    }
+    return reply.send(sessionAnswer(ctx, request, refreshed.issued));
   });
 
   app.post('/logout', async (request, reply) => {
@@ -143,13 +133,7 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
         if (status && status < 500) throw error;
         throw httpError(400, MESSAGES.avatarMissing);
       }
-      // Stored under the type its bytes claim, once they decode as that type with nothing
-      // after the picture; the type the form names comes from a file name on the device.
-      const type = claimedImageType(bytes);
-      if (!type) throw httpError(415, MESSAGES.avatarType);
-      const check = ctx.images.checkImage(type, bytes);
-      if (!check) throw httpError(503, MESSAGES.unavailable, { 'Retry-After': '1' });
-      if (!(await check)) throw httpError(415, MESSAGES.avatarInvalid);
+      const type = await acceptedPicture(ctx, bytes);
       setOperatorAvatar(ctx.db, operatorId, { type, bytes }, isoNow(ctx));
       return { data: userOf(ctx, request, operatorId) };
     });

@@ -233,13 +233,12 @@ export function kioskRoutes(app: FastifyInstance, ctx: AppContext): void {
     if (expected !== null && expected !== body.embedding.length) {
       throw httpError(422, MESSAGES.embeddingLength(body.embedding.length, expected));
     }
-    const count = enrollFace(ctx.db, {
-      accountId,
-      employeeId: employee.id,
-      modelVersion: body.model_version,
-      embedding: body.embedding,
-      at: isoNow(ctx),
-    });
+    const count = enrollFace(
+      ctx.db,
+      { accountId, employeeId: employee.id, modelVersion: body.model_version, embedding: body.embedding, at: isoNow(ctx) },
+      { perEmployee: ctx.settings.faceEmbeddingsPerEmployee, perAccount: ctx.settings.faceEmbeddingsPerAccount },
+    );
+    if (count === null) throw httpError(409, MESSAGES.faceQuotaFull(ctx.settings.faceEmbeddingsPerAccount));
     return reply.code(201).send({
       data: { employee_id: employee.id, model_version: body.model_version, embeddings: count },
     });

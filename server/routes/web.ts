@@ -49,7 +49,12 @@ export function fileUnder(root: string, pathname: string): string | null {
   if (full !== base && !full.startsWith(base + path.sep)) return null;
   try {
     if (fs.statSync(full).isDirectory()) full = path.join(full, 'index.html');
-    return fs.statSync(full).isFile() ? full : null;
+    if (!fs.statSync(full).isFile()) return null;
+    // Checked again where the file really is: a link inside the export may point anywhere
+    // the process can read. Links that stay inside the export are followed.
+    const realBase = fs.realpathSync(base);
+    const real = fs.realpathSync(full);
+    return real.startsWith(realBase + path.sep) ? real : null;
   } catch {
     return null;
   }
@@ -74,6 +79,8 @@ function sendFile(reply: FastifyReply, file: string) {
 export function wantsKioskPage(request: FastifyRequest): boolean {
   if (request.method !== 'GET' && request.method !== 'HEAD') return false;
   const pathname = request.url.split('?')[0];
+  // Only a path is a page of the app: not "*" nor an absolute address in the request line.
+  if (!pathname.startsWith('/')) return false;
   if (pathname === '/api' || /^\/(api|styles|dev)\//.test(pathname)) return false;
   const accept = String(request.headers.accept ?? '');
   return accept.includes('text/html') || !path.posix.basename(pathname).includes('.');

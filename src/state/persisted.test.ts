@@ -1,5 +1,5 @@
 import { asyncStorageDouble } from '../testing/asyncStorageDouble';
-import { READ_RETRY_DELAYS_MS, READ_RETRY_SLOW_MS } from './persisted';
+import { READ_RETRY_DELAYS_MS, READ_RETRY_SLOW_MS, WRITE_RETRY_DELAYS_MS } from './persisted';
 
 type Entry = { id: string };
 type QueueState = {
@@ -161,10 +161,20 @@ describe('writing a persisted store', () => {
     expect(asyncStorageDouble.stats().writes).toBeLessThanOrEqual(3);
   });
 
-  it('goes on after a failed write: the next change stores the whole record', async () => {
+  it('tries a failed write again by itself, so the last change before a quiet spell is stored', async () => {
     const { store } = start();
     await settle(store);
-    asyncStorageDouble.failWrites(1);
+    asyncStorageDouble.failWrites(WRITE_RETRY_DELAYS_MS.length);
+    store.getState().add('a');
+    await store.persistence.settled();
+    expect(stored()).toEqual({ v: 1, state: { queue: [{ id: 'a' }], label: null } });
+    expect(store.persistence.isStored()).toBe(true);
+  });
+
+  it('goes on after a write that kept failing: the next change stores the whole record', async () => {
+    const { store } = start();
+    await settle(store);
+    asyncStorageDouble.failWrites(1 + WRITE_RETRY_DELAYS_MS.length);
     store.getState().add('a');
     await store.persistence.settled();
     expect(stored()).toBeUndefined();

@@ -70,6 +70,15 @@ function isValueTooLargeToRead(e: unknown): boolean {
 const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 /**
+ * Waits before a failed write is tried again when no newer change came to write
+ * instead. Without them the last change before a quiet spell (a burst of punches
+ * written as one record) would stay in memory alone until the next change, and a
+ * stop meanwhile would lose it. Bounded, so that `settled()` still ends while the
+ * storage keeps failing; then the next change writes again.
+ */
+export const WRITE_RETRY_DELAYS_MS = [20, 100, 400] as const;
+
+/**
  * One key's writes, in order, never two at once. A change made while a write is
  * under way only marks the record dirty: when that write lands, the newest state
  * is written once. So the last change is always the one stored, and a burst of
@@ -81,6 +90,7 @@ function createKeyWriter(key: string, storage: StorageAdapter, codec: RecordCode
   let stored = true;
 
   async function drain(): Promise<void> {
+    let failures = 0;
     while (latest) {
       const record = latest;
       latest = null;
@@ -88,9 +98,14 @@ function createKeyWriter(key: string, storage: StorageAdapter, codec: RecordCode
       if (wipe) await wipe;
       try {
         await codec.write(storage, key, record);
+        failures = 0;
         if (!latest) stored = true;
       } catch {
-        // A failed write changes nothing in memory; the next change writes again.
+        // A failed write changes nothing in memory. A newer change is written
+        // next; without one, the same record is tried again a few times.
+        if (latest || failures >= WRITE_RETRY_DELAYS_MS.length) continue;
+        await wait(WRITE_RETRY_DELAYS_MS[failures++]);
+        latest ??= record;
       }
     }
   }
