@@ -18,6 +18,18 @@ function trackProcessor(): TrackProcessor | null {
   return (globalThis as { MediaStreamTrackProcessor?: TrackProcessor }).MediaStreamTrackProcessor ?? null;
 }
 
+/** Longest wait for the camera's next frame: a frozen camera must not hold up the QR search. */
+export const FRAME_WAIT_MS = 1000;
+
+/** The read, or null when no frame came within FRAME_WAIT_MS. */
+function withinFrameWait<T>(read: Promise<T>): Promise<T | null> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const timeout = new Promise<null>((resolve) => {
+    timer = setTimeout(() => resolve(null), FRAME_WAIT_MS);
+  });
+  return Promise.race([read, timeout]).finally(() => clearTimeout(timer));
+}
+
 /** Formats whose first plane is the brightness, one byte a pixel. */
 const LUMA_FIRST = /^(I420|I420A|I422|I422A|I444|I444A|NV12)$/;
 
@@ -107,9 +119,17 @@ export function startSceneLooks(video: () => HTMLVideoElement | null): SceneLook
       if (!reader) return canvasLook(element);
       // The stream keeps the frame it was handed after the last read, which is as
       // old as that read; the one after it is the newest the camera has sent.
-      const stale = await reader.read();
-      stale.value?.close();
-      const { value: frame, done } = stale.done ? stale : await reader.read();
+      const stale = await withinFrameWait(reader.read());
+      stale?.value?.close();
+      const next = stale && !stale.done ? await withinFrameWait(reader.read()) : stale;
+      if (!next) {
+        // No frame for that long: the camera's frames are not to be had this way.
+        // The canvas looks at whatever the video shows from now on.
+        canvasOnly = true;
+        close();
+        return canvasLook(element);
+      }
+      const { value: frame, done } = next;
       if (done || !frame) {
         close();
         return null;
