@@ -69,7 +69,8 @@ export function QrCamera({ scanRate, onBarcodeScanned, style, ref, ...props }: Q
     const looks = startSceneLooks(video);
     loop.current = startQrScanLoop(
       {
-        sceneChanged: async () => scene.changed(await looks.look(), Date.now()),
+        // A look that fails counts as a change: the frame is searched, as before the looks.
+        sceneChanged: async () => scene.changed(await looks.look().catch(() => null), Date.now()),
         decodeFrame: async () => {
           const frame = video();
           if (!frame || frame.readyState < 2 || !frame.videoWidth) return null;
