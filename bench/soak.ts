@@ -1,7 +1,7 @@
 // A sleeping kiosk left alone: the back-office and the web export, the kiosk in
 // headless Chromium with its fake camera playing a still scene, signed in and
 // left asleep with nobody in front. Every minute it samples the renderer's and
-// the browser process's memory, the JavaScript heap, the DOM nodes, the live
+// the browser process's private memory, the JavaScript heap, the DOM nodes, the live
 // object URLs and the page's main-thread time, and at the end prints the growth
 // per hour of each (the least-squares slope over the second half of the run, past
 // the warm-up) and the main-thread milliseconds per minute over that half.
@@ -66,12 +66,18 @@ function slope(xs: number[], ys: number[]): number {
   return den === 0 ? 0 : num / den;
 }
 
-/** Proportional set size of a process (its private memory plus its share of what it shares), from /proc. */
+/**
+ * Memory the process holds for itself alone (private clean and dirty pages), from
+ * /proc. Not its proportional share of what it shares: that share moves whenever
+ * another Chromium on the machine starts or stops, and would drown a growth of a
+ * few megabytes an hour.
+ */
 function processBytes(pid: number): number {
   try {
     const rollup = fs.readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8');
-    const pss = /^Pss:\s+(\d+) kB/m.exec(rollup);
-    if (pss) return Number(pss[1]) * 1024;
+    const clean = /^Private_Clean:\s+(\d+) kB/m.exec(rollup);
+    const dirty = /^Private_Dirty:\s+(\d+) kB/m.exec(rollup);
+    if (clean && dirty) return (Number(clean[1]) + Number(dirty[1])) * 1024;
   } catch {
     // Not on Linux, or gone: fall back below.
   }
@@ -153,6 +159,7 @@ async function main(): Promise<void> {
       };
     };
 
+    console.log('memory: private to each process (Linux /proc smaps_rollup)');
     console.log('minute  renderer MB  browser MB  heap MB  DOM nodes  live URLs  made URLs  main thread ms/min  asleep');
     for (let i = 0; i <= minutes; i++) {
       if (i > 0) await sleep(Math.max(0, started + i * SAMPLE_EVERY_MS - Date.now()));
