@@ -4,15 +4,16 @@
  * `npm start`. The server is started in this process; with --child-process it runs in
  * a process of its own and this one is only the client (the scheduler's wake-ups
  * between the two then add to every round trip). Each phase stops at --count punches
- * or after --seconds, whichever comes first. It ends with the size of SQLite's
+ * or after --seconds, whichever comes first. 50 kiosks send heartbeats all along, each
+ * one a second. It ends with the size of SQLite's
  * write-ahead log, which must stay bounded however many punches arrive.
  *
  * Then the same client drives a baseline: a bare fastify route on a database opened with
  * the same settings, parsing the same JSON body and inserting one row per request, with
- * no sign-in, checks or answer record. The line `ratio <ours / bare>` compares the
- * sequential rates: what the back-office's own work costs per punch.
+ * no sign-in, checks or answer record (and no heartbeats). The line `ratio <ours / bare>`
+ * compares the sequential rates: what the back-office's own work costs per punch.
  *
- *   npm run bench:server [-- --count 5000 --seconds 15 --child-process]
+ *   npm run bench:server [-- --count 5000 --seconds 15 --child-process --kiosks 50 --no-heartbeats]
  */
 import { fork } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
@@ -212,12 +213,48 @@ async function run(): Promise<void> {
       return latencies.length / elapsed;
     };
 
+    // 50 kiosks' heartbeats beside the punches, each kiosk one per second: 300 times the
+    // real rate (one per 5 minutes), so that they weigh on the figures at all.
+    const beatAgent = new http.Agent({ keepAlive: true, maxSockets: 4, noDelay: true } as http.AgentOptions);
+    let beating = true;
+    let beats = 0;
+    const kiosks = option('kiosks', 50);
+    const beaters = Array.from({ length: process.argv.includes('--no-heartbeats') ? 0 : kiosks }, async (_, index) => {
+      const deviceIdentifier = `0b7e6c1a-3f2d-4e5b-8a9c-${String(index).padStart(12, '0')}`;
+      await new Promise((resolve) => setTimeout(resolve, (index * 1000) / kiosks));
+      while (beating) {
+        const now = new Date().toISOString();
+        const answer = await post(
+          beatAgent,
+          ready.port,
+          '/api/v1/main/time-clock/kiosk/heartbeat',
+          {
+            device_identifier: deviceIdentifier,
+            app_version: '1.0.0',
+            queued_count: index % 3,
+            oldest_queued_at: index % 3 ? now : null,
+            refused_count: 0,
+            device_time: now,
+            trusted_time: now,
+          },
+          token,
+        );
+        if (answer.status !== 200) throw new Error(`heartbeat answered ${answer.status}: ${answer.text}`);
+        beats += 1;
+        await new Promise((resolve) => setTimeout(resolve, 1000));
+      }
+    });
+
     for (let i = 0; i < 300; i += 1) await punchOnce();
     console.log(
       `punch server benchmark (loopback, ${inProcess ? 'server in this process' : 'server in a child process'}, file database in WAL mode, Node ${process.version})`,
     );
     const sequential = await phase('sequential', 1);
     await phase('16 concurrent', 16);
+    beating = false;
+    await Promise.all(beaters);
+    beatAgent.destroy();
+    console.log(`heartbeats beside them: ${beats} from ${beaters.length} kiosks`);
 
     const db = new Database(databaseFile, { readonly: true });
     const stored = (db.prepare('SELECT COUNT(*) AS n FROM punches').get() as { n: number }).n;

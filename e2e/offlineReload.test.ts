@@ -141,3 +141,17 @@ describe('a service worker of an older export', () => {
     { server: { settings: { webRoot: SWAPPED_ROOT } } },
   );
 });
+
+describe('the owner’s pages on a browser that runs the kiosk', () => {
+  kioskTest('are never answered with the kiosk’s page, offline or online', async (session) => {
+    const { page, server } = session;
+    await signedInWithWorker(session);
+    await cutNetwork(session);
+    const offline = await page.goto(`${server.origin}/admin/entrar`).catch(() => null);
+    expect(offline?.ok() ?? false).toBe(false);
+    expect(await page.getByTestId('idle-sleep-cover').count()).toBe(0);
+    await restoreNetwork(session);
+    await page.goto(`${server.origin}/admin/entrar`);
+    await page.getByLabel('E-mail do operador').waitFor(WAIT);
+  });
+});

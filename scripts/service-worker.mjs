@@ -13,7 +13,7 @@
 //   (stale-while-revalidate, bounded), and only when the answer is a picture that
 //   decodes: an error, a sign-in page or broken bytes never stand in for a face.
 // - Nothing else is cached: the back-office's data, tokens and punches always go
-//   to the network.
+//   to the network, and the owner's pages (/admin) are left to the browser.
 //
 // Plain JavaScript run by node itself: Workbox copies the functions below into
 // the worker as source text, and a TypeScript runner would add helpers to them
@@ -79,8 +79,12 @@ export function serviceWorkerConfig(dir) {
     disableDevLogs: true,
     runtimeCaching: [
       {
+        // The owner's pages (/admin) are not the kiosk: offline or slow, they must not turn into it.
         urlPattern: ({ request, url }) =>
-          request.mode === 'navigate' && url.origin === self.location.origin && !url.pathname.startsWith('/api/'),
+          request.mode === 'navigate' &&
+          url.origin === self.location.origin &&
+          !url.pathname.startsWith('/api/') &&
+          !/^\/admin(\/|$)/.test(url.pathname),
         handler: 'NetworkFirst',
         options: {
           cacheName: 'kiosk-page',

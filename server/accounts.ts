@@ -16,7 +16,16 @@ export type OperatorRow = {
   account_name: string;
 };
 
-export type AccountRow = { id: number; name: string; timezone: string; roster_version: number; gallery_revision: number };
+export type AccountRow = {
+  id: number;
+  name: string;
+  timezone: string;
+  roster_version: number;
+  gallery_revision: number;
+  /** The shop's opening hours, "HH:MM" local time; null: open around the clock. */
+  opens_at: string | null;
+  closes_at: string | null;
+};
 
 /** Random part of a media address: not guessable, so images need no sign-in. */
 export function mediaKey(): string {

@@ -2,6 +2,7 @@ import fastifyCors from '@fastify/cors';
 import fastifyMultipart from '@fastify/multipart';
 import Fastify, { LogController, type FastifyError, type FastifyInstance } from 'fastify';
 
+import { ADMIN_PREFIX, adminRoutes } from './admin/plugin';
 import { limitConnections } from './connections';
 import type { AppContext } from './context';
 import { openDatabase, type Db } from './database';
@@ -9,6 +10,7 @@ import type { FaultPlan } from './faults';
 import { clientError, frameworkError, loggerWithRedaction, NO_SNIFF, type LoggerOptions } from './httpAnswers';
 import { httpError, isHttpError } from './httpError';
 import { createImagePool } from './images/imagePool';
+import { newlySilent } from './kiosks';
 import { loneSurrogatePath, mayHoldLoneSurrogate } from './jsonText';
 import { createLockout } from './lockout';
 import { MESSAGES, validationMessage, type ValidationIssue } from './messages';
@@ -18,6 +20,7 @@ import { createRefusalLog } from './refusalLog';
 import { accountRoutes } from './routes/account';
 import { devRoutes } from './routes/dev';
 import { employeeMediaRoutes, kioskRoutes } from './routes/kiosk';
+import { receiptRoutes } from './routes/receipts';
 import { staticMapRoutes } from './routes/staticMap';
 import { sendKioskPage, wantsKioskPage, webRoutes } from './routes/web';
 import { pinKeySource, readSettings, type Settings } from './settings';
@@ -26,6 +29,14 @@ import { createTokenStore } from './tokens';
 export const API_PREFIX = '/api/v1';
 const KIOSK_PREFIX = `${API_PREFIX}/main/time-clock/kiosk`;
 const JSON_BODY_LIMIT = 64 * 1024;
+const KIOSK_CHECK_MS = 60_000;
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** Logs the kiosks that have just fallen silent; run every minute. */
+    checkKiosks(): void;
+  }
+}
 
 export type AppOptions = {
   /** Settings over the environment's (or the defaults, when `env` is given empty). */
@@ -36,6 +47,8 @@ export type AppOptions = {
   /** Clock of the server, in epoch milliseconds. */
   now?: () => number;
   faults?: FaultPlan | null;
+  /** Serves https with this key and certificate (tests of what differs over https). */
+  https?: { key: string; cert: string };
   logger?: LoggerOptions;
 };
 
@@ -104,11 +117,14 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
       loginLockout: createLockout(settings.loginLockoutFailures, settings.loginLockoutSeconds, now),
       refresh: createRateLimiter(settings.refreshRateMax, settings.refreshRateWindowSeconds, now),
       pin: createRateLimiter(settings.pinRateMax, settings.pinRateWindowSeconds, now),
+      receipts: createRateLimiter(settings.receiptRateMax, settings.receiptRateWindowSeconds, now),
     },
     faults: options.faults ?? null,
   };
 
+  // The https form of the instance has its own server type; routes and hooks are the same.
   const app = Fastify({
+    ...(options.https ? { https: options.https } : {}),
     logger: loggerWithRedaction(options.logger ?? false),
     bodyLimit: JSON_BODY_LIMIT,
     // Stopping must not wait for kiosks that keep their connections open.
@@ -201,14 +217,28 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     async (scope) => {
       accountRoutes(scope, ctx);
       employeeMediaRoutes(scope, ctx);
+      receiptRoutes(scope, ctx);
     },
     { prefix: API_PREFIX },
   );
   await app.register(async (scope) => kioskRoutes(scope, ctx), { prefix: KIOSK_PREFIX });
+  await app.register(async (scope) => adminRoutes(scope, ctx), { prefix: ADMIN_PREFIX });
   staticMapRoutes(app, ctx);
   if (settings.devPages) devRoutes(app, ctx);
   webRoutes(app, ctx);
 
+  // Each kiosk that falls silent is logged once, and once more when it is back (at its heartbeat).
+  app.decorate('checkKiosks', () => {
+    for (const kiosk of newlySilent(db, now())) {
+      app.log.warn(
+        { account: kiosk.account_id, kiosk: kiosk.device_identifier, lastContact: kiosk.last_seen_at },
+        'kiosk silent for more than 30 minutes during shop hours',
+      );
+    }
+  });
+  const watch = setInterval(() => app.checkKiosks(), KIOSK_CHECK_MS);
+  watch.unref();
+  app.addHook('onClose', async () => clearInterval(watch));
   app.addHook('onClose', async () => ctx.images.close());
   if (ownDb) app.addHook('onClose', async () => db.close());
   return app;
@@ -232,7 +262,7 @@ export async function createServer(options: AppOptions & { host?: string; port?:
   const shownHost = host.includes(':') ? `[${host}]` : host;
   return {
     app,
-    origin: `http://${shownHost}:${address.port}`,
+    origin: `${options.https ? 'https' : 'http'}://${shownHost}:${address.port}`,
     port: address.port,
     close: () => app.close(),
   };

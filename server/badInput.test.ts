@@ -31,6 +31,11 @@ function expectPortugueseRefusal(answer: { status: number; body: unknown }, stat
 }
 
 describe('a punch body that is not what the kiosk sends', () => {
+  // Stored punches stay: each is a numbered legal record, which is never deleted.
+  let before: number;
+  beforeEach(() => {
+    before = server.punches().length;
+  });
   const required = [
     'employee_id',
     'identification_method',
@@ -47,7 +52,7 @@ describe('a punch body that is not what the kiosk sends', () => {
     const answer = await call(server.apiUrl, 'POST', PUNCH, { token, body });
     expectPortugueseRefusal(answer, 400);
     expect(answer.body.message).toContain(`"${member}"`);
-    expect(server.punches()).toHaveLength(0);
+    expect(server.punches()).toHaveLength(before);
   });
 
   it.each([
@@ -84,7 +89,7 @@ describe('a punch body that is not what the kiosk sends', () => {
     const answer = await call(server.apiUrl, 'POST', PUNCH, { token, body: punchBody(employeeId, { [member]: value }) });
     expectPortugueseRefusal(answer, 400);
     expect(answer.body.message).toContain(`"${member}"`);
-    expect(server.punches()).toHaveLength(0);
+    expect(server.punches()).toHaveLength(before);
   });
 
   it.each([
@@ -96,8 +101,7 @@ describe('a punch body that is not what the kiosk sends', () => {
     const body = punchBody(employeeId, { client_punched_at: at() });
     const answer = await call(server.apiUrl, 'POST', PUNCH, { token, body });
     expect(answer.status).toBe(201);
-    expect(server.punches().map((p) => p.client_punched_at)).toEqual([body.client_punched_at]);
-    server.db.prepare('DELETE FROM punches').run();
+    expect(server.punches().slice(before).map((p) => p.client_punched_at)).toEqual([body.client_punched_at]);
   });
 
   it.each([
@@ -111,7 +115,7 @@ describe('a punch body that is not what the kiosk sends', () => {
   ])('as %s is refused, nothing stored', async (_case, raw, status) => {
     const answer = await call(server.apiUrl, 'POST', PUNCH, { token, body: raw, headers: { 'Content-Type': 'application/json' } });
     expectPortugueseRefusal(answer, status);
-    expect(server.punches()).toHaveLength(0);
+    expect(server.punches()).toHaveLength(before);
   });
 
   it.each([
@@ -120,7 +124,7 @@ describe('a punch body that is not what the kiosk sends', () => {
   ])('sent as %s is refused with 415', async (type, raw) => {
     const answer = await call(server.apiUrl, 'POST', PUNCH, { token, body: raw, headers: { 'Content-Type': type } });
     expectPortugueseRefusal(answer, 415);
-    expect(server.punches()).toHaveLength(0);
+    expect(server.punches()).toHaveLength(before);
   });
 
   it('sent as multipart is refused', async () => {
@@ -128,7 +132,7 @@ describe('a punch body that is not what the kiosk sends', () => {
     form.append('employee_id', '1');
     const response = await fetch(`${server.apiUrl}${PUNCH}`, { method: 'POST', headers: { Authorization: `Bearer ${token}` }, body: form });
     expectPortugueseRefusal({ status: response.status, body: await response.json() });
-    expect(server.punches()).toHaveLength(0);
+    expect(server.punches()).toHaveLength(before);
   });
 });
 

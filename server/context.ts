@@ -26,6 +26,7 @@ export type AppContext = {
     loginLockout: Lockout;
     refresh: RateLimiter;
     pin: RateLimiter;
+    receipts: RateLimiter;
   };
   faults: FaultPlan | null;
 };

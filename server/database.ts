@@ -140,6 +140,112 @@ export const MIGRATIONS: string[] = [
   ALTER TABLE tokens ADD COLUMN family_id INTEGER;
   CREATE INDEX tokens_family ON tokens(family_id);
   `,
+  `
+  -- The employee's CPF, 11 digits with valid check digits (checked where it is written);
+  -- NULL until it is given. One person per CPF within an account.
+  ALTER TABLE employees ADD COLUMN cpf TEXT;
+  CREATE UNIQUE INDEX employees_cpf ON employees(account_id, cpf) WHERE cpf IS NOT NULL;
+  `,
+  `
+  -- Sessions of the owner's pages (/admin), under a digest of their cookie's id.
+  CREATE TABLE admin_sessions (
+    id_hash TEXT PRIMARY KEY,
+    data TEXT NOT NULL,
+    -- Epoch milliseconds after which the row goes; the pages end a sign-in after 12 h themselves.
+    kept_until INTEGER NOT NULL
+  );
+  CREATE INDEX admin_sessions_kept ON admin_sessions(kept_until);
+
+  -- One row per kiosk of an account, as its last heartbeat described it.
+  CREATE TABLE kiosks (
+    id INTEGER PRIMARY KEY,
+    account_id INTEGER NOT NULL REFERENCES accounts(id),
+    device_identifier TEXT NOT NULL,
+    name TEXT,
+    app_version TEXT,
+    first_seen_at TEXT NOT NULL,
+    last_seen_at TEXT NOT NULL,
+    queued_count INTEGER NOT NULL DEFAULT 0,
+    oldest_queued_at TEXT,
+    refused_count INTEGER NOT NULL DEFAULT 0,
+    -- Device clock and trusted clock minus the server's, at the last heartbeat.
+    clock_difference_ms INTEGER,
+    trusted_difference_ms INTEGER,
+    -- Set once the silence has been logged, so that it is logged once.
+    silence_logged INTEGER NOT NULL DEFAULT 0,
+    UNIQUE (account_id, device_identifier)
+  );
+
+  -- Punches the server answered with a refusal, kept so that the owner sees them.
+  CREATE TABLE punch_refusals (
+    id INTEGER PRIMARY KEY,
+    account_id INTEGER NOT NULL REFERENCES accounts(id),
+    employee_ref TEXT NOT NULL,
+    client_punch_id TEXT NOT NULL,
+    identification_method TEXT NOT NULL,
+    device_identifier TEXT,
+    latitude REAL,
+    longitude REAL,
+    client_punched_at TEXT NOT NULL,
+    received_at TEXT NOT NULL,
+    status INTEGER NOT NULL,
+    reason TEXT NOT NULL,
+    UNIQUE (account_id, client_punch_id)
+  );
+  CREATE INDEX punch_refusals_time ON punch_refusals(account_id, client_punched_at);
+
+  -- The shop's opening hours ("HH:MM", local time); NULL: open around the clock.
+  ALTER TABLE accounts ADD COLUMN opens_at TEXT;
+  ALTER TABLE accounts ADD COLUMN closes_at TEXT;
+
+  -- The punch list reads one account's punches by time.
+  CREATE INDEX punches_account_time ON punches(account_id, client_punched_at);
+  `,
+  `
+  -- The employer's legal data for receipts and the AFD (one establishment per account).
+  CREATE TABLE employers (
+    account_id INTEGER PRIMARY KEY REFERENCES accounts(id),
+    name TEXT NOT NULL,
+    -- 14 digits of a CNPJ or 11 of a CPF.
+    document TEXT NOT NULL,
+    cno_caepf TEXT,
+    work_place TEXT NOT NULL,
+    inpi_number TEXT NOT NULL,
+    developer_document TEXT NOT NULL,
+    updated_at TEXT NOT NULL
+  );
+
+  -- Every legal record of an establishment, numbered by its NSR, as its AFD line is
+  -- written (without the line end). Never changed nor deleted.
+  CREATE TABLE ledger (
+    account_id INTEGER NOT NULL REFERENCES accounts(id),
+    nsr INTEGER NOT NULL,
+    type INTEGER NOT NULL,
+    line TEXT NOT NULL,
+    -- When the record was made (UTC), which an AFD period selects on.
+    recorded_at TEXT NOT NULL,
+    PRIMARY KEY (account_id, nsr)
+  ) WITHOUT ROWID;
+  -- No index beyond the key: every one costs each punch's commit a page. The last punch
+  -- record is found walking back from the last NSR (usually the last record itself), and
+  -- an AFD's period by reading the account's records.
+
+  -- A punch's record, by its NSR; NULL for a punch of an employee who had no CPF.
+  ALTER TABLE punches ADD COLUMN nsr INTEGER;
+  CREATE TRIGGER punches_recorded_never_changed BEFORE UPDATE ON punches WHEN OLD.nsr IS NOT NULL BEGIN
+    SELECT RAISE(ABORT, 'recorded punches are never changed');
+  END;
+  CREATE TRIGGER punches_recorded_never_deleted BEFORE DELETE ON punches WHEN OLD.nsr IS NOT NULL BEGIN
+    SELECT RAISE(ABORT, 'recorded punches are never deleted');
+  END;
+  CREATE TRIGGER ledger_never_changed BEFORE UPDATE ON ledger BEGIN
+    SELECT RAISE(ABORT, 'ledger records are never changed');
+  END;
+  CREATE TRIGGER ledger_never_deleted BEFORE DELETE ON ledger BEGIN
+    SELECT RAISE(ABORT, 'ledger records are never deleted');
+  END;
+
+  `,
 ];
 
 // SQLite gives the log and shared-memory files the mode of the database file.

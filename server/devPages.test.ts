@@ -42,6 +42,15 @@ describe('the badge sheet', () => {
     expect((html.match(/<svg/g) ?? []).length).toBe(server.account.employees.length);
   });
 
+  it('marks the badges of employees without a CPF, whose punches get no receipt', async () => {
+    server = await startTestServer();
+    createEmployee(server.db, { accountId: server.account.id, name: 'Sem Documento', codes: ['TVP-9001'] });
+    const { html } = await badgeSheet();
+    const figures = html.split('<figure').slice(1);
+    const marked = figures.filter((figure) => figure.includes('CPF não cadastrado')).map((figure) => /<code>([^<]*)<\/code>/.exec(figure)?.[1]);
+    expect(marked).toEqual(['TVP-9001']);
+  });
+
   it('shows no badge when no operator has the demo e-mail', async () => {
     server = await startTestServer({ settings: { demoOperatorEmail: 'outro@tarvo.test' } });
     const { status, html } = await badgeSheet();

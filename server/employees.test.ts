@@ -2,6 +2,7 @@ import { createAccount } from './accounts';
 import { openDatabase, type Db } from './database';
 import {
   createEmployee,
+  employeeById,
   employeeByPin,
   rosterVersion,
   setBadgeCodes,
@@ -49,6 +50,7 @@ describe('roster version', () => {
     ['the same name is written again', () => updateEmployee(db, ana, { name: 'Ana', position: 'Caixa' })],
     ['the same codes are given, in other letter case', () => setBadgeCodes(db, ana, [' a-1 '])],
     ['a PIN changes (the roster does not show PINs)', () => setEmployeePin(db, ana, '9876')],
+    ['a CPF is given (the roster does not show CPFs)', () => updateEmployee(db, ana, { cpf: '529.982.247-25' })],
     ['a face is enrolled', () =>
       enrollFace(db, { accountId: account, employeeId: ana, modelVersion: 'm', embedding: [1, 2], at: '' })],
     ["another account's employee changes", () => {
@@ -87,5 +89,42 @@ describe('PINs', () => {
   it('may not repeat within an account, but may across accounts', () => {
     expect(() => setEmployeePin(db, bruno, '1234')).toThrow(/UNIQUE/);
     expect(() => setEmployeePin(db, olga, '1234')).not.toThrow();
+  });
+});
+
+describe('CPFs', () => {
+  const cpfOf = (id: number, accountId = account) => employeeById(db, accountId, id)?.cpf;
+
+  it('are stored as their digits, given with or without punctuation, and may be removed', () => {
+    const carla = createEmployee(db, { accountId: account, name: 'Carla', cpf: '529.982.247-25' });
+    expect(cpfOf(carla)).toBe('52998224725');
+    expect(cpfOf(ana)).toBeNull();
+    updateEmployee(db, ana, { cpf: '11144477735' });
+    expect(cpfOf(ana)).toBe('11144477735');
+    updateEmployee(db, ana, { cpf: null });
+    expect(cpfOf(ana)).toBeNull();
+  });
+
+  it.each(['529.982.247-24', '111.111.111-11', '5299822472', '529.982.247-2x'])(
+    'refuses %s with a 400 and changes nothing',
+    (cpf) => {
+      const before = db.prepare('SELECT COUNT(*) AS n FROM employees').get();
+      expect(() => createEmployee(db, { accountId: account, name: 'Carla', cpf })).toThrow(
+        expect.objectContaining({ statusCode: 400, publicMessage: 'CPF inválido: confira os 11 dígitos.' }),
+      );
+      expect(db.prepare('SELECT COUNT(*) AS n FROM employees').get()).toEqual(before);
+      expect(() => updateEmployee(db, ana, { name: 'Ana Souza', cpf })).toThrow(expect.objectContaining({ statusCode: 400 }));
+      expect(employeeById(db, account, ana)?.name).toBe('Ana');
+    },
+  );
+
+  it('may not repeat within an account (409, nothing changed), but may across accounts', () => {
+    updateEmployee(db, ana, { cpf: '529.982.247-25' });
+    expect(() => updateEmployee(db, bruno, { name: 'Bruno Lima', cpf: '52998224725' })).toThrow(
+      expect.objectContaining({ statusCode: 409 }),
+    );
+    expect(employeeById(db, account, bruno)).toMatchObject({ name: 'Bruno', cpf: null });
+    expect(() => updateEmployee(db, olga, { cpf: '52998224725' })).not.toThrow();
+    expect(cpfOf(olga, other)).toBe('52998224725');
   });
 });

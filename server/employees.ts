@@ -1,5 +1,9 @@
 import { mediaKey } from './accounts';
+import { appendEmployeeChange } from './afd/ledger';
 import { prepared, type Db } from './database';
+import { cpfDigits } from './documents';
+import { httpError } from './httpError';
+import { MESSAGES } from './messages';
 import { pinDigest } from './pinKey';
 
 export type EmployeeRow = {
@@ -9,6 +13,8 @@ export type EmployeeRow = {
   position: string | null;
   photo_key: string | null;
   active: number;
+  /** 11 digits, or null while the employee has none on file. */
+  cpf: string | null;
 };
 
 export type EmployeeRecord = {
@@ -41,26 +47,56 @@ export type NewEmployee = {
   pin?: string | null;
   photo?: Image | null;
   codes?: string[];
+  /** With or without its punctuation; stored as its 11 digits. */
+  cpf?: string | null;
+  /** When the change is recorded; now by default. */
+  at?: string;
 };
 
+/** The CPF as stored (its digits, or null for none); a 400 refusal when its check digits are wrong. */
+export function storedCpf(cpf: string | null | undefined): string | null {
+  if (cpf === null || cpf === undefined || cpf.trim() === '') return null;
+  const digits = cpfDigits(cpf);
+  if (!digits) throw httpError(400, MESSAGES.cpfInvalid);
+  return digits;
+}
+
+/** Runs a write that sets a CPF, refusing with a 409 a CPF another employee of the account has. */
+function withCpf<T>(write: () => T): T {
+  try {
+    return write();
+  } catch (error) {
+    const code = (error as { code?: unknown }).code;
+    if (code === 'SQLITE_CONSTRAINT_UNIQUE' && String((error as Error).message).includes('employees.cpf')) {
+      throw httpError(409, MESSAGES.cpfTaken);
+    }
+    throw error;
+  }
+}
+
 export function createEmployee(db: Db, employee: NewEmployee): number {
+  const cpf = storedCpf(employee.cpf);
   return db.transaction(() => {
     const photoKey = employee.photo ? mediaKey() : null;
     const id = Number(
-      prepared(db, 
-          'INSERT INTO employees (account_id, name, position, photo_key, photo_type, photo) VALUES (?, ?, ?, ?, ?, ?)',
-        )
-        .run(
+      withCpf(() =>
+        prepared(
+          db,
+          'INSERT INTO employees (account_id, name, position, photo_key, photo_type, photo, cpf) VALUES (?, ?, ?, ?, ?, ?, ?)',
+        ).run(
           employee.accountId,
           employee.name,
           employee.position ?? null,
           photoKey,
           employee.photo?.type ?? null,
           employee.photo?.bytes ?? null,
-        ).lastInsertRowid,
+          cpf,
+        ),
+      ).lastInsertRowid,
     );
     if (employee.pin) setEmployeePin(db, id, employee.pin);
     if (employee.codes) setBadgeCodes(db, id, employee.codes);
+    appendEmployeeChange(db, employee.accountId, null, { cpf, name: employee.name, active: 1 }, employee.at ?? new Date().toISOString());
     return id;
   })();
 }
@@ -76,9 +112,13 @@ function accountOf(db: Db, employeeId: number): number {
 export function updateEmployee(
   db: Db,
   id: number,
-  changes: { name?: string; position?: string | null; active?: boolean; photo?: Image | null },
+  changes: { name?: string; position?: string | null; active?: boolean; photo?: Image | null; cpf?: string | null },
+  at: string = new Date().toISOString(),
 ): void {
+  const cpf = changes.cpf === undefined ? undefined : storedCpf(changes.cpf);
   db.transaction(() => {
+    const before = legalState(db, id);
+    if (cpf !== undefined) withCpf(() => prepared(db, 'UPDATE employees SET cpf = ? WHERE id = ?').run(cpf, id));
     if (changes.name !== undefined) prepared(db, 'UPDATE employees SET name = ? WHERE id = ?').run(changes.name, id);
     if (changes.position !== undefined) {
       prepared(db, 'UPDATE employees SET position = ? WHERE id = ?').run(changes.position, id);
@@ -94,7 +134,17 @@ export function updateEmployee(
         id,
       );
     }
+    appendEmployeeChange(db, accountOf(db, id), before, legalState(db, id), at);
   })();
+}
+
+/** What of an employee the legal records hold. */
+function legalState(db: Db, id: number): { cpf: string | null; name: string; active: number } {
+  const row = prepared(db, 'SELECT cpf, name, active FROM employees WHERE id = ?').get(id) as
+    | { cpf: string | null; name: string; active: number }
+    | undefined;
+  if (!row) throw new Error(`employee ${id} does not exist`);
+  return row;
 }
 
 /** Gives the employee exactly these codes, touching only the ones that differ. */
@@ -132,7 +182,7 @@ export function rosterVersion(db: Db, accountId: number): number {
 export function roster(db: Db, accountId: number, origin: string) {
   return db.transaction(() => {
     const rows = prepared(db, 
-        'SELECT id, account_id, name, position, photo_key, active FROM employees WHERE account_id = ? AND active = 1 ORDER BY name, id',
+        'SELECT id, account_id, name, position, photo_key, active, cpf FROM employees WHERE account_id = ? AND active = 1 ORDER BY name, id',
       )
       .all(accountId) as EmployeeRow[];
     const codes = new Map<number, string[]>();
@@ -149,7 +199,7 @@ export function roster(db: Db, accountId: number, origin: string) {
   })();
 }
 
-const EMPLOYEE_COLUMNS = 'e.id, e.account_id, e.name, e.position, e.photo_key, e.active';
+const EMPLOYEE_COLUMNS = 'e.id, e.account_id, e.name, e.position, e.photo_key, e.active, e.cpf';
 
 export function employeeByCode(db: Db, accountId: number, code: string): EmployeeRow | null {
   return (

@@ -20,13 +20,14 @@ function kiosk<T = Record<string, unknown>>(method: string, path: string, body?:
 }
 
 describe('configuration', () => {
-  it("answers the account's name, time zone and the server time with a zone", async () => {
+  it("answers the account's name, time zone and the server time with a zone, and that it gives receipts", async () => {
     const answer = await kiosk('GET', '/config');
     expect(answer.status).toBe(200);
     expect(answer.body).toEqual({
       account_name: server.account.name,
       timezone: 'America/Sao_Paulo',
       server_time: expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/),
+      receipts: true,
     });
     expect(Math.abs(Date.parse(answer.body.server_time as string) - Date.now())).toBeLessThan(5000);
   });

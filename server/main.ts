@@ -10,6 +10,7 @@ import { buildApp } from './app';
 import { openDatabase } from './database';
 import { seedDemo } from './seed';
 import { PROJECT_ROOT, pinKeySource, readSettings } from './settings';
+import { certificateSource, ensureDemoCertificate, loadSigningKey } from './signing/certificate';
 import { ensureWebBuild } from './webBuild';
 
 function shown(file: string): string {
@@ -47,6 +48,17 @@ async function main(): Promise<void> {
     operatorPassword: settings.demoOperatorPassword,
     at: new Date().toISOString(),
   });
+  // Without a certificate set, receipts and AFD files are signed with a self-signed demo one.
+  if (!settings.receiptCertFile) ensureDemoCertificate(settings.dataDir, 'Tarvo Ponto (certificado de demonstração)');
+  let certificate: string;
+  try {
+    const key = loadSigningKey(certificateSource(settings));
+    certificate = key.selfSigned
+      ? `${shown(certificateSource(settings).file)} (autoassinado, de demonstração: para uso legal, configure um certificado ICP-Brasil em RECEIPT_CERT_FILE e RECEIPT_CERT_PASSWORD)`
+      : `${key.subject}`;
+  } catch (error) {
+    certificate = `indisponível: ${(error as { publicMessage?: string }).publicMessage ?? (error as Error).message}`;
+  }
   const app = await buildApp({ db, settings, logger: { level: process.env.LOG_LEVEL || 'warn' } });
   await app.listen({ host: settings.host, port: settings.port });
 
@@ -63,9 +75,11 @@ async function main(): Promise<void> {
       'Tarvo Ponto: servidor de desenvolvimento no ar',
       `  Quiosque (web):   ${origin}/`,
       `  API:              ${origin}/api/v1`,
+      `  Administração:    ${origin}/admin`,
       ...(settings.devPages ? [`  Crachás (QR):     ${origin}/dev/badges`] : []),
       `  E-mail:           ${seed.operatorEmail}`,
       `  Senha:            ${password}`,
+      `  Certificado:      ${certificate}`,
       `  Banco de dados:   ${shown(settings.databaseFile)}${seed.created ? ' (criado com dados de demonstração)' : ''}`,
       '',
       'Ctrl+C encerra.',

@@ -21,6 +21,31 @@ export const MESSAGES = {
   badgeUnknown: 'Crachá não reconhecido.',
   pinUnknown: 'PIN não reconhecido.',
   employeeUnknown: 'Funcionário não encontrado nesta conta.',
+  cpfInvalid: 'CPF inválido: confira os 11 dígitos.',
+  cpfTaken: 'Este CPF já está cadastrado para outro funcionário desta conta.',
+  cnpjInvalid: 'CNPJ inválido: confira os 14 dígitos.',
+  employerName: 'Informe o nome ou a razão social do empregador (até 150 caracteres).',
+  employerDocument: 'CNPJ ou CPF do empregador inválido: confira os dígitos.',
+  employerCnoCaepf: 'CNO ou CAEPF inválido: o CNO tem 12 dígitos e o CAEPF, 14.',
+  employerWorkPlace: 'Informe o local de prestação do serviço (até 100 caracteres).',
+  employerInpi: 'Número de registro do programa no INPI inválido: informe até 17 dígitos.',
+  developerDocument: 'CNPJ ou CPF do desenvolvedor do programa inválido: confira os dígitos.',
+  employerMissing: 'Os dados do empregador (nome, CNPJ ou CPF, local de trabalho, registro no INPI) ainda não foram cadastrados.',
+  receiptWaiting: 'Esta batida ainda não chegou ao servidor. O comprovante fica disponível assim que ela chegar.',
+  receiptId: 'Endereço de comprovante inválido: o identificador da batida deve ser um UUID.',
+  receiptNoCpf:
+    'Esta batida foi registrada quando o funcionário ainda não tinha CPF cadastrado, por isso não tem comprovante. Cadastre o CPF para que as próximas batidas tenham.',
+  receiptExpired:
+    'O comprovante desta batida não está mais disponível por este endereço. Peça-o ao seu empregador, que continua podendo emiti-lo.',
+  receiptUnsigned: 'O comprovante não pode ser emitido agora: o certificado digital do servidor não está disponível. Tente novamente mais tarde.',
+  tooManyReceipts: 'Muitas consultas de comprovante. Aguarde um pouco e tente novamente.',
+  certificateMissing: (file: string) =>
+    `O certificado digital (PKCS#12) não foi encontrado em "${file}". Confira a configuração RECEIPT_CERT_FILE.`,
+  certificateUnreadable: (file: string) =>
+    `Não foi possível abrir o certificado digital "${file}": a senha (RECEIPT_CERT_PASSWORD) está errada ou o arquivo não é um PKCS#12.`,
+  certificateNoKey: (file: string) => `O certificado digital "${file}" não traz a chave privada que corresponde ao certificado.`,
+  afdPeriod: 'Período inválido: informe "from" e "to" como datas AAAA-MM-DD, com "from" até "to".',
+  afdPeriodRange: 'Período fora do intervalo aceito: as datas vão de 2000-01-01 até hoje.',
   punchConflict: 'Já existe outra batida registrada com este identificador (client_punch_id).',
   embeddingLength: (got: number, expected: number) =>
     `O vetor facial tem ${got} valores, mas a galeria deste modelo usa ${expected}.`,

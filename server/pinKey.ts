@@ -33,6 +33,17 @@ export function pinDigest(db: Db, accountId: number, pin: string): string {
   return createHmac('sha256', key).update(`${accountId}:${pin}`).digest('hex');
 }
 
+/**
+ * A key for another purpose (the signature of the owner's session cookie), worked out
+ * from the PIN key: one secret kept out of the database serves both, and neither gives
+ * the other away.
+ */
+export function derivedKey(db: Db, purpose: string): string {
+  const key = keys.get(db);
+  if (!key) throw new Error('database opened without a PIN key');
+  return createHmac('sha256', key).update(`tarvo-ponto derived key:${purpose}`).digest('base64url');
+}
+
 // Tells the right key from a wrong one without giving the key away: a wrong key would
 // otherwise only show as every PIN suddenly going unrecognised.
 function fingerprint(key: string): string {

@@ -1,3 +1,4 @@
+import { appendPunch, NEXT_NSR_SQL } from './afd/ledger';
 import type { Db } from './database';
 
 const EARLIEST_PUNCH_MS = Date.UTC(2000, 0, 1);
@@ -43,6 +44,8 @@ export type PunchRow = {
   longitude: number | null;
   client_punched_at: string;
   received_at: string;
+  /** Its legal record's NSR; null when the employee had no CPF. */
+  nsr: number | null;
 };
 
 /**
@@ -50,6 +53,10 @@ export type PunchRow = {
  * stored under its client punch id with other content, which is then kept as it was.
  */
 export type PunchOutcome = { kind: 'created' | 'duplicate' | 'conflict'; punch: PunchRow };
+
+// A punch that reaches the server this long after it was made was kept on the kiosk
+// while it had no connection: the record calls it offline.
+const OFFLINE_AFTER_MS = 60_000;
 
 export type PunchStore = {
   /**
@@ -63,9 +70,10 @@ export function createPunchStore(db: Db): PunchStore {
   // One statement on the common path: the employee check and the insert together.
   const insert = db.prepare(`
     INSERT INTO punches (account_id, employee_id, operator_id, client_punch_id, identification_method,
-      device_identifier, latitude, longitude, client_punched_at, received_at)
+      device_identifier, latitude, longitude, client_punched_at, received_at, nsr)
     SELECT @accountId, e.id, @operatorId, @clientPunchId, @identificationMethod,
-      @deviceIdentifier, @latitude, @longitude, @clientPunchedAt, @receivedAt
+      @deviceIdentifier, @latitude, @longitude, @clientPunchedAt, @receivedAt,
+      CASE WHEN e.cpf IS NULL THEN NULL ELSE ${NEXT_NSR_SQL} END
     FROM employees e WHERE e.id = @employeeId AND e.account_id = @accountId
     ON CONFLICT (account_id, client_punch_id) DO NOTHING
     RETURNING *`);
@@ -73,17 +81,38 @@ export function createPunchStore(db: Db): PunchStore {
   const employee = db.prepare('SELECT 1 FROM employees WHERE id = ? AND account_id = ?');
   const all = db.prepare('SELECT * FROM punches ORDER BY id');
   const ofAccount = db.prepare('SELECT * FROM punches WHERE account_id = ? ORDER BY id');
+  const legalData = db.prepare('SELECT e.cpf, a.timezone FROM employees e JOIN accounts a ON a.id = e.account_id WHERE e.id = ?');
+
+  // The punch and its numbered record in one transaction: a stored punch always has its
+  // NSR, and a resend finds both as they were.
+  const record = db.transaction((input: PunchInput): PunchOutcome | null => {
+    // `.all()`, not `.get()`: a RETURNING statement read for one row is left unfinished,
+    // and SQLite's automatic checkpoint then never runs (the write-ahead log grows without end).
+    const [created] = insert.all(input) as PunchRow[];
+    if (created) {
+      // Without a CPF the punch is kept, but it cannot be a legal record.
+      if (created.nsr !== null) {
+        const legal = legalData.get(created.employee_id) as { cpf: string; timezone: string };
+        appendPunch(db, {
+          accountId: created.account_id,
+          nsr: created.nsr,
+          timeZone: legal.timezone,
+          cpf: legal.cpf,
+          punchedAt: created.client_punched_at,
+          recordedAt: created.received_at,
+          collector: '01',
+          offline: Date.parse(created.received_at) - Date.parse(created.client_punched_at) > OFFLINE_AFTER_MS,
+        });
+      }
+      return { kind: 'created', punch: created };
+    }
+    if (!employee.get(input.employeeId, input.accountId)) return null;
+    const punch = existing.get(input.accountId, input.clientPunchId) as PunchRow;
+    return { kind: sameContent(punch, input) ? 'duplicate' : 'conflict', punch };
+  });
 
   return {
-    record(input) {
-      // `.all()`, not `.get()`: a RETURNING statement read for one row is left unfinished,
-      // and SQLite's automatic checkpoint then never runs (the write-ahead log grows without end).
-      const [created] = insert.all(input) as PunchRow[];
-      if (created) return { kind: 'created', punch: created };
-      if (!employee.get(input.employeeId, input.accountId)) return null;
-      const punch = existing.get(input.accountId, input.clientPunchId) as PunchRow;
-      return { kind: sameContent(punch, input) ? 'duplicate' : 'conflict', punch };
-    },
+    record,
     list(accountId) {
       return (accountId === undefined ? all.all() : ofAccount.all(accountId)) as PunchRow[];
     },

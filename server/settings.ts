@@ -78,6 +78,15 @@ export type Settings = {
   maxConnections: number;
   /** Origins of kiosk web exports served by another host that may call the API from the browser. */
   webOrigins: string[];
+  /** PKCS#12 file that signs receipts and AFD files. Empty: the demo certificate in the data folder. */
+  receiptCertFile: string;
+  /** Its password; a secret, never repeated in a message. */
+  receiptCertPassword: string;
+  /** How long a receipt stays available at its address without a sign-in (at least the legal 48 hours). */
+  receiptHours: number;
+  /** Receipt requests per address in a window. */
+  receiptRateMax: number;
+  receiptRateWindowSeconds: number;
 };
 
 // Two threads draw about a hundred kiosk-sized maps a second, and leave the other cores
@@ -180,6 +189,11 @@ export function readSettings(env: Env = process.env): Settings {
     keepAliveTimeoutMs: whole(env, 'KEEP_ALIVE_SECONDS', 5, 1, 3600) * 1000,
     maxConnectionsPerAddress: whole(env, 'MAX_CONNECTIONS_PER_ADDRESS', 200, 1, 1_000_000),
     maxConnections: whole(env, 'MAX_CONNECTIONS', 4000, 1, 1_000_000),
+    receiptCertFile: text(env, 'RECEIPT_CERT_FILE', '') && path.resolve(PROJECT_ROOT, text(env, 'RECEIPT_CERT_FILE', '')),
+    receiptCertPassword: env.RECEIPT_CERT_PASSWORD ?? '',
+    receiptHours: whole(env, 'RECEIPT_HOURS', 48, 48, 24 * 3650),
+    receiptRateMax: whole(env, 'RECEIPT_RATE_MAX', 30, 1, 100000),
+    receiptRateWindowSeconds: whole(env, 'RECEIPT_RATE_WINDOW_SECONDS', 60, 1, 24 * 3600),
   };
 }
 

@@ -42,8 +42,11 @@
  * Time: `server.clock.advance(ms)` moves the server's clock (token expiry, rate-limit
  * windows) without waiting.
  */
+import fs from 'node:fs';
 import http from 'node:http';
+import os from 'node:os';
 import path from 'node:path';
+import zlib from 'node:zlib';
 
 import type { FastifyInstance } from 'fastify';
 
@@ -54,8 +57,9 @@ import type { LoggerOptions } from './httpAnswers';
 import { generatePassword } from './passwords';
 import { PIN_KEY_FILE } from './pinKey';
 import { createPunchStore, type PunchRow } from './punches';
-import { DEMO_ACCOUNT, DEMO_EMPLOYEES, seedAccount, type SeededEmployee } from './seed';
+import { DEMO_ACCOUNT, DEMO_EMPLOYEES, DEMO_EMPLOYER, seedAccount, type SeededEmployee } from './seed';
 import type { Settings } from './settings';
+import { selfSignedPkcs12 } from './signing/certificate';
 
 export type TestAccount = {
   id: number;
@@ -111,9 +115,30 @@ export type TestServerOptions = {
 };
 
 const OTHER_EMPLOYEES = [
-  { name: 'Olga Pereira', position: 'Recepcionista', code: 'OUT-2001', pin: '9753' },
-  { name: 'Otávio Nunes', position: 'Vigia', code: 'OUT-2002', pin: '8642' },
+  { name: 'Olga Pereira', position: 'Recepcionista', code: 'OUT-2001', pin: '9753', cpf: '678.901.235-40' },
+  { name: 'Otávio Nunes', position: 'Vigia', code: 'OUT-2002', pin: '8642', cpf: '789.012.346-96' },
 ];
+
+let certificate: { file: string; password: string } | null = null;
+
+/**
+ * A self-signed PKCS#12 certificate for tests. Making its key takes a good part of a
+ * second on a busy machine, so it is made once per machine, in the temporary folder,
+ * and shared by every test process (written under another name, then renamed).
+ */
+export function testCertificate(): { file: string; password: string } {
+  if (!certificate) {
+    const password = 'senha-de-teste';
+    const file = path.join(os.tmpdir(), `tarvo-ponto-test-certificate-${process.getuid?.() ?? 0}-v1.p12`);
+    if (!fs.existsSync(file)) {
+      const partial = `${file}.${process.pid}.part`;
+      fs.writeFileSync(partial, selfSignedPkcs12('Tarvo Ponto (teste)', password), { mode: 0o600 });
+      fs.renameSync(partial, file);
+    }
+    certificate = { file, password };
+  }
+  return certificate;
+}
 
 type Planned = { kind: 'status' | 'drop' | 'hang'; status: number; phase: FaultPhase; remaining: number };
 
@@ -247,6 +272,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     db,
     {
       account: DEMO_ACCOUNT,
+      employer: DEMO_EMPLOYER,
       operator: { email: 'operador@tarvo.test', password: demoPassword, name: 'Operador de demonstração' },
       employees: DEMO_EMPLOYEES,
     },
@@ -268,6 +294,8 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     host: '127.0.0.1',
     databaseFile: options.databaseFile ?? ':memory:',
     publicUrl: '',
+    receiptCertFile: testCertificate().file,
+    receiptCertPassword: testCertificate().password,
     ...(options.webRoot ? { webRoot: options.webRoot } : {}),
     ...options.settings,
   };
@@ -343,4 +371,24 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
       db.close();
     },
   };
+}
+
+/**
+ * The text a PDF written by our receipts shows, one drawn line per line: its content
+ * streams inflated and their hex-string "Tj" operands read as ISO-8859-1.
+ */
+export function pdfText(pdf: Buffer): string {
+  const text = pdf.toString('latin1');
+  const lines: string[] = [];
+  const streams = /stream\r?\n([\s\S]*?)\r?\nendstream/g;
+  for (let match = streams.exec(text); match; match = streams.exec(text)) {
+    let body: string;
+    try {
+      body = zlib.inflateSync(Buffer.from(match[1], 'latin1')).toString('latin1');
+    } catch {
+      body = match[1];
+    }
+    for (const shown of body.matchAll(/<([0-9A-Fa-f]*)>\s*Tj/g)) lines.push(Buffer.from(shown[1], 'hex').toString('latin1'));
+  }
+  return lines.join('\n');
 }

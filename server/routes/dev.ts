@@ -7,7 +7,14 @@ import { prepared } from '../database';
 import { pinDigest } from '../pinKey';
 import { DEMO_EMPLOYEES } from '../seed';
 
-type BadgeRow = { account_name: string; name: string; position: string | null; pin_digest: string | null; codes: string | null };
+type BadgeRow = {
+  account_name: string;
+  name: string;
+  position: string | null;
+  pin_digest: string | null;
+  codes: string | null;
+  cpf_missing: number;
+};
 
 function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
@@ -19,7 +26,7 @@ function demoBadges(ctx: AppContext): { accountId: number; rows: BadgeRow[] } | 
   if (!operator) return null;
   const rows = prepared(
     ctx.db,
-    `SELECT a.name AS account_name, e.name, e.position, e.pin_digest,
+    `SELECT a.name AS account_name, e.name, e.position, e.pin_digest, e.cpf IS NULL AS cpf_missing,
        (SELECT group_concat(code, char(10)) FROM badge_codes b WHERE b.employee_id = e.id) AS codes
      FROM employees e JOIN accounts a ON a.id = e.account_id
      WHERE e.account_id = ? AND e.active = 1 ORDER BY e.name, e.id`,
@@ -52,6 +59,7 @@ export function devRoutes(app: FastifyInstance, ctx: AppContext): void {
     ${row.position ? `<span>${escapeHtml(row.position)}</span>` : ''}
     <code>${escapeHtml(code)}</code>
     ${pin ? `<span class="pin">PIN de demonstração: ${escapeHtml(pin)}</span>` : ''}
+    ${row.cpf_missing ? '<span class="missing">CPF não cadastrado: as batidas não terão comprovante</span>' : ''}
     <small>${escapeHtml(row.account_name)}</small>
   </figcaption>
 </figure>`);
@@ -71,7 +79,7 @@ export function devRoutes(app: FastifyInstance, ctx: AppContext): void {
   .badge { border: 1px solid #c9d1d6; border-radius: 12px; padding: 12px; margin: 0; break-inside: avoid; }
   .badge svg { width: 100%; height: auto; display: block; }
   figcaption { display: flex; flex-direction: column; gap: 2px; font-size: 14px; }
-  code { font-size: 13px; } .pin { color: #2caa6e; } small { color: #6b7780; }
+  code { font-size: 13px; } .pin { color: #2caa6e; } .missing { color: #b3261e; } small { color: #6b7780; }
 </style>
 </head>
 <body>

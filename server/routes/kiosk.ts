@@ -10,11 +10,14 @@ import {
   employeeRecord,
   roster,
 } from '../employees';
+import { employerOf } from '../employer';
 import { embeddingLength, enrollFace, faceGallery } from '../faces';
 import type { FaultAction } from '../faults';
 import { httpError } from '../httpError';
 import { MESSAGES, validationMessage } from '../messages';
+import { recordRefusal } from '../punchRefusals';
 import { punchRecord, punchTimeRefusal } from '../punches';
+import { recordHeartbeat } from '../kiosks';
 
 // A random (version 4) UUID, as the kiosk makes one for every punch; not the nil UUID
 // nor one made from a clock or a name, which another kiosk could make too.
@@ -78,6 +81,34 @@ type PunchBody = {
   latitude: number | null;
   longitude: number | null;
   client_punched_at: string;
+};
+
+const isoText = { type: 'string', minLength: 1, maxLength: 40 } as const;
+
+const heartbeatSchema = {
+  body: {
+    type: 'object',
+    required: ['device_identifier', 'app_version', 'queued_count', 'oldest_queued_at', 'refused_count', 'device_time', 'trusted_time'],
+    properties: {
+      device_identifier: { type: 'string', minLength: 1, maxLength: 128 },
+      app_version: { type: ['string', 'null'], maxLength: 40 },
+      queued_count: { type: 'integer', minimum: 0, maximum: 10_000_000 },
+      oldest_queued_at: { type: ['string', 'null'], maxLength: 40 },
+      refused_count: { type: 'integer', minimum: 0, maximum: 10_000_000 },
+      device_time: isoText,
+      trusted_time: isoText,
+    },
+  },
+} as const;
+
+type HeartbeatBody = {
+  device_identifier: string;
+  app_version: string | null;
+  queued_count: number;
+  oldest_queued_at: string | null;
+  refused_count: number;
+  device_time: string;
+  trusted_time: string;
 };
 
 const qrSchema = {
@@ -155,7 +186,11 @@ export function kioskRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.get('/config', async (request) => {
     const account = accountById(ctx.db, sessionOf(request).accountId);
     if (!account) throw httpError(401, MESSAGES.invalidSession);
-    return { account_name: account.name, timezone: account.timezone, server_time: isoNow(ctx) };
+    const config: Record<string, unknown> = { account_name: account.name, timezone: account.timezone, server_time: isoNow(ctx) };
+    // Receipts need the employer's legal data; the member is left out otherwise, as the
+    // production back-office leaves it out.
+    if (employerOf(ctx.db, account.id)) config.receipts = true;
+    return config;
   });
 
   app.get('/roster', async (request) => roster(ctx.db, sessionOf(request).accountId, originOf(ctx, request)));
@@ -185,11 +220,33 @@ export function kioskRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.post('/punch', { schema: punchSchema }, async (request, reply) => {
     const { accountId, operatorId } = sessionOf(request);
     const body = request.body as PunchBody;
-    const employeeId = employeeIdOf(body.employee_id);
     const clientPunchId = body.client_punch_id.toLowerCase();
+    // A refused punch is kept for the owner's pages; the kiosk drops it from its queue.
+    const refuse = (status: number, message: string) => {
+      recordRefusal(ctx.db, {
+        accountId,
+        employeeRef: String(body.employee_id),
+        clientPunchId,
+        identificationMethod: body.identification_method,
+        deviceIdentifier: body.device_identifier,
+        latitude: body.latitude,
+        longitude: body.longitude,
+        clientPunchedAt: body.client_punched_at,
+        receivedAt: isoNow(ctx),
+        status,
+        reason: message,
+      });
+      return httpError(status, message);
+    };
+    let employeeId: number;
+    try {
+      employeeId = employeeIdOf(body.employee_id);
+    } catch {
+      throw refuse(422, MESSAGES.employeeUnknown);
+    }
     const refusal = punchTimeRefusal(body.client_punched_at, ctx.now());
     if (refusal) {
-      throw httpError(400, validationMessage({ keyword: refusal, instancePath: '/client_punched_at', params: {} }, 'body'));
+      throw refuse(400, validationMessage({ keyword: refusal, instancePath: '/client_punched_at', params: {} }, 'body'));
     }
 
     const before = ctx.faults?.punch('before', clientPunchId);
@@ -208,9 +265,9 @@ export function kioskRoutes(app: FastifyInstance, ctx: AppContext): void {
       receivedAt: isoNow(ctx),
     });
     // Unknown, or another account's: the same answer, so ids of other accounts stay unseen.
-    if (!stored) throw httpError(422, MESSAGES.employeeUnknown);
+    if (!stored) throw refuse(422, MESSAGES.employeeUnknown);
     // Another punch under a stored one's id: a success would make the kiosk drop it as delivered.
-    if (stored.kind === 'conflict') throw httpError(409, MESSAGES.punchConflict);
+    if (stored.kind === 'conflict') throw refuse(409, MESSAGES.punchConflict);
 
     const after = ctx.faults?.punch('after', clientPunchId);
     if (after) return applyFault(after, request, reply);
@@ -218,6 +275,38 @@ export function kioskRoutes(app: FastifyInstance, ctx: AppContext): void {
     // A resend of a stored punch is a success too: the kiosk may drop it from its queue.
     const created = stored.kind === 'created';
     return reply.code(created ? 201 : 200).send({ data: punchRecord(stored.punch), duplicate: !created });
+  });
+
+  app.post('/heartbeat', { schema: heartbeatSchema }, async (request) => {
+    const { accountId } = sessionOf(request);
+    const body = request.body as HeartbeatBody;
+    for (const [name, value] of [
+      ['device_time', body.device_time],
+      ['trusted_time', body.trusted_time],
+      ['oldest_queued_at', body.oldest_queued_at],
+    ] as const) {
+      if (value !== null && !Number.isFinite(Date.parse(value))) {
+        throw httpError(400, validationMessage({ keyword: 'format', instancePath: `/${name}`, params: {} }, 'body'));
+      }
+    }
+    const { wasSilent, row } = recordHeartbeat(
+      ctx.db,
+      accountId,
+      {
+        deviceIdentifier: body.device_identifier,
+        appVersion: body.app_version,
+        queuedCount: body.queued_count,
+        oldestQueuedAt: body.oldest_queued_at,
+        refusedCount: body.refused_count,
+        deviceTime: body.device_time,
+        trustedTime: body.trusted_time,
+      },
+      ctx.now(),
+    );
+    if (wasSilent) {
+      request.log.info({ account: accountId, kiosk: row.device_identifier }, 'kiosk back in contact after a silence');
+    }
+    return { server_time: isoNow(ctx) };
   });
 
   app.get('/face/gallery', { schema: gallerySchema }, async (request) => {

@@ -24,6 +24,17 @@ describe('kiosk configuration', () => {
     expect(server.requests[0]).toMatchObject({ method: 'GET', path: '/main/time-clock/kiosk/config' });
   });
 
+  it.each<[string, unknown, boolean]>([
+    ['true', true, true],
+    ['a text', 'true', false],
+    ['false', false, false],
+  ])('shows receipts only when the answer says receipts is true (%s)', async (_, receipts, shown) => {
+    server.handle(() => ({ json: { account_name: 'P', timezone: 'UTC', server_time: '2025-01-10T09:00:00Z', receipts } }));
+    const { config } = await fetchKioskConfig();
+    expect(config.receipts === true).toBe(shown);
+    expect('receipts' in config).toBe(shown);
+  });
+
   it.each<[string, Reply]>([
     ['not JSON', { text: '<html></html>' }],
     ['that is a list', { json: [{ server_time: '2025-01-10T09:00:00Z' }] }],

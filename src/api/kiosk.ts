@@ -1,5 +1,6 @@
 import { answerBody, readEmployee, readFaceGallery, readRoster } from './answers';
 import { apiClient } from './client';
+import { API_BASE_URL } from '../config';
 import type { Employee, FaceGallery, Id, KioskConfigAnswer, PunchRequest, PunchRequestBody, Roster } from './types';
 
 const KIOSK = '/main/time-clock/kiosk';
@@ -15,9 +16,19 @@ export async function fetchKioskConfig(): Promise<KioskConfigAnswer> {
   // server's time sets the clock of every punch: an answer lacking one of them
   // is still taken, with no value in the member it lacks.
   return {
-    config: { accountName: optionalText(body.account_name), timezone: optionalText(body.timezone) },
+    config: {
+      accountName: optionalText(body.account_name),
+      timezone: optionalText(body.timezone),
+      // Only our own back-office sends it; anything but true leaves receipts off.
+      ...(body.receipts === true ? { receipts: true } : {}),
+    },
     serverTime: optionalText(body.server_time),
   };
+}
+
+/** Where the receipt of a punch is found, known before the punch is sent. */
+export function receiptAddress(clientPunchId: string): string {
+  return `${API_BASE_URL}/receipts/${encodeURIComponent(clientPunchId)}`;
 }
 
 /** The roster as received, once every employee in it has an id, a name and a list of codes. */
@@ -73,4 +84,29 @@ export async function fetchFaceGallery(modelVersion: string): Promise<FaceGaller
 
 export async function enrollFace(employeeId: Id, embedding: number[], modelVersion: string): Promise<void> {
   await apiClient.post(`${KIOSK}/face/enroll`, { employee_id: employeeId, embedding, model_version: modelVersion });
+}
+
+/** What a kiosk tells the back-office about itself; see `sendHeartbeat`. */
+export interface Heartbeat {
+  deviceIdentifier: string;
+  appVersion: string | null;
+  queuedCount: number;
+  /** Trusted time of the oldest punch still queued, or null with an empty queue. */
+  oldestQueuedAt: string | null;
+  refusedCount: number;
+  deviceTime: string;
+  trustedTime: string;
+}
+
+/** One sign of life with the kiosk's figures; the answer is not read. */
+export async function sendHeartbeat(beat: Heartbeat): Promise<void> {
+  await apiClient.post(`${KIOSK}/heartbeat`, {
+    device_identifier: beat.deviceIdentifier,
+    app_version: beat.appVersion,
+    queued_count: beat.queuedCount,
+    oldest_queued_at: beat.oldestQueuedAt,
+    refused_count: beat.refusedCount,
+    device_time: beat.deviceTime,
+    trusted_time: beat.trustedTime,
+  });
 }

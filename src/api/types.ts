@@ -47,6 +47,8 @@ export interface KioskConfig {
   /** Null when the answer carries no text for it. */
   accountName: string | null;
   timezone: string | null;
+  /** The back-office gives each punch a receipt at its address; false when the member is absent. */
+  receipts?: boolean;
 }
 
 export interface KioskConfigAnswer {

@@ -24,6 +24,7 @@ jest.mock('../api/kiosk', () => ({
   fetchRoster: jest.fn(),
   registerPunch: jest.fn(),
   fetchFaceGallery: jest.fn(),
+  sendHeartbeat: jest.fn(() => Promise.resolve()),
 }));
 jest.mock('../punch/location', () => ({ warmUpLocation: jest.fn() }));
 jest.mock('../state/photoPrefetch', () => ({ prefetchRosterPhotos: jest.fn() }));

@@ -2,6 +2,7 @@ import { useEffect } from 'react';
 import { AppState, type AppStateStatus } from 'react-native';
 
 import { useGalleryStore } from '../identify/galleryStore';
+import { startHeartbeat } from '../punch/heartbeat';
 import { useOutboxStore } from '../punch/outboxStore';
 import { warmUpLocation } from '../punch/location';
 import { prefetchRosterPhotos } from '../state/photoPrefetch';
@@ -67,12 +68,17 @@ export function startBackgroundTriggers(): () => void {
   }, OUTBOX_TIMER_MS);
 
   let signedIn = false;
+  // Heartbeats go out while a session is signed in: the back-office needs its token.
+  let stopHeartbeat: (() => void) | null = null;
   const follow = (isAuthenticated: boolean) => {
     if (isAuthenticated && !signedIn) {
       signedIn = true;
       onSignedIn();
+      stopHeartbeat = startHeartbeat();
     } else if (!isAuthenticated && signedIn) {
       signedIn = false;
+      stopHeartbeat?.();
+      stopHeartbeat = null;
       onSignedOut();
     }
   };
@@ -89,6 +95,7 @@ export function startBackgroundTriggers(): () => void {
 
   return () => {
     stopNetwork();
+    stopHeartbeat?.();
     clearInterval(timer);
     stopAuth();
     appStateListener.remove();

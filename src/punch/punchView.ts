@@ -16,4 +16,6 @@ export interface PunchView {
   duplicate: boolean;
   latitude: number | null;
   longitude: number | null;
+  /** The punch's own id, which its receipt's address carries. */
+  clientPunchId?: string;
 }

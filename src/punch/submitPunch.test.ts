@@ -52,8 +52,11 @@ describe('submitPunch', () => {
       duplicate: false,
       latitude: -23.5505,
       longitude: -46.6333,
+      clientPunchId: expect.stringMatching(/^[0-9a-f-]{36}$/),
     });
     const [entry] = useOutboxStore.getState().queue;
+    // The receipt's address shown at once is the one of the punch that is sent.
+    expect(view.clientPunchId).toBe(entry.clientPunchId);
     expect(entry).toEqual({
       clientPunchId: expect.stringMatching(/^[0-9a-f-]{36}$/),
       employeeId: 7,

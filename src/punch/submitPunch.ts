@@ -109,5 +109,6 @@ export async function submitPunch(employee: Employee, method: IdentificationMeth
     duplicate: false,
     latitude,
     longitude,
+    clientPunchId,
   };
 }

@@ -11,6 +11,7 @@ import { useMapCacheStore } from '../punch/mapCacheStore';
 import type { PunchView } from '../punch/punchView';
 import { useTheme } from '../ui/theme';
 import { EmployeePhoto } from './EmployeePhoto';
+import { ReceiptQr } from './ReceiptQr';
 import { useMapFrame } from './useMapFrame';
 
 /** How long the confirmation stays, by whether the map is behind it. */
@@ -181,6 +182,7 @@ export function PunchConfirmationScreen({ navigation, route }: Props) {
           <Text style={[styles.footer, { color: muted }]}>Toque para voltar</Text>
         </Pressable>
       </SafeAreaView>
+      <ReceiptQr clientPunchId={view.clientPunchId} />
     </View>
   );
 }

@@ -8,6 +8,8 @@ import { anchorAfterSleep, anchorAt, readServerTime, type ServerAnchor, trustedN
 export interface KioskConfig {
   accountName: string | null;
   timezone: string | null;
+  /** The back-office has a receipt for each punch: the confirmation shows the way to it. */
+  receipts?: boolean;
 }
 
 interface KioskState {
@@ -70,7 +72,13 @@ export const useKioskStore = createPersistedStore<KioskState>({
           : { clockOffsetMs: Math.round(serverMs - readAt), clockAnchor: anchorAt(serverMs), clockReadAt: new Date(readAt).toISOString() };
       const account =
         started === generation
-          ? { config: { accountName: textOrNull(config?.accountName), timezone: textOrNull(config?.timezone) } }
+          ? {
+              config: {
+                accountName: textOrNull(config?.accountName),
+                timezone: textOrNull(config?.timezone),
+                ...(config?.receipts === true ? { receipts: true } : {}),
+              },
+            }
           : {};
       if (serverMs !== null || started === generation) set({ ...clock, ...account });
     },

@@ -1,0 +1,264 @@
+import { randomInt } from 'node:crypto';
+
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import QRCode from 'qrcode';
+
+import type { AppContext } from '../context';
+import { prepared } from '../database';
+import { createEmployee, setBadgeCodes, setEmployeePin, storedCpf, updateEmployee } from '../employees';
+import { isHttpError } from '../httpError';
+import { claimedImageType } from '../images/imageChecks';
+import {
+  BadgeSheetPage,
+  EmployeePage,
+  EmployeesPage,
+  formattedCpf,
+  NewEmployeePage,
+  type EmployeeFormValues,
+  type EmployeeView,
+} from './employeesPages';
+import { sendPage } from './layout';
+import { adminOf, formField, pageError, takeFlash } from './request';
+import { ADMIN_TEXTS } from './texts';
+
+const MAX_PHOTO_BYTES = 5 * 1024 * 1024;
+
+type ListRow = {
+  id: number;
+  name: string;
+  position: string | null;
+  cpf: string | null;
+  active: number;
+  photo_key: string | null;
+  has_pin: number;
+  codes: string | null;
+};
+
+const LIST_SQL = `SELECT e.id, e.name, e.position, e.cpf, e.active, e.photo_key, e.pin_digest IS NOT NULL AS has_pin,
+    (SELECT group_concat(code, char(10)) FROM badge_codes b WHERE b.employee_id = e.id) AS codes
+  FROM employees e WHERE e.account_id = ?`;
+
+function viewOf(row: ListRow): EmployeeView {
+  return {
+    id: row.id,
+    name: row.name,
+    position: row.position,
+    cpf: row.cpf,
+    active: row.active === 1,
+    // Same origin as the pages, so that their content policy lets it show.
+    photoUrl: row.photo_key ? `/api/v1/media/employees/${row.photo_key}` : null,
+    codes: (row.codes ?? '').split('\n').filter(Boolean),
+    hasPin: row.has_pin === 1,
+  };
+}
+
+function isUniqueViolation(error: unknown): boolean {
+  return (error as { code?: unknown }).code === 'SQLITE_CONSTRAINT_UNIQUE';
+}
+
+/** Tries fresh random values until one is free within the account (collisions are rare). */
+function withFreshValue(make: () => string, write: (value: string) => void): string {
+  for (let attempt = 0; ; attempt += 1) {
+    const value = make();
+    try {
+      write(value);
+      return value;
+    } catch (error) {
+      if (!isUniqueViolation(error) || attempt >= 20) throw error;
+    }
+  }
+}
+
+/** A random six-digit PIN, given to the employee; only its digest is stored. */
+function newPin(ctx: AppContext, employeeId: number): string {
+  return withFreshValue(
+    () => String(randomInt(0, 1_000_000)).padStart(6, '0'),
+    (pin) => setEmployeePin(ctx.db, employeeId, pin),
+  );
+}
+
+/** A random badge code: a sequential one could be guessed and printed by anyone. */
+function newBadgeCode(ctx: AppContext, employeeId: number): string {
+  return withFreshValue(
+    () => `TVP-${randomInt(10_000_000, 100_000_000)}`,
+    (code) => setBadgeCodes(ctx.db, employeeId, [code]),
+  );
+}
+
+/** The form's values checked; a page error says what is wrong. */
+function formValues(request: FastifyRequest): EmployeeFormValues {
+  return { name: formField(request, 'name'), position: formField(request, 'position'), cpf: formField(request, 'cpf') };
+}
+
+function checkValues(values: EmployeeFormValues): string | null {
+  if (!values.name) return ADMIN_TEXTS.nameRequired;
+  if (values.name.length > 120) return ADMIN_TEXTS.nameTooLong;
+  if (values.position.length > 120) return ADMIN_TEXTS.positionTooLong;
+  return null;
+}
+
+export function employeeRoutes(app: FastifyInstance, ctx: AppContext): void {
+  /** The account's employee named by the address, or a 404 page. */
+  function ownEmployee(request: FastifyRequest, knownId?: number): EmployeeView {
+    const { account } = adminOf(request);
+    const text = knownId === undefined ? (request.params as { id: string }).id : String(knownId);
+    const id = /^[0-9]{1,15}$/.test(text) ? Number(text) : NaN;
+    const row = Number.isSafeInteger(id)
+      ? (prepared(ctx.db, `${LIST_SQL} AND e.id = ?`).get(account.id, id) as ListRow | undefined)
+      : undefined;
+    if (!row) throw pageError(404, ADMIN_TEXTS.employeeNotFound);
+    return viewOf(row);
+  }
+
+  const valuesOf = (employee: EmployeeView): EmployeeFormValues => ({
+    name: employee.name,
+    position: employee.position ?? '',
+    cpf: formattedCpf(employee.cpf),
+  });
+
+  app.get('/funcionarios', async (request, reply) => {
+    const { account, viewer } = adminOf(request);
+    const rows = prepared(ctx.db, `${LIST_SQL} ORDER BY e.active DESC, e.name, e.id`).all(account.id) as ListRow[];
+    return sendPage(reply, <EmployeesPage viewer={viewer} employees={rows.map(viewOf)} />);
+  });
+
+  app.get('/funcionarios/novo', async (request, reply) => {
+    const { viewer } = adminOf(request);
+    return sendPage(reply, <NewEmployeePage viewer={viewer} values={{ name: '', position: '', cpf: '' }} />);
+  });
+
+  app.post('/funcionarios', async (request, reply) => {
+    const { account, viewer } = adminOf(request);
+    const values = formValues(request);
+    const problem = checkValues(values);
+    if (problem) return sendPage(reply, <NewEmployeePage viewer={viewer} values={values} error={problem} />, 400);
+    let id: number;
+    let pin: string;
+    try {
+      ({ id, pin } = ctx.db.transaction(() => {
+        const created = createEmployee(ctx.db, {
+          accountId: account.id,
+          name: values.name,
+          position: values.position || null,
+          cpf: values.cpf || null,
+        });
+        newBadgeCode(ctx, created);
+        return { id: created, pin: newPin(ctx, created) };
+      })());
+    } catch (error) {
+      if (!isHttpError(error)) throw error;
+      return sendPage(reply, <NewEmployeePage viewer={viewer} values={values} error={error.publicMessage} />, error.statusCode);
+    }
+    // Shown in this answer only: the PIN is never kept anywhere in the clear, a session included.
+    const employee = ownEmployee(request, id);
+    return sendPage(
+      reply,
+      <EmployeePage viewer={viewer} employee={employee} values={valuesOf(employee)} notice={ADMIN_TEXTS.created} newPin={pin} />,
+      201,
+    );
+  });
+
+  app.get('/funcionarios/crachas', async (request, reply) => {
+    const { account, viewer } = adminOf(request);
+    const rows = prepared(ctx.db, `${LIST_SQL} AND e.active = 1 ORDER BY e.name, e.id`).all(account.id) as ListRow[];
+    const badges = [];
+    for (const row of rows) {
+      for (const code of viewOf(row).codes) {
+        const svg = await QRCode.toString(code, { type: 'svg', errorCorrectionLevel: 'M', margin: 2 });
+        badges.push({ name: row.name, position: row.position, code, svg });
+      }
+    }
+    return sendPage(reply, <BadgeSheetPage viewer={viewer} badges={badges} />);
+  });
+
+  app.get('/funcionarios/:id', async (request, reply) => {
+    const { viewer } = adminOf(request);
+    const employee = ownEmployee(request);
+    const flash = takeFlash(request);
+    return sendPage(
+      reply,
+      <EmployeePage
+        viewer={viewer}
+        employee={employee}
+        values={valuesOf(employee)}
+        notice={flash?.kind === 'ok' ? flash.text : undefined}
+        error={flash?.kind === 'error' ? flash.text : undefined}
+      />,
+    );
+  });
+
+  app.post('/funcionarios/:id', async (request, reply) => {
+    const { viewer } = adminOf(request);
+    const employee = ownEmployee(request);
+    const values = formValues(request);
+    const problem = checkValues(values);
+    const refuse = (message: string, status: number) =>
+      sendPage(reply, <EmployeePage viewer={viewer} employee={employee} values={values} error={message} />, status);
+    if (problem) return refuse(problem, 400);
+    try {
+      storedCpf(values.cpf);
+      updateEmployee(ctx.db, employee.id, { name: values.name, position: values.position || null, cpf: values.cpf || null });
+    } catch (error) {
+      if (!isHttpError(error)) throw error;
+      return refuse(error.publicMessage, error.statusCode);
+    }
+    request.session.set('flash', { kind: 'ok', text: ADMIN_TEXTS.saved });
+    return reply.redirect(`/admin/funcionarios/${employee.id}`, 303);
+  });
+
+  app.post(
+    '/funcionarios/:id/foto',
+    {
+      // The form is multipart: read here, before the anti-forgery check, which then finds its token in the body.
+      preValidation: async (request) => {
+        adminOf(request);
+        if (!request.isMultipart()) throw pageError(400, ADMIN_TEXTS.photoMissing);
+        const part = await request.file({ limits: { fileSize: MAX_PHOTO_BYTES, files: 1, fields: 5 } });
+        if (!part || part.fieldname !== 'photo') {
+          part?.file.resume();
+          throw pageError(400, ADMIN_TEXTS.photoMissing);
+        }
+        const bytes = await part.toBuffer();
+        if (part.file.truncated) throw pageError(413, ADMIN_TEXTS.tooLarge);
+        const field = part.fields._csrf;
+        const token = field && !Array.isArray(field) && field.type === 'field' ? String(field.value) : undefined;
+        request.body = { _csrf: token, photo: bytes };
+      },
+    },
+    async (request, reply) => {
+      const employee = ownEmployee(request);
+      const bytes = (request.body as { photo: Buffer }).photo;
+      const type = bytes.length > 0 ? claimedImageType(bytes) : null;
+      if (!type) throw pageError(415, ADMIN_TEXTS.photoMissing);
+      const check = ctx.images.checkImage(type, bytes);
+      if (!check) throw pageError(503, ADMIN_TEXTS.internal);
+      if (!(await check)) throw pageError(415, ADMIN_TEXTS.photoMissing);
+      updateEmployee(ctx.db, employee.id, { photo: { type, bytes } });
+      request.session.set('flash', { kind: 'ok', text: ADMIN_TEXTS.photoSaved });
+      return reply.redirect(`/admin/funcionarios/${employee.id}`, 303);
+    },
+  );
+
+  app.post('/funcionarios/:id/pin', async (request, reply) => {
+    const { viewer } = adminOf(request);
+    const before = ownEmployee(request);
+    const pin = newPin(ctx, before.id);
+    const employee = ownEmployee(request, before.id);
+    return sendPage(
+      reply,
+      <EmployeePage viewer={viewer} employee={employee} values={valuesOf(employee)} notice={ADMIN_TEXTS.pinReset} newPin={pin} />,
+    );
+  });
+
+  for (const [action, active] of [
+    ['desativar', false],
+    ['reativar', true],
+  ] as const) {
+    app.post(`/funcionarios/:id/${action}`, async (request, reply) => {
+      const employee = ownEmployee(request);
+      updateEmployee(ctx.db, employee.id, { active });
+      request.session.set('flash', { kind: 'ok', text: active ? ADMIN_TEXTS.reactivated : ADMIN_TEXTS.deactivated });
+      return reply.redirect(`/admin/funcionarios/${employee.id}`, 303);
+    });
+  }
+}

@@ -1,0 +1,77 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+
+import type { AppContext } from '../context';
+import { prepared } from '../database';
+import { accountKiosks, kioskAlerts, kioskById, kioskName, renameKiosk } from '../kiosks';
+import { HOURS_PATTERN } from '../shopHours';
+import { KiosksPage } from './kiosksPage';
+import { sendPage } from './layout';
+import { adminOf, formField, pageError, takeFlash } from './request';
+import { ADMIN_TEXTS } from './texts';
+
+export function kioskPageRoutes(app: FastifyInstance, ctx: AppContext): void {
+  function page(request: FastifyRequest, options: { error?: string; notice?: string; opensAt?: string; closesAt?: string } = {}) {
+    const { account, viewer } = adminOf(request);
+    const nowMs = ctx.now();
+    const hours = { opensAt: account.opens_at, closesAt: account.closes_at };
+    const kiosks = accountKiosks(ctx.db, account.id).map((row) => ({
+      id: row.id,
+      deviceIdentifier: row.device_identifier,
+      name: kioskName(row),
+      appVersion: row.app_version,
+      lastSeenAt: row.last_seen_at,
+      queuedCount: row.queued_count,
+      oldestQueuedAt: row.oldest_queued_at,
+      refusedCount: row.refused_count,
+      clockDifferenceMs: row.clock_difference_ms,
+      trustedDifferenceMs: row.trusted_difference_ms,
+      alerts: kioskAlerts(row, hours, account.timezone, nowMs),
+    }));
+    return (
+      <KiosksPage
+        viewer={viewer}
+        timeZone={account.timezone}
+        nowMs={nowMs}
+        kiosks={kiosks}
+        opensAt={options.opensAt ?? account.opens_at ?? ''}
+        closesAt={options.closesAt ?? account.closes_at ?? ''}
+        error={options.error}
+        notice={options.notice}
+      />
+    );
+  }
+
+  app.get('/quiosques', async (request, reply) => {
+    const flash = takeFlash(request);
+    return sendPage(reply, page(request, { notice: flash?.kind === 'ok' ? flash.text : undefined }));
+  });
+
+  app.post('/quiosques/horario', async (request, reply) => {
+    const { account } = adminOf(request);
+    const opensAt = formField(request, 'opens');
+    const closesAt = formField(request, 'closes');
+    const none = opensAt === '' && closesAt === '';
+    if (!none && (!HOURS_PATTERN.test(opensAt) || !HOURS_PATTERN.test(closesAt))) {
+      return sendPage(reply, page(request, { error: ADMIN_TEXTS.badHours, opensAt, closesAt }), 400);
+    }
+    prepared(ctx.db, 'UPDATE accounts SET opens_at = ?, closes_at = ? WHERE id = ?').run(
+      none ? null : opensAt,
+      none ? null : closesAt,
+      account.id,
+    );
+    request.session.set('flash', { kind: 'ok', text: ADMIN_TEXTS.hoursSaved });
+    return reply.redirect('/admin/quiosques', 303);
+  });
+
+  app.post('/quiosques/:id/nome', async (request, reply) => {
+    const { account } = adminOf(request);
+    const text = (request.params as { id: string }).id;
+    const id = /^[0-9]{1,15}$/.test(text) ? Number(text) : NaN;
+    if (!Number.isSafeInteger(id) || !kioskById(ctx.db, account.id, id)) throw pageError(404, ADMIN_TEXTS.kioskNotFound);
+    const name = formField(request, 'name');
+    if (name.length > 60) return sendPage(reply, page(request, { error: ADMIN_TEXTS.kioskNameTooLong }), 400);
+    renameKiosk(ctx.db, account.id, id, name || null);
+    request.session.set('flash', { kind: 'ok', text: ADMIN_TEXTS.kioskRenamed });
+    return reply.redirect('/admin/quiosques', 303);
+  });
+}

@@ -1,0 +1,379 @@
+/** @jest-environment node */
+import { Writable } from 'node:stream';
+
+import { portraitPng } from '../images/portrait';
+import { startTestServer, type TestServer } from '../testing';
+import { adminBrowser, call, punchBody } from '../testClient';
+
+const KIOSK = '/main/time-clock/kiosk';
+const DEVICE = '0b7e6c1a-3f2d-4e5b-8a9c-0d1e2f3a4b5c';
+
+let server: TestServer;
+let token: string;
+let logLines: Record<string, unknown>[];
+
+beforeEach(async () => {
+  logLines = [];
+  const stream = new Writable({
+    write(chunk, _encoding, done) {
+      for (const line of String(chunk).split('\n').filter(Boolean)) logLines.push(JSON.parse(line));
+      done();
+    },
+  });
+  server = await startTestServer({ logger: { level: 'info', stream } });
+  token = await server.signIn();
+});
+afterEach(async () => {
+  await server.stop();
+});
+
+async function signedIn() {
+  const browser = adminBrowser(server.origin);
+  expect((await browser.signIn(server.account.operator.email, server.account.operator.password)).status).toBe(303);
+  return browser;
+}
+
+const iso = (ms: number) => new Date(ms).toISOString();
+
+function punch(employeeId: number, at: number, overrides: Record<string, unknown> = {}) {
+  return call(server.apiUrl, 'POST', `${KIOSK}/punch`, {
+    token,
+    body: punchBody(employeeId, { device_identifier: DEVICE, client_punched_at: iso(at), ...overrides }),
+  });
+}
+
+function heartbeat(overrides: Record<string, unknown> = {}) {
+  const now = iso(server.clock.now());
+  return call(server.apiUrl, 'POST', `${KIOSK}/heartbeat`, {
+    token,
+    body: {
+      device_identifier: DEVICE,
+      app_version: '1.0.0',
+      queued_count: 0,
+      oldest_queued_at: null,
+      refused_count: 0,
+      device_time: now,
+      trusted_time: now,
+      ...overrides,
+    },
+  });
+}
+
+/** The cells of each punch row, as text. */
+function rows(html: string, testId: string): string[][] {
+  return [...html.matchAll(new RegExp(`<tr[^>]*data-testid="${testId}"[^>]*>(.*?)</tr>`, 'g'))].map((match) =>
+    [...match[1].matchAll(/<td[^>]*>(.*?)<\/td>/g)].map((cell) => cell[1].replace(/<[^>]+>/g, ' ').replace(/\s+/g, ' ').trim()),
+  );
+}
+
+describe('Batidas', () => {
+  it('lists today’s punches newest first, entry and exit worked out per employee, refused ones marked', async () => {
+    const [ana, bruno] = server.account.employees;
+    const now = server.clock.now();
+    await punch(ana.id, now - 3 * 3600_000);
+    await punch(ana.id, now - 3 * 3600_000 + 60_000); // within two minutes: still an entry
+    await punch(bruno.id, now - 2 * 3600_000);
+    await punch(ana.id, now - 3600_000);
+    await punch(999999, now - 1800_000); // refused: no such employee
+    const browser = await signedIn();
+    const page = await browser.get('/admin/batidas');
+    expect(page.status).toBe(200);
+    const listed = rows(page.text, 'punch-row');
+    expect(listed.map((cells) => [cells[2].split(' ')[0], cells[3], cells[7].split(' ')[0]])).toEqual([
+      ['Funcionário', '—', 'Recusada'],
+      ['Ana', 'Saída', 'Registrada'],
+      ['Bruno', 'Entrada', 'Registrada'],
+      ['Ana', 'Entrada', 'Registrada'],
+      ['Ana', 'Entrada', 'Registrada'],
+    ]);
+    expect(listed[0][7]).toContain('Funcionário não encontrado nesta conta.');
+    expect(listed[1][4]).toBe('Crachá (QR)');
+    expect(listed[1][6]).toBe('-23.55050, -46.63330');
+  });
+
+  it('a refused punch sent again and stored is listed once, as stored', async () => {
+    const [ana] = server.account.employees;
+    // Two days ahead of the server's clock: refused, until the clock catches up.
+    const at = server.clock.now() + 2 * 24 * 3600_000;
+    const body = punchBody(ana.id, { device_identifier: DEVICE, client_punched_at: iso(at) });
+    expect((await call(server.apiUrl, 'POST', `${KIOSK}/punch`, { token, body })).status).toBe(400);
+    const browser = await signedIn();
+    const day = iso(at).slice(0, 10);
+    let listed = rows((await browser.get(`/admin/batidas?de=${day}`)).text, 'punch-row');
+    expect(listed.map((cells) => cells[7].split(' ')[0])).toEqual(['Recusada']);
+    server.clock.advance(2 * 24 * 3600_000);
+    token = await server.signIn();
+    expect((await call(server.apiUrl, 'POST', `${KIOSK}/punch`, { token, body })).status).toBe(201);
+    listed = rows((await (await signedIn()).get(`/admin/batidas?de=${day}`)).text, 'punch-row');
+    expect(listed.map((cells) => [cells[3], cells[7].split(' ')[0]])).toEqual([['Entrada', 'Registrada']]);
+  });
+
+  it("links each recorded punch's receipt, which the pages give after the public address stops", async () => {
+    const [ana] = server.account.employees;
+    token = await server.signIn();
+    const at = server.clock.now();
+    const body = punchBody(ana.id, { device_identifier: DEVICE, client_punched_at: iso(at) });
+    expect((await call(server.apiUrl, 'POST', `${KIOSK}/punch`, { token, body })).status).toBe(201);
+    server.clock.advance(49 * 3600_000);
+    expect((await call(server.apiUrl, 'GET', `/receipts/${body.client_punch_id}`)).status).toBe(410);
+
+    const browser = await signedIn();
+    const list = await browser.get(`/admin/batidas?de=${iso(at).slice(0, 10)}&ate=${iso(server.clock.now()).slice(0, 10)}`);
+    const link = `/admin/comprovantes/${body.client_punch_id}`;
+    expect(list.text).toContain(`href="${link}"`);
+    const receipt = await browser.get(link);
+    expect(receipt.status).toBe(200);
+    expect(receipt.headers.get('content-type')).toBe('application/pdf');
+    expect(receipt.text.startsWith('%PDF-')).toBe(true);
+
+    const otherToken = await server.signIn(server.other);
+    const other = punchBody(server.other.employees[0].id);
+    expect((await call(server.apiUrl, 'POST', `${KIOSK}/punch`, { token: otherToken, body: other })).status).toBe(201);
+    expect((await browser.get(`/admin/comprovantes/${other.client_punch_id}`)).status).toBe(404);
+    expect((await browser.get('/admin/comprovantes/nada')).status).toBe(400);
+    token = await server.signIn();
+  });
+
+  it('filters by employee and pages 50 at a time', async () => {
+    const [ana, bruno] = server.account.employees;
+    const start = server.clock.now() - 120 * 180_000;
+    for (let i = 0; i < 60; i += 1) await punch(ana.id, start + i * 180_000);
+    await punch(bruno.id, start + 1000);
+    const browser = await signedIn();
+    const first = await browser.get(`/admin/batidas?funcionario=${ana.id}`);
+    expect(rows(first.text, 'punch-row')).toHaveLength(50);
+    expect(first.text).toContain('Página 1 de 2');
+    const second = await browser.get(`/admin/batidas?funcionario=${ana.id}&pagina=2`);
+    expect(rows(second.text, 'punch-row')).toHaveLength(10);
+    expect(second.text).not.toContain('Bruno Carvalho</td>');
+  });
+
+  it('exports the filtered list for a spreadsheet: byte-order mark, ";", Portuguese headers, local time', async () => {
+    const [ana] = server.account.employees;
+    await punch(ana.id, Date.parse('2024-03-04T11:00:00.000Z'), { latitude: -23.5, longitude: -46.25 });
+    const browser = await signedIn();
+    const csv = await browser.get('/admin/batidas.csv?de=2024-03-04&ate=2024-03-04');
+    expect(csv.status).toBe(200);
+    expect(csv.headers.get('content-disposition')).toBe('attachment; filename="batidas-2024-03-04.csv"');
+    expect(csv.text.charCodeAt(0)).toBe(0xfeff);
+    const [header, line, end] = csv.text.slice(1).split('\r\n');
+    expect(header.split(';')).toEqual([
+      'Data e hora (local)',
+      'Horário confiável (UTC)',
+      'Recebida pelo servidor (local)',
+      'Funcionário',
+      'Cargo',
+      'Tipo',
+      'Método',
+      'Quiosque',
+      'Latitude',
+      'Longitude',
+      'Situação',
+      'Motivo da recusa',
+    ]);
+    const cells = line.split(';');
+    // São Paulo is three hours behind UTC.
+    expect([cells[0], cells[1], cells[3], cells[5], cells[6], cells[8], cells[9], cells[10]]).toEqual([
+      '04/03/2024 08:00:00',
+      '2024-03-04T11:00:00.000Z',
+      ana.name,
+      'Entrada',
+      'Crachá (QR)',
+      '-23,5',
+      '-46,25',
+      'Registrada',
+    ]);
+    expect(end).toBe('');
+  });
+
+  const both = ['/admin/batidas', '/admin/batidas.csv'];
+  it.each([
+    ['a date that does not exist', '?de=2024-02-30', 400, 'Data inválida', both],
+    ['a period that ends before it starts', '?de=2024-03-05&ate=2024-03-04', 400, 'O período começa depois de terminar', both],
+    ['a period longer than a year', '?de=2023-01-01&ate=2024-03-04', 400, 'Período longo demais', both],
+    ['a page past the last', '?pagina=3', 400, 'Página inexistente', ['/admin/batidas']],
+    ['a page that is not a number', '?pagina=abc', 400, 'Página inexistente', ['/admin/batidas']],
+    ['an unknown employee', '?funcionario=424242', 404, 'Funcionário não encontrado', both],
+    ['an unknown kiosk', '?quiosque=nao-existe', 404, 'Quiosque não encontrado', both],
+  ])('answers %s with a Portuguese page', async (_label, query, status, text, paths) => {
+    const browser = await signedIn();
+    for (const path of paths) {
+      const answer = await browser.get(`${path}${query}`);
+      expect([path, answer.status]).toEqual([path, status]);
+      expect(answer.text).toContain(text);
+    }
+  });
+});
+
+describe('Entrar', () => {
+  it('a wrong password is a Portuguese page with 401, and counts against the API’s own limit', async () => {
+    const browser = adminBrowser(server.origin);
+    await browser.get('/admin/entrar');
+    const wrong = await browser.post('/admin/entrar', { email: server.account.operator.email, password: 'errada' });
+    expect(wrong.status).toBe(401);
+    expect(wrong.text).toContain('E-mail ou senha incorretos.');
+    for (let i = 1; i < 10; i += 1) await browser.post('/admin/entrar', { email: server.account.operator.email, password: 'errada' });
+    const api = await call(server.apiUrl, 'POST', '/login', {
+      body: { email: server.account.operator.email, password: server.account.operator.password },
+    });
+    expect(api.status).toBe(429);
+    const page = await browser.post('/admin/entrar', { email: server.account.operator.email, password: server.account.operator.password });
+    expect(page.status).toBe(429);
+    expect(page.text).toMatch(/Muitas tentativas/);
+  });
+});
+
+describe('Funcionários', () => {
+  it('adds an employee with a badge and a PIN shown once, both working at the kiosk; a PIN reset ends the old one', async () => {
+    const browser = await signedIn();
+    await browser.get('/admin/funcionarios/novo');
+    const created = await browser.post('/admin/funcionarios', { name: 'Fernanda Lima', position: 'Confeiteira', cpf: '529.982.247-25' });
+    expect(created.status).toBe(201);
+    const pin = /class="secret">([0-9]{6})</.exec(created.text)![1];
+    const code = /data-testid="employee-code">([^<]+)</.exec(created.text)![1];
+    const id = Number(/action="\/admin\/funcionarios\/([0-9]+)"/.exec(created.text)![1]);
+    expect(server.db.prepare('SELECT cpf FROM employees WHERE id = ?').get(id)).toEqual({ cpf: '52998224725' });
+
+    const byPin = await call(server.apiUrl, 'POST', `${KIOSK}/identify/pin`, { token, body: { pin } });
+    expect((byPin.body.employee as { name: string }).name).toBe('Fernanda Lima');
+    const byBadge = await call(server.apiUrl, 'POST', `${KIOSK}/identify/qr`, { token, body: { code } });
+    expect((byBadge.body.employee as { id: number }).id).toBe(id);
+    // Shown once: the employee's page no longer has it.
+    expect((await browser.get(`/admin/funcionarios/${id}`)).text).not.toContain(pin);
+
+    const reset = await browser.post(`/admin/funcionarios/${id}/pin`);
+    const newPin = /class="secret">([0-9]{6})</.exec(reset.text)![1];
+    expect((await call(server.apiUrl, 'POST', `${KIOSK}/identify/pin`, { token, body: { pin: newPin } })).status).toBe(200);
+    if (newPin !== pin) expect((await call(server.apiUrl, 'POST', `${KIOSK}/identify/pin`, { token, body: { pin } })).status).toBe(404);
+  });
+
+  it('edits, takes a photo, deactivates (the badge stops working) and reactivates', async () => {
+    const [ana] = server.account.employees;
+    const browser = await signedIn();
+    await browser.get(`/admin/funcionarios/${ana.id}`);
+    expect((await browser.post(`/admin/funcionarios/${ana.id}`, { name: 'Ana B. Souza', position: 'Gerente', cpf: '' })).status).toBe(303);
+    const photo = new FormData();
+    photo.set('photo', new Blob([new Uint8Array(portraitPng(3))], { type: 'image/png' }), 'ana.png');
+    await browser.get(`/admin/funcionarios/${ana.id}`);
+    const uploaded = await browser.postMultipart(`/admin/funcionarios/${ana.id}/foto`, photo);
+    expect(uploaded.status).toBe(303);
+    const page = await browser.get(`/admin/funcionarios/${ana.id}`);
+    expect(page.text).toContain('Foto atualizada.');
+    const roster = await call(server.apiUrl, 'GET', `${KIOSK}/roster`, { token });
+    const inRoster = (roster.body.employees as { id: number; name: string; position: string; photo_url: string }[]).find((e) => e.id === ana.id)!;
+    expect([inRoster.name, inRoster.position]).toEqual(['Ana B. Souza', 'Gerente']);
+    expect((await fetch(inRoster.photo_url)).headers.get('content-type')).toBe('image/png');
+
+    expect((await browser.post(`/admin/funcionarios/${ana.id}/desativar`)).status).toBe(303);
+    expect((await call(server.apiUrl, 'POST', `${KIOSK}/identify/qr`, { token, body: { code: ana.code } })).status).toBe(404);
+    await browser.get(`/admin/funcionarios/${ana.id}`);
+    expect((await browser.post(`/admin/funcionarios/${ana.id}/reativar`)).status).toBe(303);
+    expect((await call(server.apiUrl, 'POST', `${KIOSK}/identify/qr`, { token, body: { code: ana.code } })).status).toBe(200);
+  });
+
+  it.each([
+    ['no name', { name: '', position: '', cpf: '' }, 400, 'Informe o nome do funcionário.'],
+    ['a CPF with wrong check digits', { name: 'X', position: '', cpf: '529.982.247-24' }, 400, 'CPF inválido'],
+    ['another employee’s CPF', { name: 'X', position: '', cpf: '111.444.777-35' }, 409, 'já está cadastrado'],
+  ])('refuses %s, keeping what was typed and changing nothing', async (_label, fields, status, text) => {
+    const [ana] = server.account.employees;
+    const browser = await signedIn();
+    await browser.get(`/admin/funcionarios/${ana.id}`);
+    expect((await browser.post(`/admin/funcionarios/${ana.id}`, { name: ana.name, position: '', cpf: '111.444.777-35' })).status).toBe(303);
+    const count = () => server.db.prepare('SELECT COUNT(*) AS n FROM employees').get();
+    const before = count();
+    await browser.get('/admin/funcionarios/novo');
+    const answer = await browser.post('/admin/funcionarios', fields);
+    expect(answer.status).toBe(status);
+    expect(answer.text).toContain(text);
+    expect(count()).toEqual(before);
+  });
+
+  it('an unknown employee is a 404 page', async () => {
+    const browser = await signedIn();
+    for (const path of ['/admin/funcionarios/424242', '/admin/funcionarios/abc']) {
+      const answer = await browser.get(path);
+      expect(answer.status).toBe(404);
+      expect(answer.text).toContain('Funcionário não encontrado nesta conta.');
+    }
+  });
+});
+
+describe('Quiosques and the heartbeat', () => {
+  it('shows the kiosk’s figures; silence past 30 minutes turns it red and is logged once, its return once', async () => {
+    const now = server.clock.now();
+    expect(
+      (await heartbeat({ queued_count: 2, oldest_queued_at: iso(now - 600_000), device_time: iso(now + 90_000) })).status,
+    ).toBe(200);
+    const browser = await signedIn();
+    let [row] = rows((await browser.get('/admin/quiosques')).text, 'kiosk-row');
+    expect(row[0]).toContain(DEVICE);
+    expect([row[1], row[3], row[6].split(' corrigido')[0], row[7]]).toEqual(['1.0.0', '2', '1 min adiantado', 'Em dia']);
+
+    server.clock.advance(29 * 60_000);
+    server.app().checkKiosks();
+    expect((await browser.get('/admin/quiosques')).text).not.toContain('Alerta');
+    server.clock.advance(2 * 60_000);
+    server.app().checkKiosks();
+    server.app().checkKiosks();
+    [row] = rows((await browser.get('/admin/quiosques')).text, 'kiosk-row');
+    expect(row[7]).toContain('Sem contato há mais de 30 minutos');
+    const silent = logLines.filter((line) => line.msg === 'kiosk silent for more than 30 minutes during shop hours');
+    expect(silent).toHaveLength(1);
+    expect(silent[0]).toMatchObject({ level: 40, kiosk: DEVICE });
+
+    await heartbeat();
+    await heartbeat();
+    expect(logLines.filter((line) => line.msg === 'kiosk back in contact after a silence')).toHaveLength(1);
+    [row] = rows((await browser.get('/admin/quiosques')).text, 'kiosk-row');
+    expect(row[7]).toBe('Em dia');
+  });
+
+  it('lists a kiosk that sends no heartbeat from the punches it delivered', async () => {
+    await punch(server.account.employees[0].id, server.clock.now());
+    const browser = await signedIn();
+    const [row] = rows((await browser.get('/admin/quiosques')).text, 'kiosk-row');
+    expect(row[0]).toContain(DEVICE);
+    expect(row[7]).toContain('Não envia sinal de vida');
+  });
+
+  it.each([
+    ['refused punches on the kiosk', { refused_count: 1 }, 'Tem batidas recusadas'],
+    ['a punch waiting for more than an hour', { queued_count: 1, oldest_queued_at: 'OLD' }, 'esperando há mais de 1 hora'],
+  ])('shows red for %s', async (_label, overrides, text) => {
+    const body: Record<string, unknown> = { ...overrides };
+    if (body.oldest_queued_at === 'OLD') body.oldest_queued_at = iso(server.clock.now() - 3600_000 - 1000);
+    await heartbeat(body);
+    const browser = await signedIn();
+    const [row] = rows((await browser.get('/admin/quiosques')).text, 'kiosk-row');
+    expect(row[7]).toContain(text);
+  });
+
+  it('counts silence only within the shop’s hours', async () => {
+    const browser = await signedIn();
+    await browser.get('/admin/quiosques');
+    // Closed for the whole day except the minute just past, so the silence below falls outside.
+    const local = new Date(server.clock.now() - 3 * 3600_000);
+    const hh = (d: Date) => `${String(d.getUTCHours()).padStart(2, '0')}:${String(d.getUTCMinutes()).padStart(2, '0')}`;
+    const opens = hh(new Date(local.getTime() + 3600_000));
+    const closes = hh(new Date(local.getTime() + 2 * 3600_000));
+    expect((await browser.post('/admin/quiosques/horario', { opens, closes })).status).toBe(303);
+    await heartbeat();
+    server.clock.advance(40 * 60_000);
+    server.app().checkKiosks();
+    const [row] = rows((await browser.get('/admin/quiosques')).text, 'kiosk-row');
+    expect(row[7]).toBe('Em dia');
+    expect(logLines.filter((line) => line.level === 40)).toHaveLength(0);
+    expect((await browser.post('/admin/quiosques/horario', { opens: '25:00', closes: '' })).status).toBe(400);
+  });
+
+  it.each([
+    ['a missing member', { queued_count: undefined }],
+    ['a negative count', { queued_count: -1 }],
+    ['a time that is not one', { device_time: 'ontem' }],
+  ])('refuses a heartbeat with %s', async (_label, overrides) => {
+    const answer = await heartbeat(overrides);
+    expect(answer.status).toBe(400);
+    expect(server.db.prepare('SELECT COUNT(*) AS n FROM kiosks').get()).toEqual({ n: 0 });
+  });
+});

@@ -1,0 +1,175 @@
+import fastifyCookie from '@fastify/cookie';
+import fastifyCsrf from '@fastify/csrf-protection';
+import fastifyFormbody from '@fastify/formbody';
+import fastifySession from '@fastify/session';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+
+import { accountById, operatorById, type OperatorRow } from '../accounts';
+import type { AppContext } from '../context';
+import { isHttpError } from '../httpError';
+import { derivedKey } from '../pinKey';
+import { checkSignIn } from '../signIn';
+import { employeeRoutes } from './employeeRoutes';
+import { kioskPageRoutes } from './kioskPageRoutes';
+import { receiptRoutes } from './receiptRoutes';
+import { sendPage } from './layout';
+import { punchRoutes } from './punchRoutes';
+import { ADMIN_SESSION_MS, createSessionStore } from './sessionStore';
+import { ErrorPage, SignInPage } from './signInPage';
+import { formField, pageError, type PageError } from './request';
+import { ADMIN_TEXTS } from './texts';
+
+export const ADMIN_PREFIX = '/admin';
+export const ADMIN_COOKIE = 'tarvo_admin';
+
+/** Where a sign-in may return to: a page of this area, nothing else. */
+function safeNext(value: string): string | undefined {
+  return /^\/admin\/[A-Za-z0-9/_\-.?=&%]*$/.test(value) && !value.includes('//') && !value.includes('..') ? value : undefined;
+}
+
+
+/**
+ * A form from a page of another site is refused whatever it carries: the browser names
+ * the page's origin in `Origin` and says whether it is this site in `Sec-Fetch-Site`.
+ */
+function fromOtherOrigin(ctx: AppContext, request: FastifyRequest): boolean {
+  const site = request.headers['sec-fetch-site'];
+  if (typeof site === 'string' && site !== 'same-origin' && site !== 'none') return true;
+  const origin = request.headers.origin;
+  if (typeof origin !== 'string') return false;
+  const own = [`${request.protocol}://${request.host}`];
+  if (ctx.settings.publicUrl) own.push(new URL(ctx.settings.publicUrl).origin);
+  return !own.includes(origin);
+}
+
+/** Over https the cookie is Secure (the session plugin then never sends it over plain http). */
+function markSecure(request: FastifyRequest): void {
+  if (request.protocol === 'https' && request.session.cookie) request.session.cookie.secure = true;
+}
+
+async function signInPage(
+  reply: FastifyReply,
+  status: number,
+  options: { error?: string; notice?: string; email?: string; next?: string } = {},
+) {
+  const csrfToken = await reply.generateCsrf();
+  return sendPage(reply, <SignInPage csrfToken={csrfToken} {...options} />, status);
+}
+
+function errorAnswer(error: FastifyError): { status: number; message: string; headers?: Record<string, string> } {
+  const page = error as Partial<PageError>;
+  if (typeof page.pageMessage === 'string') return { status: page.statusCode ?? 400, message: page.pageMessage };
+  if (isHttpError(error)) return { status: error.statusCode, message: error.publicMessage, headers: error.headers };
+  if (error.code === 'FST_CSRF_MISSING_SECRET' || error.code === 'FST_CSRF_INVALID_TOKEN') {
+    return { status: 403, message: ADMIN_TEXTS.formExpired };
+  }
+  if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE' || error.code === 'FST_REQ_FILE_TOO_LARGE') {
+    return { status: 413, message: ADMIN_TEXTS.tooLarge };
+  }
+  const status = error.statusCode ?? 500;
+  if (status >= 400 && status < 500) return { status, message: ADMIN_TEXTS.badRequest };
+  return { status: 500, message: ADMIN_TEXTS.internal };
+}
+
+/** The owner's pages at /admin: sign-in, punches, employees and kiosks of the signed-in operator's account. */
+export async function adminRoutes(scope: FastifyInstance, ctx: AppContext): Promise<void> {
+  await scope.register(fastifyCookie);
+  await scope.register(fastifySession, {
+    secret: derivedKey(ctx.db, 'admin-session-cookie'),
+    cookieName: ADMIN_COOKIE,
+    store: createSessionStore(ctx.db, ctx.now),
+    saveUninitialized: false,
+    // The 12 hours run from the sign-in, not from the last page seen.
+    rolling: false,
+    // `secure: 'auto'` would drop SameSite to Lax over http; Secure is added per request below.
+    cookie: { path: ADMIN_PREFIX, httpOnly: true, sameSite: 'strict', secure: false, maxAge: ADMIN_SESSION_MS },
+  });
+  await scope.register(fastifyFormbody);
+  await scope.register(fastifyCsrf, { sessionPlugin: '@fastify/session' });
+  scope.decorateRequest('admin', null);
+
+  scope.addHook('preHandler', (request, reply, done) => {
+    markSecure(request);
+    if (request.method !== 'POST') return done();
+    if (fromOtherOrigin(ctx, request)) return done(pageError(403, ADMIN_TEXTS.otherOrigin));
+    scope.csrfProtection(request, reply, done);
+  });
+
+  scope.setErrorHandler(async (error: FastifyError, request, reply) => {
+    const { status, message, headers } = errorAnswer(error);
+    if (status >= 500) request.log.error({ err: error }, 'admin page failed');
+    if (headers) reply.headers(headers);
+    return sendPage(reply, <ErrorPage title="Não foi possível concluir" message={message} viewer={request.admin?.viewer} />, status);
+  });
+  scope.setNotFoundHandler(async (request, reply) =>
+    sendPage(reply, <ErrorPage title="Página não encontrada" message={ADMIN_TEXTS.notFound} viewer={request.admin?.viewer} />, 404),
+  );
+
+  scope.get('/', async (_request, reply) => reply.redirect(`${ADMIN_PREFIX}/batidas`, 303));
+
+  scope.get('/entrar', async (request, reply) => {
+    if (request.session.get('operatorId')) return reply.redirect(`${ADMIN_PREFIX}/batidas`, 303);
+    const signedOut = (request.query as Record<string, unknown>).saiu === '1';
+    return signInPage(reply, 200, { notice: signedOut ? ADMIN_TEXTS.signedOut : undefined });
+  });
+
+  scope.post('/entrar', async (request, reply) => {
+    const email = formField(request, 'email').slice(0, 254);
+    const password = (request.body as Record<string, unknown> | undefined)?.password;
+    const next = safeNext(formField(request, 'next'));
+    if (!email || typeof password !== 'string' || password === '' || password.length > 1024) {
+      return signInPage(reply, 400, { error: ADMIN_TEXTS.credentialsMissing, email, next });
+    }
+    let operator: OperatorRow;
+    try {
+      operator = await checkSignIn(ctx, { email, password, address: request.ip });
+    } catch (error) {
+      if (!isHttpError(error)) throw error;
+      if (error.headers) reply.headers(error.headers);
+      return signInPage(reply, error.statusCode, { error: error.publicMessage, email, next });
+    }
+    // A new session id at sign-in: one planted before it opens nothing.
+    await request.session.regenerate();
+    markSecure(request);
+    request.session.set('operatorId', operator.id);
+    request.session.set('signedInAt', ctx.now());
+    return reply.redirect(next ?? `${ADMIN_PREFIX}/batidas`, 303);
+  });
+
+  scope.post('/sair', async (request, reply) => {
+    await request.session.destroy();
+    reply.clearCookie(ADMIN_COOKIE, { path: ADMIN_PREFIX });
+    return reply.redirect(`${ADMIN_PREFIX}/entrar?saiu=1`, 303);
+  });
+
+  await scope.register(async (pages) => {
+    // Every page below needs a live sign-in of an operator that still exists.
+    pages.addHook('onRequest', async (request, reply) => {
+      const operatorId = request.session.get('operatorId');
+      const signedInAt = request.session.get('signedInAt') ?? 0;
+      const expired = operatorId !== undefined && ctx.now() - signedInAt > ADMIN_SESSION_MS;
+      const operator = operatorId !== undefined && !expired ? operatorById(ctx.db, operatorId) : null;
+      const account = operator ? accountById(ctx.db, operator.account_id) : null;
+      if (!operator || !account) {
+        if (operatorId !== undefined) {
+          await request.session.regenerate();
+          markSecure(request);
+        }
+        const next = request.method === 'GET' ? safeNext(request.url) : undefined;
+        return signInPage(reply, 401, {
+          error: expired ? ADMIN_TEXTS.sessionExpired : ADMIN_TEXTS.signInNeeded,
+          next,
+        });
+      }
+      request.admin = {
+        operator,
+        account,
+        viewer: { accountName: account.name, email: operator.email, csrfToken: await reply.generateCsrf() },
+      };
+    });
+    punchRoutes(pages, ctx);
+    employeeRoutes(pages, ctx);
+    kioskPageRoutes(pages, ctx);
+    receiptRoutes(pages, ctx);
+  });
+}

@@ -1,0 +1,183 @@
+import { prepared, type Db } from '../database';
+import { localDayStart, localParts } from '../shopHours';
+import { coordinate, localDateTime, methodLabel } from './format';
+
+export const PAGE_SIZE = 50;
+/** The longest period one list or export covers. */
+export const MAX_PERIOD_DAYS = 366;
+// Within two minutes of the last counted punch, a punch repeats its type (as on the kiosk).
+const BURST_MS = 120_000;
+
+export type PunchFilter = {
+  /** Local dates "YYYY-MM-DD", both included. */
+  from: string;
+  to: string;
+  employeeId: number | null;
+  deviceIdentifier: string | null;
+};
+
+export type ListedPunch = {
+  key: string;
+  refused: boolean;
+  reason: string | null;
+  employeeId: number | null;
+  employeeName: string;
+  employeePosition: string | null;
+  method: string;
+  deviceIdentifier: string | null;
+  latitude: number | null;
+  longitude: number | null;
+  clientPunchedAt: string;
+  receivedAt: string;
+  /** "E" or "S" for stored punches; null for refused ones, which count for nothing. */
+  type: 'E' | 'S' | null;
+  /** The client punch id of a punch with a legal record, whose receipt the pages give; else null. */
+  receiptId: string | null;
+};
+
+type Row = {
+  key: string;
+  refused: number;
+  reason: string | null;
+  employee_id: number | null;
+  employee_ref: string;
+  employee_name: string | null;
+  employee_position: string | null;
+  identification_method: string;
+  device_identifier: string | null;
+  latitude: number | null;
+  longitude: number | null;
+  client_punched_at: string;
+  received_at: string;
+  id: number;
+  receipt_id: string | null;
+};
+
+/**
+ * Entry or exit for each stored punch, worked out as the kiosk does: by local day, the
+ * first an entry, then alternating, a punch within two minutes of the last counted one
+ * repeating its type. Here over every kiosk's punches together, in time order, so a
+ * shop with two kiosks sees one sequence per employee.
+ */
+function assignTypes(rows: Row[], timeZone: string): Map<string, 'E' | 'S'> {
+  const types = new Map<string, 'E' | 'S'>();
+  const last = new Map<number, { date: string; type: 'E' | 'S'; at: number }>();
+  const stored = rows
+    .filter((row) => !row.refused && row.employee_id !== null)
+    .sort((a, b) => a.client_punched_at.localeCompare(b.client_punched_at) || a.id - b.id);
+  for (const row of stored) {
+    const at = Date.parse(row.client_punched_at);
+    const date = localParts(at, timeZone).date;
+    const previous = last.get(row.employee_id!);
+    if (previous && previous.date === date && Math.abs(at - previous.at) < BURST_MS) {
+      types.set(row.key, previous.type);
+      continue;
+    }
+    const type = !previous || previous.date !== date || previous.type === 'S' ? 'E' : 'S';
+    last.set(row.employee_id!, { date, type, at });
+    types.set(row.key, type);
+  }
+  return types;
+}
+
+/** The punches and refused punches of a period, newest first, filtered. */
+export function listPunches(db: Db, accountId: number, timeZone: string, filter: PunchFilter): ListedPunch[] {
+  const start = new Date(localDayStart(filter.from, timeZone)).toISOString();
+  const nextDay = new Date(Date.parse(`${filter.to}T00:00:00Z`) + 86_400_000).toISOString().slice(0, 10);
+  const end = new Date(localDayStart(nextDay, timeZone)).toISOString();
+  const rows = prepared(
+    db,
+    `SELECT 'p' || p.id AS key, 0 AS refused, NULL AS reason, p.employee_id, CAST(p.employee_id AS TEXT) AS employee_ref,
+       e.name AS employee_name, e.position AS employee_position, p.identification_method, p.device_identifier,
+       p.latitude, p.longitude, p.client_punched_at, p.received_at, p.id,
+       CASE WHEN p.nsr IS NULL THEN NULL ELSE p.client_punch_id END AS receipt_id
+     FROM punches p JOIN employees e ON e.id = p.employee_id
+     WHERE p.account_id = @accountId AND p.client_punched_at >= @start AND p.client_punched_at < @end
+     UNION ALL
+     SELECT 'r' || r.id, 1, r.reason, e.id, r.employee_ref, e.name, e.position, r.identification_method, r.device_identifier,
+       r.latitude, r.longitude, r.client_punched_at, r.received_at, r.id, NULL
+     FROM punch_refusals r LEFT JOIN employees e ON e.account_id = r.account_id AND CAST(e.id AS TEXT) = r.employee_ref
+     WHERE r.account_id = @accountId AND r.client_punched_at >= @start AND r.client_punched_at < @end
+       AND NOT EXISTS (SELECT 1 FROM punches p WHERE p.account_id = r.account_id AND p.client_punch_id = r.client_punch_id)`,
+  ).all({ accountId, start, end }) as Row[];
+  const types = assignTypes(rows, timeZone);
+  return rows
+    .filter(
+      (row) =>
+        (filter.employeeId === null || row.employee_id === filter.employeeId) &&
+        (filter.deviceIdentifier === null || row.device_identifier === filter.deviceIdentifier),
+    )
+    .sort((a, b) => b.client_punched_at.localeCompare(a.client_punched_at) || b.received_at.localeCompare(a.received_at))
+    .map((row) => ({
+      key: row.key,
+      refused: row.refused === 1,
+      reason: row.reason,
+      employeeId: row.employee_id,
+      employeeName: row.employee_name ?? `Funcionário ${row.employee_ref} (desconhecido)`,
+      employeePosition: row.employee_position,
+      method: row.identification_method,
+      deviceIdentifier: row.device_identifier,
+      latitude: row.latitude,
+      longitude: row.longitude,
+      clientPunchedAt: row.client_punched_at,
+      receivedAt: row.received_at,
+      type: types.get(row.key) ?? null,
+      receiptId: row.receipt_id,
+    }));
+}
+
+export const TYPE_LABELS = { E: 'Entrada', S: 'Saída' } as const;
+
+// A text a spreadsheet would take for a formula starts with one of these.
+const FORMULA_START = /^[=+\-@\t\r]/;
+
+const NUMBER = /^-?[0-9]+(,[0-9]+)?$/;
+
+function csvField(value: string): string {
+  const text = FORMULA_START.test(value) && !NUMBER.test(value) ? `'${value}` : value;
+  return /[;"\r\n]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
+}
+
+const CSV_HEADERS = [
+  'Data e hora (local)',
+  'Horário confiável (UTC)',
+  'Recebida pelo servidor (local)',
+  'Funcionário',
+  'Cargo',
+  'Tipo',
+  'Método',
+  'Quiosque',
+  'Latitude',
+  'Longitude',
+  'Situação',
+  'Motivo da recusa',
+];
+
+/**
+ * The list as a spreadsheet reads it in Brazil: fields split by ";", a byte-order mark so
+ * that accents survive, decimal commas, local times.
+ */
+export function punchesCsv(punches: ListedPunch[], timeZone: string, kioskNames: Map<string, string>): string {
+  const lines = [CSV_HEADERS.join(';')];
+  for (const punch of punches) {
+    lines.push(
+      [
+        localDateTime(punch.clientPunchedAt, timeZone),
+        punch.clientPunchedAt,
+        localDateTime(punch.receivedAt, timeZone),
+        punch.employeeName,
+        punch.employeePosition ?? '',
+        punch.type ? TYPE_LABELS[punch.type] : '',
+        methodLabel(punch.method),
+        punch.deviceIdentifier ? (kioskNames.get(punch.deviceIdentifier) ?? punch.deviceIdentifier) : '',
+        coordinate(punch.latitude),
+        coordinate(punch.longitude),
+        punch.refused ? 'Recusada' : 'Registrada',
+        punch.reason ?? '',
+      ]
+        .map(csvField)
+        .join(';'),
+    );
+  }
+  return `\uFEFF${lines.join('\r\n')}\r\n`;
+}

@@ -1,0 +1,123 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+
+import type { AppContext } from '../context';
+import { prepared } from '../database';
+import { accountKiosks, kioskName } from '../kiosks';
+import { localParts } from '../shopHours';
+import { sendPage } from './layout';
+import { adminOf, pageError } from './request';
+import { listPunches, MAX_PERIOD_DAYS, PAGE_SIZE, punchesCsv, type PunchFilter } from './punchList';
+import { PunchesPage } from './punchesPage';
+import { ADMIN_TEXTS } from './texts';
+
+const DATE = /^([0-9]{4})-([0-9]{2})-([0-9]{2})$/;
+
+function validDate(text: string): boolean {
+  const match = DATE.exec(text);
+  if (!match) return false;
+  const ms = Date.UTC(Number(match[1]), Number(match[2]) - 1, Number(match[3]));
+  return new Date(ms).toISOString().slice(0, 10) === text && Number(match[1]) >= 2000;
+}
+
+type Query = Record<string, string | undefined>;
+
+/** The filter a query asks for, or a 400/404 page for one out of range or naming what the account lacks. */
+function filterOf(ctx: AppContext, request: FastifyRequest): PunchFilter {
+  const { account } = adminOf(request);
+  const query = request.query as Query;
+  const today = localParts(ctx.now(), account.timezone).date;
+  const from = query.de?.trim() || today;
+  const to = query.ate?.trim() || (query.de?.trim() ? from : today);
+  if (!validDate(from) || !validDate(to)) throw pageError(400, ADMIN_TEXTS.badDate);
+  const days = (Date.parse(to) - Date.parse(from)) / 86_400_000;
+  if (days < 0) throw pageError(400, ADMIN_TEXTS.periodReversed);
+  if (days >= MAX_PERIOD_DAYS) throw pageError(400, ADMIN_TEXTS.periodTooLong);
+
+  let employeeId: number | null = null;
+  const employee = query.funcionario?.trim();
+  if (employee) {
+    const id = /^[0-9]{1,15}$/.test(employee) ? Number(employee) : NaN;
+    const owned = Number.isSafeInteger(id)
+      ? prepared(ctx.db, 'SELECT 1 FROM employees WHERE account_id = ? AND id = ?').get(account.id, id)
+      : undefined;
+    if (!owned) throw pageError(404, ADMIN_TEXTS.employeeNotFound);
+    employeeId = id;
+  }
+  let deviceIdentifier: string | null = null;
+  const kiosk = query.quiosque?.trim();
+  if (kiosk) {
+    if (!accountKiosks(ctx.db, account.id).some((row) => row.device_identifier === kiosk)) {
+      throw pageError(404, ADMIN_TEXTS.kioskNotFound);
+    }
+    deviceIdentifier = kiosk;
+  }
+  return { from, to, employeeId, deviceIdentifier };
+}
+
+function kioskNames(ctx: AppContext, accountId: number): Map<string, string> {
+  return new Map(accountKiosks(ctx.db, accountId).map((row) => [row.device_identifier, kioskName(row)]));
+}
+
+export function punchRoutes(app: FastifyInstance, ctx: AppContext): void {
+  app.get('/batidas', async (request, reply) => {
+    const { account, viewer } = adminOf(request);
+    const filter = filterOf(ctx, request);
+    const pageText = (request.query as Query).pagina?.trim() || '1';
+    const page = /^[0-9]{1,6}$/.test(pageText) ? Number(pageText) : NaN;
+    const punches = listPunches(ctx.db, account.id, account.timezone, filter);
+    const pages = Math.max(1, Math.ceil(punches.length / PAGE_SIZE));
+    if (!Number.isInteger(page) || page < 1 || page > pages) throw pageError(400, ADMIN_TEXTS.badPage);
+    const names = kioskNames(ctx, account.id);
+    const employees = prepared(ctx.db, 'SELECT id, name FROM employees WHERE account_id = ? ORDER BY name, id').all(account.id) as {
+      id: number;
+      name: string;
+    }[];
+    const base: Record<string, string | number | null> = {
+      de: filter.from,
+      ate: filter.to,
+      funcionario: filter.employeeId,
+      quiosque: filter.deviceIdentifier,
+      pagina: page,
+    };
+    const query = (changes: Record<string, string | number | null>) => {
+      const params = new URLSearchParams();
+      for (const [key, value] of Object.entries({ ...base, ...changes })) {
+        if (value !== null && value !== '' && !(key === 'pagina' && value === 1)) params.set(key, String(value));
+      }
+      const text = params.toString();
+      return text ? `?${text}` : '';
+    };
+    return sendPage(
+      reply,
+      <PunchesPage
+        viewer={viewer}
+        timeZone={account.timezone}
+        from={filter.from}
+        to={filter.to}
+        employeeId={filter.employeeId}
+        deviceIdentifier={filter.deviceIdentifier}
+        employees={employees}
+        kiosks={[...names].map(([deviceIdentifier, name]) => ({ deviceIdentifier, name }))}
+        kioskNames={names}
+        punches={punches.slice((page - 1) * PAGE_SIZE, page * PAGE_SIZE)}
+        total={punches.length}
+        page={page}
+        pages={pages}
+        query={query}
+      />,
+    );
+  });
+
+  app.get('/batidas.csv', async (request, reply) => {
+    const { account } = adminOf(request);
+    const filter = filterOf(ctx, request);
+    const punches = listPunches(ctx.db, account.id, account.timezone, filter);
+    const csv = punchesCsv(punches, account.timezone, kioskNames(ctx, account.id));
+    const name = filter.from === filter.to ? `batidas-${filter.from}.csv` : `batidas-${filter.from}-a-${filter.to}.csv`;
+    return reply
+      .type('text/csv; charset=utf-8')
+      .header('Content-Disposition', `attachment; filename="${name}"`)
+      .header('Cache-Control', 'no-store')
+      .send(csv);
+  });
+}

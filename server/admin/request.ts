@@ -1,0 +1,46 @@
+import type { FastifyRequest } from 'fastify';
+
+import type { AccountRow, OperatorRow } from '../accounts';
+import type { Viewer } from './layout';
+
+declare module 'fastify' {
+  interface Session {
+    operatorId?: number;
+    /** Server clock at sign-in, epoch milliseconds: the session ends 12 h later. */
+    signedInAt?: number;
+    /** A message for the next page, shown once. Never a secret: sessions are stored as they are. */
+    flash?: { kind: 'ok' | 'error'; text: string };
+  }
+  interface FastifyRequest {
+    admin: AdminRequest | null;
+  }
+}
+
+export type AdminRequest = { operator: OperatorRow; account: AccountRow; viewer: Viewer };
+
+/** A refusal the pages show as a page of its own. */
+export type PageError = Error & { statusCode: number; pageMessage: string };
+
+export function pageError(statusCode: number, message: string): PageError {
+  return Object.assign(new Error(message), { statusCode, pageMessage: message });
+}
+
+export function adminOf(request: FastifyRequest): AdminRequest {
+  if (!request.admin) throw new Error('admin page reached without a session');
+  return request.admin;
+}
+
+/** Takes the message left by the last form, once. */
+export function takeFlash(request: FastifyRequest) {
+  const flash = request.session.get('flash');
+  if (flash) request.session.set('flash', undefined);
+  return flash;
+}
+
+/** A trimmed text field of a form, or '' when it is absent. */
+export function formField(request: FastifyRequest, name: string): string {
+  const body = request.body as Record<string, unknown> | undefined;
+  const value = body?.[name];
+  return typeof value === 'string' ? value.trim() : '';
+}
+

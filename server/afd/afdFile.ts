@@ -1,0 +1,87 @@
+// The AFD of a period: header, the establishment's records made in it in NSR order,
+// trailer and signature line, ISO-8859-1 with CR LF; signed in a detached .p7s.
+import type { Db } from '../database';
+import type { Employer } from '../employer';
+import { httpError } from '../httpError';
+import { MESSAGES } from '../messages';
+import { signDetached } from '../signing/cades';
+import type { SigningKey } from '../signing/certificate';
+import { dateField, startOfDay } from './fields';
+import { ledgerBetween, type LedgerRow } from './ledger';
+import { headerRecord, SIGNATURE_LINE, trailerRecord, type RecordCounts } from './records';
+
+const DATE = /^(\d{4})-(\d{2})-(\d{2})$/;
+const EARLIEST_DAY = '2000-01-01';
+
+export type Period = { from: string; to: string };
+
+function realDate(text: unknown): text is string {
+  if (typeof text !== 'string' || !DATE.test(text)) return false;
+  const ms = Date.parse(`${text}T00:00:00Z`);
+  return Number.isFinite(ms) && new Date(ms).toISOString().slice(0, 10) === text;
+}
+
+/** The period as asked, checked: real dates, not reversed, from 2000 to today. */
+export function checkedPeriod(from: unknown, to: unknown, nowMs: number, timeZone: string): Period {
+  if (!realDate(from) || !realDate(to) || from > to) throw httpError(400, MESSAGES.afdPeriod);
+  if (from < EARLIEST_DAY || to > dateField(nowMs, timeZone)) throw httpError(400, MESSAGES.afdPeriodRange);
+  return { from, to };
+}
+
+function nextDay(date: string): string {
+  return new Date(Date.parse(`${date}T00:00:00Z`) + 86400_000).toISOString().slice(0, 10);
+}
+
+/** "AFD" + INPI number + employer's CNPJ/CPF + "REP_P". */
+export function afdFileName(employer: Employer): string {
+  return `AFD${employer.inpiNumber}${employer.document}REP_P.txt`;
+}
+
+/** The file's text, every line ended with CR LF. */
+export function afdText(input: {
+  employer: Employer;
+  timeZone: string;
+  period: Period;
+  records: LedgerRow[];
+  generatedAtMs: number;
+}): string {
+  const { records, timeZone } = input;
+  const counts: RecordCounts = { 2: 0, 3: 0, 4: 0, 5: 0, 6: 0, 7: 0 };
+  for (const record of records) counts[record.type as keyof RecordCounts] += 1;
+  const first = records[0];
+  const last = records[records.length - 1];
+  const lines = [
+    headerRecord({
+      employer: input.employer,
+      firstDate: first ? dateField(Date.parse(first.recorded_at), timeZone) : input.period.from,
+      lastDate: last ? dateField(Date.parse(last.recorded_at), timeZone) : input.period.to,
+      generatedAtMs: input.generatedAtMs,
+      timeZone,
+    }),
+    ...records.map((record) => record.line),
+    trailerRecord(counts),
+    SIGNATURE_LINE,
+  ];
+  return lines.map((line) => `${line}\r\n`).join('');
+}
+
+export type AfdFile = { fileName: string; content: Buffer; signatureFileName: string; signature: Buffer };
+
+/** The signed AFD of an account's period (its days in the account's time zone). */
+export function buildAfd(
+  db: Db,
+  input: { accountId: number; employer: Employer; timeZone: string; period: Period; nowMs: number; key: SigningKey },
+): AfdFile {
+  const fromIso = new Date(startOfDay(input.period.from, input.timeZone)).toISOString();
+  const toIso = new Date(startOfDay(nextDay(input.period.to), input.timeZone)).toISOString();
+  const records = ledgerBetween(db, input.accountId, fromIso, toIso);
+  const text = afdText({ employer: input.employer, timeZone: input.timeZone, period: input.period, records, generatedAtMs: input.nowMs });
+  const content = Buffer.from(text, 'latin1');
+  const fileName = afdFileName(input.employer);
+  return {
+    fileName,
+    content,
+    signatureFileName: `${fileName}.p7s`,
+    signature: signDetached(content, input.key, new Date(input.nowMs)),
+  };
+}

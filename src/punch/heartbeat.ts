@@ -1,0 +1,72 @@
+import { sendHeartbeat, type Heartbeat } from '../api/kiosk';
+import { responseStatus } from '../api/errors';
+import { appInfo } from '../platform/appInfo';
+import { useKioskStore, trustedNowIso } from '../state/kioskStore';
+import { useNetworkStore } from '../state/networkStore';
+import { deviceNowIso } from '../state/trustedClock';
+import { useOutboxStore } from './outboxStore';
+import { useRefusedStore } from './refusedStore';
+
+export const HEARTBEAT_INTERVAL_MS = 5 * 60 * 1000;
+/** A back-office without the heartbeat route (the maker's may lack it) is asked again this much later. */
+export const HEARTBEAT_PAUSE_MS = 6 * 60 * 60 * 1000;
+
+/** The kiosk's figures now, or null while it has no device identifier yet. */
+export function currentHeartbeat(): Heartbeat | null {
+  const deviceIdentifier = useKioskStore.getState().deviceIdentifier;
+  if (!deviceIdentifier) return null;
+  const queue = useOutboxStore.getState().queue;
+  let oldest: string | null = null;
+  for (const entry of queue) if (oldest === null || entry.clientPunchedAt < oldest) oldest = entry.clientPunchedAt;
+  return {
+    deviceIdentifier,
+    appVersion: appInfo().version,
+    queuedCount: queue.length,
+    oldestQueuedAt: oldest,
+    refusedCount: useRefusedStore.getState().refused.length,
+    deviceTime: deviceNowIso(),
+    trustedTime: trustedNowIso(),
+  };
+}
+
+/**
+ * Sends a heartbeat every 5 minutes while the device is online, and after each
+ * outbox flush; returns the operation that stops it. At most one is on its way at a
+ * time, none waits for another and no punch waits for one: a failure is dropped,
+ * the next tick tries again. A 404 or 405 means the back-office has no such route:
+ * the heartbeat then rests for 6 hours.
+ */
+export function startHeartbeat(): () => void {
+  let sending = false;
+  let pausedUntil = 0;
+  let stopped = false;
+
+  const beat = () => {
+    if (stopped || sending || Date.now() < pausedUntil) return;
+    if (useNetworkStore.getState().isConnected === false) return;
+    const heartbeat = currentHeartbeat();
+    if (!heartbeat) return;
+    sending = true;
+    sendHeartbeat(heartbeat)
+      .catch((error: unknown) => {
+        const status = responseStatus(error);
+        if (status === 404 || status === 405) pausedUntil = Date.now() + HEARTBEAT_PAUSE_MS;
+      })
+      .finally(() => {
+        sending = false;
+      });
+  };
+
+  const timer = setInterval(beat, HEARTBEAT_INTERVAL_MS);
+  // A flush that has just ended changed the figures the back-office shows.
+  const stopOutbox = useOutboxStore.subscribe((state, previous) => {
+    if (previous.flushing && !state.flushing) beat();
+  });
+  beat();
+
+  return () => {
+    stopped = true;
+    clearInterval(timer);
+    stopOutbox();
+  };
+}

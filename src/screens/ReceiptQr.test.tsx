@@ -1,0 +1,55 @@
+import { render, screen } from '@testing-library/react-native';
+import jsQR from 'jsqr';
+import { StyleSheet } from 'react-native';
+
+import { API_BASE_URL } from '../config';
+import { useKioskStore } from '../state/kioskStore';
+import { RECEIPT_QR_SIZE, ReceiptQr } from './ReceiptQr';
+
+jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);
+
+const ID = '9b2f4c1e-7d3a-4e5b-8c6d-0a1b2c3d4e5f';
+
+function setReceipts(receipts: boolean | undefined) {
+  useKioskStore.setState({ config: { accountName: 'Conta', timezone: 'America/Sao_Paulo', ...(receipts === undefined ? {} : { receipts }) } });
+}
+
+/** Paints the drawn modules (absolute views in the code's square) into pixels, as a camera would see the card. */
+function decodeDrawn(): string | null {
+  const card = screen.getByTestId('receipt-qr');
+  const square = card.children[0] as unknown as { props: { children: { props: { style: unknown } }[] } };
+  const scale = 4;
+  const side = RECEIPT_QR_SIZE * scale;
+  const margin = 16 * scale;
+  const width = side + margin * 2;
+  const pixels = new Uint8ClampedArray(width * width * 4).fill(255);
+  for (const module of square.props.children) {
+    const style = StyleSheet.flatten(module.props.style as never) as { left: number; top: number; width: number; height: number };
+    for (let y = Math.round(style.top * scale); y < Math.round((style.top + style.height) * scale); y += 1) {
+      for (let x = Math.round(style.left * scale); x < Math.round((style.left + style.width) * scale); x += 1) {
+        const at = ((y + margin) * width + x + margin) * 4;
+        pixels[at] = pixels[at + 1] = pixels[at + 2] = 0;
+      }
+    }
+  }
+  return jsQR(pixels, width, width)?.data ?? null;
+}
+
+describe('the receipt QR code', () => {
+  it("draws the receipt's address, readable by a QR reader", () => {
+    setReceipts(true);
+    render(<ReceiptQr clientPunchId={ID} />);
+    expect(decodeDrawn()).toBe(`${API_BASE_URL}/receipts/${ID}`);
+    expect(screen.getByText('Comprovante')).toBeTruthy();
+  });
+
+  it.each<[string, boolean | undefined, string | undefined]>([
+    ['the back-office gives no receipts', false, ID],
+    ['the configuration does not say (another back-office)', undefined, ID],
+    ['the punch has no id', true, undefined],
+  ])('is not shown when %s', (_case, receipts, id) => {
+    setReceipts(receipts);
+    render(<ReceiptQr clientPunchId={id} />);
+    expect(screen.queryByTestId('receipt-qr')).toBeNull();
+  });
+});

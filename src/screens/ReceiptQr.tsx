@@ -1,0 +1,82 @@
+import { useMemo } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import QRCode from 'qrcode';
+
+import { receiptAddress } from '../api/kiosk';
+import { useKioskStore } from '../state/kioskStore';
+
+/** Side of the code's square, quiet zone included: read by a phone held close, small beside the name. */
+export const RECEIPT_QR_SIZE = 128;
+// The white border a reader needs around the modules, in modules.
+const QUIET_MODULES = 2;
+
+type Run = { row: number; start: number; length: number };
+
+/** The dark modules of a QR code of `text`, row by row, neighbours joined into runs. */
+export function qrRuns(text: string): { size: number; runs: Run[] } {
+  const { modules } = QRCode.create(text, { errorCorrectionLevel: 'M' });
+  const runs: Run[] = [];
+  for (let row = 0; row < modules.size; row += 1) {
+    let start = -1;
+    for (let col = 0; col <= modules.size; col += 1) {
+      const dark = col < modules.size && modules.get(row, col);
+      if (dark && start < 0) start = col;
+      if (!dark && start >= 0) {
+        runs.push({ row, start, length: col - start });
+        start = -1;
+      }
+    }
+  }
+  return { size: modules.size, runs };
+}
+
+/**
+ * The way to the punch's receipt: a QR code of its address, drawn on the device (the
+ * address is known before the punch is sent, so it works offline too), in a corner of
+ * the confirmation. Nothing when the back-office gives no receipts.
+ */
+export function ReceiptQr({ clientPunchId }: { clientPunchId: string | null | undefined }) {
+  const receipts = useKioskStore((s) => s.config.receipts === true);
+  const insets = useSafeAreaInsets();
+  const address = receipts && typeof clientPunchId === 'string' && clientPunchId !== '' ? receiptAddress(clientPunchId) : null;
+  const code = useMemo(() => (address ? qrRuns(address) : null), [address]);
+  if (!code) return null;
+
+  const unit = RECEIPT_QR_SIZE / (code.size + QUIET_MODULES * 2);
+  return (
+    <View
+      style={[styles.corner, { right: 16 + insets.right, bottom: 16 + insets.bottom }]}
+      pointerEvents="none"
+      accessible
+      accessibilityLabel="Código QR do comprovante desta batida"
+      testID="receipt-qr"
+    >
+      <View style={{ width: RECEIPT_QR_SIZE, height: RECEIPT_QR_SIZE }}>
+        {code.runs.map((run) => (
+          <View
+            key={`${run.row}-${run.start}`}
+            style={[
+              styles.module,
+              {
+                left: (run.start + QUIET_MODULES) * unit,
+                top: (run.row + QUIET_MODULES) * unit,
+                // A hair wider and taller, so neighbouring runs leave no seam between them.
+                width: run.length * unit + 0.5,
+                height: unit + 0.5,
+              },
+            ]}
+          />
+        ))}
+      </View>
+      <Text style={styles.caption}>Comprovante</Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  // A white card in either palette and over the map: a reader needs dark modules on light.
+  corner: { position: 'absolute', alignItems: 'center', backgroundColor: '#fff', borderRadius: 8, paddingBottom: 6, overflow: 'hidden' },
+  module: { position: 'absolute', backgroundColor: '#000' },
+  caption: { fontSize: 11, fontWeight: '600', color: '#1d2327' },
+});
