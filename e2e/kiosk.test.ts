@@ -5,7 +5,7 @@ import type { Page } from 'playwright-core';
 
 import type { TestServer } from '../server/testing';
 import { blankVideo, BUILD_TIMEOUT_MS, kioskTest, movingVideo, prepareKiosk, SAO_PAULO, type KioskSession } from './harness';
-import { installFakeCamera, showBadge, showStill, signIn } from './kioskSupport';
+import { installFakeCamera, objectUrls, showBadge, showStill, signIn, trackObjectUrls } from './kioskSupport';
 
 beforeAll(prepareKiosk, BUILD_TIMEOUT_MS);
 
@@ -211,11 +211,14 @@ describe('presence', () => {
   );
 
   kioskTest(
-    'a still picture does not wake it',
-    async ({ page, server }) => {
+    'a still picture does not wake it, and watching it leaves no object URL behind',
+    async ({ kiosk, page, server }) => {
+      await trackObjectUrls(kiosk.context);
       await signIn(page, server);
       await page.waitForTimeout(8000);
       expect(await page.getByTestId('idle-sleep-cover').isVisible()).toBe(true);
+      // About eleven looks for presence and thirty for badges in that time: none keeps a Blob.
+      expect((await objectUrls(page)).live).toBe(0);
     },
     { video: blankVideo },
   );

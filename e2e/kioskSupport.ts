@@ -72,6 +72,36 @@ export async function signIn(page: Page, server: TestServer, origin = server.ori
   await page.getByTestId('idle-sleep-cover').waitFor(WAIT);
 }
 
+// Counts the page's object URLs that are alive: made and not yet revoked. Runs
+// before any script of the page.
+const TRACK_OBJECT_URLS = `(() => {
+  const live = new Set();
+  let made = 0;
+  const create = URL.createObjectURL.bind(URL);
+  const revoke = URL.revokeObjectURL.bind(URL);
+  URL.createObjectURL = (object) => {
+    const url = create(object);
+    made += 1;
+    live.add(url);
+    return url;
+  };
+  URL.revokeObjectURL = (url) => {
+    live.delete(url);
+    revoke(url);
+  };
+  Object.defineProperty(window, '__objectUrls', { value: () => ({ live: live.size, made }) });
+})();`;
+
+/** From the next page loaded on: its object URLs are counted (see `objectUrls`). */
+export async function trackObjectUrls(context: BrowserContext): Promise<void> {
+  await context.addInitScript(TRACK_OBJECT_URLS);
+}
+
+/** The page's object URLs made so far, and those of them not revoked. */
+export function objectUrls(page: Page): Promise<{ live: number; made: number }> {
+  return inPage(page, '() => window.__objectUrls()');
+}
+
 /** What the page shows, as artifacts/<name>.png. */
 export async function screenshot(page: Page, name: string): Promise<string> {
   fs.mkdirSync(ARTIFACTS, { recursive: true });

@@ -6,6 +6,7 @@ import { StyleSheet, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { setDocumentTitle } from '../platform/documentTitle';
+import { sweepPictureCache } from '../platform/pictureCache';
 import { OtherTabNotice } from '../screens/OtherTabNotice';
 import { useKioskStore } from '../state/kioskStore';
 import { applyAppearance, useTheme } from '../ui/theme';
@@ -27,6 +28,8 @@ export default function App() {
 
   useEffect(() => {
     applyAppearance();
+    // Before the first capture: pictures a crash left in the cache go now.
+    sweepPictureCache();
   }, []);
   // The navigator sets the title on every route change; the shop's name may arrive between two.
   useEffect(() => setDocumentTitle(pageTitle(accountName)), [accountName]);

@@ -19,13 +19,19 @@ export interface JpegCopyOptions {
 }
 
 /**
- * Removes a picture file made only to be read once. The camera and the image
- * service each leave a file in the cache for every picture; a kiosk takes one
- * every 700 ms. Addresses that are not files (web: data and blob) are left alone.
+ * Lets go of a picture made only to be read once. On devices the camera and the
+ * image service each leave a file in the cache for every picture; in the browser
+ * each is a Blob held by its object URL until that is revoked. Either way it
+ * stays for as long as the kiosk runs unless it is given back here. Data
+ * addresses hold nothing beyond themselves and are left alone.
  */
 export function discardPicture(uri: string | null | undefined): void {
-  if (!uri || !uri.startsWith('file:')) return;
-  deleteAsync(uri, { idempotent: true }).catch(() => undefined);
+  if (!uri) return;
+  if (uri.startsWith('file:')) {
+    deleteAsync(uri, { idempotent: true }).catch(() => undefined);
+  } else if (uri.startsWith('blob:') && typeof URL.revokeObjectURL === 'function') {
+    URL.revokeObjectURL(uri);
+  }
 }
 
 /**
@@ -43,6 +49,9 @@ export async function jpegCopyBase64(uri: string, options: JpegCopyOptions): Pro
       discardPicture(saved.uri);
       return saved.base64 ?? '';
     } finally {
+      // In the browser the rendered image keeps a PNG of itself behind an object
+      // URL of its own, which release() does not revoke; devices have no such address.
+      discardPicture((image as { uri?: string }).uri);
       image.release();
     }
   } finally {

@@ -1,6 +1,8 @@
 import { renderHook } from '@testing-library/react-native';
 
-import { imageService, jpegBase64 } from '../testing/imageManipulatorDouble';
+import { fileSystemDouble } from '../testing/fileSystemDouble';
+import { imageService, jpegBase64, writeCacheFile } from '../testing/imageManipulatorDouble';
+import { thumbnailPixels } from './motion';
 import { useCameraPresence, type PresenceCamera } from './useCameraPresence';
 
 jest.mock('expo-image-manipulator', () => jest.requireActual('../testing/imageManipulatorDouble').imageManipulatorModule);
@@ -28,19 +30,48 @@ const PERSON_RIGHT = room(18);
 
 type Shot = string | Error | Promise<{ uri: string } | undefined>;
 
+/**
+ * Which capture path the hook takes: stills through the image service (devices),
+ * or the live frame read straight from the preview (web). On web the frame
+ * reader gives the RGBA pixels of the scripted thumbnail, as a canvas would.
+ */
+const mockPath = { live: false };
+jest.mock('../platform/liveThumbnail', () => ({
+  get readLiveThumbnail() {
+    return mockPath.live ? (preview: { readFrame(side: number): Uint8Array | null }, side: number) => preview.readFrame(side) : null;
+  },
+}));
+
 /** A camera preview that yields the given thumbnails, one per capture, then the last again. */
 function fakeCamera(shots: Shot[]) {
   let n = 0;
-  const takePictureAsync = jest.fn(async () => {
+  const next = () => {
     const shot = shots[Math.min(n, shots.length - 1)];
     n += 1;
+    return shot;
+  };
+  const takePictureAsync = jest.fn(async () => {
+    const shot = next();
     if (shot instanceof Error) throw shot;
     if (typeof shot !== 'string') return shot;
-    const uri = `file:///cache/Camera/${n}.jpg`;
+    // Like the device's camera: a file in the cache's "Camera" folder.
+    const uri = writeCacheFile('Camera', `${n}.jpg`);
     imageService.setPicture(uri, shot);
     return { uri, width: 1280, height: 720 };
   });
-  return { takePictureAsync } as unknown as PresenceCamera & { takePictureAsync: jest.Mock };
+  const readFrame = jest.fn((_side: number): Uint8Array | null => {
+    const shot = next();
+    if (shot instanceof Error) throw shot;
+    if (typeof shot !== 'string') return null; // no frame yet
+    return thumbnailPixels(shot);
+  });
+  /** Captures made so far, on either path. */
+  const captured = () => (mockPath.live ? readFrame : takePictureAsync).mock.calls.length;
+  return { takePictureAsync, readFrame, captured } as unknown as PresenceCamera & {
+    takePictureAsync: jest.Mock;
+    readFrame: jest.Mock;
+    captured: () => number;
+  };
 }
 
 type Props = { cam: { current: PresenceCamera | null }; on: boolean; action: () => void };
@@ -64,6 +95,8 @@ async function captures(count: number) {
 beforeEach(() => {
   jest.useFakeTimers();
   imageService.reset();
+  fileSystemDouble.reset();
+  mockPath.live = false;
 });
 afterEach(() => {
   jest.useRealTimers();
@@ -82,20 +115,169 @@ describe('the fixture', () => {
   });
 });
 
-describe('capturing', () => {
-  it('takes a cheap still every 700 ms and has it shrunk to a 32 × 32 JPEG at 0.4', async () => {
+const CAMERA_FOLDER = 'file:///data/app/cache/Camera';
+
+describe.each([
+  ['still pictures (devices)', false],
+  ['live frames (web)', true],
+])('on %s', (_path, live) => {
+  beforeEach(() => {
+    mockPath.live = live;
+  });
+
+  describe('capturing', () => {
+    it('looks every 700 ms, the next look 700 ms after the last one', async () => {
+      const camera = fakeCamera([STILL]);
+      mount(camera);
+      await jest.advanceTimersByTimeAsync(699);
+      expect(camera.captured()).toBe(0);
+      await jest.advanceTimersByTimeAsync(1);
+      expect(camera.captured()).toBe(1);
+      await captures(2);
+      expect(camera.captured()).toBe(3);
+    });
+
+    it('keeps its rhythm without a preview and starts using one when it appears', async () => {
+      const { ref } = mount(null);
+      await captures(3);
+      const camera = fakeCamera([STILL]);
+      ref.current = camera;
+      await captures(2);
+      expect(camera.captured()).toBe(2);
+    });
+  });
+
+  describe('presence', () => {
+    it.each([
+      ['a single change followed by a still scene', [STILL, BRIGHT, BRIGHT, BRIGHT, BRIGHT], 0],
+      ['two moving frames in a row', [STILL, BRIGHT, STILL], 1],
+      ['somebody walking through the room', [ROOM, PERSON_LEFT, PERSON_RIGHT], 1],
+      ['continuous movement: one report every second moving frame', [STILL, BRIGHT, STILL, BRIGHT, STILL], 2],
+      ['a mean difference of exactly 20', [STILL, PLUS_20, STILL, PLUS_20, STILL], 0],
+      ['a mean difference of 21', [STILL, PLUS_21, STILL], 1],
+      ['a still scene', [STILL], 0],
+      ['a change of size between two frames', [STILL, SMALL_BRIGHT, BRIGHT], 0],
+    ])('%s', async (_case, frames, reports) => {
+      const { onPresence } = mount(fakeCamera(frames));
+      await captures(frames.length + 1);
+      expect(onPresence).toHaveBeenCalledTimes(reports);
+    });
+
+    it('comes at the third capture at the earliest', async () => {
+      const { onPresence } = mount(fakeCamera([STILL, BRIGHT, STILL]));
+      await captures(2);
+      expect(onPresence).not.toHaveBeenCalled();
+      await captures(1);
+      expect(onPresence).toHaveBeenCalledTimes(1);
+    });
+
+    it('keeps the streak over a thumbnail of another size', async () => {
+      // STILL→BRIGHT moves (streak 1); the small frames are stored without a
+      // comparison; SMALL_STILL→SMALL_BRIGHT moves again and makes the presence.
+      const { onPresence } = mount(fakeCamera([STILL, BRIGHT, SMALL_STILL, SMALL_BRIGHT]));
+      await captures(4);
+      expect(onPresence).toHaveBeenCalledTimes(1);
+    });
+
+    it('calls the latest action it was given', async () => {
+      const { rerender, onPresence } = mount(fakeCamera([STILL, BRIGHT, STILL, BRIGHT, STILL]));
+      await captures(3);
+      expect(onPresence).toHaveBeenCalledTimes(1);
+      const next = jest.fn();
+      rerender({ action: next });
+      await captures(2);
+      expect(onPresence).toHaveBeenCalledTimes(1);
+      expect(next).toHaveBeenCalledTimes(1);
+    });
+  });
+
+  describe('failures', () => {
+    it('are swallowed, and the previous frame and streak stay as they were', async () => {
+      const frames: Shot[] = [STILL, BRIGHT, new Error('camera busy'), 'bm90IGEganBlZw==', STILL];
+      const camera = fakeCamera(frames);
+      const { onPresence } = mount(camera);
+      await captures(5);
+      // STILL→BRIGHT (1), two failures, BRIGHT→STILL (2): presence.
+      expect(onPresence).toHaveBeenCalledTimes(1);
+      expect(camera.captured()).toBe(5);
+    });
+
+    it('of the presence action do not end the run', async () => {
+      const camera = fakeCamera([STILL, BRIGHT, STILL, BRIGHT, STILL]);
+      const { rerender } = mount(camera);
+      const failing = jest.fn(() => {
+        throw new Error('wake failed');
+      });
+      rerender({ action: failing });
+      await captures(5);
+      expect(failing).toHaveBeenCalledTimes(2);
+    });
+
+    it('of a capture that gives no picture (no frame yet) are skipped', async () => {
+      const camera = fakeCamera([STILL, Promise.resolve(undefined), BRIGHT, STILL]);
+      const { onPresence } = mount(camera);
+      await captures(4);
+      expect(onPresence).toHaveBeenCalledTimes(1);
+    });
+  });
+
+  describe('stopping', () => {
+    it('when disabled cancels the pending capture at once', async () => {
+      const camera = fakeCamera([STILL]);
+      const { rerender } = mount(camera);
+      await jest.advanceTimersByTimeAsync(600);
+      rerender({ on: false });
+      await jest.advanceTimersByTimeAsync(10_000);
+      expect(camera.captured()).toBe(0);
+      expect(jest.getTimerCount()).toBe(0);
+    });
+
+    it('when the holder goes away', async () => {
+      const camera = fakeCamera([STILL]);
+      const { hook } = mount(camera);
+      await captures(1);
+      hook.unmount();
+      await jest.advanceTimersByTimeAsync(10_000);
+      expect(camera.captured()).toBe(1);
+    });
+
+    it('and starting again begins from an empty previous frame', async () => {
+      const camera = fakeCamera([STILL, BRIGHT, STILL, BRIGHT]);
+      const { rerender, onPresence } = mount(camera);
+      await captures(2); // STILL, BRIGHT: streak 1
+      rerender({ on: false });
+      rerender({ on: true });
+      await captures(1); // STILL is only stored
+      expect(onPresence).not.toHaveBeenCalled();
+      await captures(1); // BRIGHT: streak 1 again
+      expect(onPresence).not.toHaveBeenCalled();
+    });
+
+    it('when the camera handle changes, and a new run starts with the new one', async () => {
+      const first = fakeCamera([STILL, BRIGHT]);
+      const { rerender, onPresence } = mount(first);
+      await captures(2); // STILL, BRIGHT: streak 1 in the first run
+      const second = fakeCamera([STILL, BRIGHT, STILL]);
+      rerender({ cam: { current: second } });
+      await captures(2);
+      expect(onPresence).not.toHaveBeenCalled(); // the new run started from nothing
+      await captures(1);
+      expect(onPresence).toHaveBeenCalledTimes(1);
+      expect(first.captured()).toBe(2);
+      expect(second.captured()).toBe(3);
+    });
+  });
+});
+
+describe('on still pictures (devices)', () => {
+  it('takes the cheapest still and has it shrunk to a 32 × 32 JPEG at 0.4', async () => {
     const camera = fakeCamera([STILL]);
     mount(camera);
-    await jest.advanceTimersByTimeAsync(699);
-    expect(camera.takePictureAsync).not.toHaveBeenCalled();
-    await jest.advanceTimersByTimeAsync(1);
-    expect(camera.takePictureAsync).toHaveBeenCalledTimes(1);
-    expect(camera.takePictureAsync).toHaveBeenCalledWith({ skipProcessing: true, quality: 0, shutterSound: false, scale: 0.25, imageType: 'jpg' });
-    await captures(2);
-    expect(camera.takePictureAsync).toHaveBeenCalledTimes(3);
-
+    await captures(1);
+    expect(camera.takePictureAsync).toHaveBeenCalledWith({ skipProcessing: true, quality: 0, shutterSound: false });
+    expect(camera.readFrame).not.toHaveBeenCalled();
     const [call] = imageService.calls();
-    expect(call.uri).toBe('file:///cache/Camera/1.jpg');
+    expect(call.uri).toBe(`${CAMERA_FOLDER}/1.jpg`);
     expect(call.ops).toEqual([{ kind: 'resize', args: { width: 32, height: 32 } }]);
     expect(call.save).toEqual({ format: 'jpeg', compress: 0.4, base64: true });
   });
@@ -122,165 +304,73 @@ describe('capturing', () => {
     mount(fakeCamera([STILL, BRIGHT, STILL]));
     await captures(3);
     expect(imageService.live()).toBe(0);
-    const deleted = imageService.deleted();
-    expect(deleted).toEqual(expect.arrayContaining(['file:///cache/Camera/1.jpg', 'file:///cache/Camera/3.jpg']));
-    expect(deleted).toHaveLength(6); // each capture and each thumbnail
+    expect(imageService.deleted()).toHaveLength(6); // each capture and each thumbnail
+    expect([...fileSystemDouble.files().keys()]).toEqual([]);
   });
 
-  it('keeps its rhythm without a preview and starts using one when it appears', async () => {
-    const { ref } = mount(null);
-    await captures(3);
-    const camera = fakeCamera([STILL]);
-    ref.current = camera;
-    await captures(2);
-    expect(camera.takePictureAsync).toHaveBeenCalledTimes(2);
-  });
-});
-
-describe('presence', () => {
-  it.each([
-    ['a single change followed by a still scene', [STILL, BRIGHT, BRIGHT, BRIGHT, BRIGHT], 0],
-    ['two moving frames in a row', [STILL, BRIGHT, STILL], 1],
-    ['somebody walking through the room', [ROOM, PERSON_LEFT, PERSON_RIGHT], 1],
-    ['continuous movement: one report every second moving frame', [STILL, BRIGHT, STILL, BRIGHT, STILL], 2],
-    ['a mean difference of exactly 20', [STILL, PLUS_20, STILL, PLUS_20, STILL], 0],
-    ['a mean difference of 21', [STILL, PLUS_21, STILL], 1],
-    ['a still scene', [STILL], 0],
-    ['a change of size between two frames', [STILL, SMALL_BRIGHT, BRIGHT], 0],
-  ])('%s', async (_case, frames, reports) => {
-    const { onPresence } = mount(fakeCamera(frames));
-    await captures(frames.length + 1);
-    expect(onPresence).toHaveBeenCalledTimes(reports);
-  });
-
-  it('comes at the third capture at the earliest', async () => {
-    const { onPresence } = mount(fakeCamera([STILL, BRIGHT, STILL]));
-    await captures(2);
-    expect(onPresence).not.toHaveBeenCalled();
-    await captures(1);
-    expect(onPresence).toHaveBeenCalledTimes(1);
-  });
-
-  it('keeps the streak over a thumbnail of another size', async () => {
-    // STILL→BRIGHT moves (streak 1); the small frames are stored without a
-    // comparison; SMALL_STILL→SMALL_BRIGHT moves again and makes the presence.
-    const { onPresence } = mount(fakeCamera([STILL, BRIGHT, SMALL_STILL, SMALL_BRIGHT]));
-    await captures(4);
-    expect(onPresence).toHaveBeenCalledTimes(1);
-  });
-
-  it('calls the latest action it was given', async () => {
-    const { rerender, onPresence } = mount(fakeCamera([STILL, BRIGHT, STILL, BRIGHT, STILL]));
-    await captures(3);
-    expect(onPresence).toHaveBeenCalledTimes(1);
-    const next = jest.fn();
-    rerender({ action: next });
-    await captures(2);
-    expect(onPresence).toHaveBeenCalledTimes(1);
-    expect(next).toHaveBeenCalledTimes(1);
-  });
-});
-
-describe('failures', () => {
-  it('are swallowed, and the previous frame and streak stay as they were', async () => {
-    const frames: Shot[] = [STILL, BRIGHT, new Error('camera busy'), 'bm90IGEganBlZw==', STILL];
-    const camera = fakeCamera(frames);
-    const { onPresence } = mount(camera);
-    await captures(5);
-    // STILL→BRIGHT (1), two failures, BRIGHT→STILL (2): presence.
-    expect(onPresence).toHaveBeenCalledTimes(1);
-    expect(camera.takePictureAsync).toHaveBeenCalledTimes(5);
-  });
-
-  it('of the image service do not end the run', async () => {
+  it('goes on after a failure of the image service, leaving nothing of it', async () => {
     const camera = fakeCamera([STILL, STILL, BRIGHT, STILL]);
     const { onPresence } = mount(camera);
     imageService.failNextRender(new Error('out of memory'));
     await captures(4);
     expect(onPresence).toHaveBeenCalledTimes(1);
     expect(imageService.live()).toBe(0);
+    expect([...fileSystemDouble.files().keys()]).toEqual([]);
   });
 
-  it('of the presence action do not end the run', async () => {
-    const camera = fakeCamera([STILL, BRIGHT, STILL, BRIGHT, STILL]);
-    const { rerender } = mount(camera);
-    const failing = jest.fn(() => {
-      throw new Error('wake failed');
-    });
-    rerender({ action: failing });
-    await captures(5);
-    expect(failing).toHaveBeenCalledTimes(2);
-  });
-
-  it('of a capture that gives no picture address are skipped', async () => {
-    const camera = fakeCamera([STILL, Promise.resolve(undefined), BRIGHT, STILL]);
-    const { onPresence } = mount(camera);
-    await captures(4);
-    expect(onPresence).toHaveBeenCalledTimes(1);
-  });
-});
-
-describe('stopping', () => {
-  it('when disabled cancels the pending capture at once', async () => {
-    const camera = fakeCamera([STILL]);
-    const { rerender } = mount(camera);
-    await jest.advanceTimersByTimeAsync(600);
-    rerender({ on: false });
-    await jest.advanceTimersByTimeAsync(10_000);
-    expect(camera.takePictureAsync).not.toHaveBeenCalled();
-    expect(jest.getTimerCount()).toBe(0);
-  });
-
-  it('lets a capture in flight schedule nothing more, nor use its picture', async () => {
+  it('lets a capture in flight schedule nothing more, nor use its picture, and deletes it', async () => {
     let finish!: (picture: { uri: string }) => void;
     const inFlight = new Promise<{ uri: string }>((resolve) => {
       finish = resolve;
     });
-    imageService.setPicture('file:///late.jpg', BRIGHT);
     const camera = fakeCamera([STILL, inFlight, STILL]);
     const { rerender } = mount(camera);
     await captures(2);
     expect(camera.takePictureAsync).toHaveBeenCalledTimes(2);
     rerender({ on: false });
-    finish({ uri: 'file:///late.jpg' });
+    const late = writeCacheFile('Camera', 'late.jpg');
+    imageService.setPicture(late, BRIGHT);
+    finish({ uri: late });
     await jest.advanceTimersByTimeAsync(10_000);
     expect(camera.takePictureAsync).toHaveBeenCalledTimes(2);
-    expect(imageService.calls().map((c) => c.uri)).not.toContain('file:///late.jpg');
-    expect(imageService.deleted()).toContain('file:///late.jpg');
+    expect(imageService.calls().map((c) => c.uri)).not.toContain(late);
+    expect(fileSystemDouble.files().has(late)).toBe(false);
   });
 
-  it('when the holder goes away', async () => {
-    const camera = fakeCamera([STILL]);
-    const { hook } = mount(camera);
-    await captures(1);
-    hook.unmount();
-    await jest.advanceTimersByTimeAsync(10_000);
-    expect(camera.takePictureAsync).toHaveBeenCalledTimes(1);
-  });
-
-  it('and starting again begins from an empty previous frame', async () => {
-    const camera = fakeCamera([STILL, BRIGHT, STILL, BRIGHT]);
-    const { rerender, onPresence } = mount(camera);
-    await captures(2); // STILL, BRIGHT: streak 1
+  it('finds the cache as it was after 10,000 captures, failed ones among them', async () => {
+    // Something else of the app's in the cache, which must stay.
+    const kept = writeCacheFile('exports', 'batidas.csv');
+    const before = fileSystemDouble.files();
+    const shots: Shot[] = [];
+    for (let i = 0; i < 10_000; i++) shots.push(i % 997 === 500 ? new Error('camera busy') : i % 2 ? STILL : BRIGHT);
+    const camera = fakeCamera(shots);
+    const { rerender } = mount(camera);
+    for (let i = 0; i < 10_000; i++) {
+      if (i % 1000 === 999) imageService.failNextRender(new Error('out of memory'));
+      await jest.advanceTimersByTimeAsync(700);
+    }
     rerender({ on: false });
-    rerender({ on: true });
-    await captures(1); // STILL is only stored
-    expect(onPresence).not.toHaveBeenCalled();
-    await captures(1); // BRIGHT: streak 1 again
-    expect(onPresence).not.toHaveBeenCalled();
+    await jest.advanceTimersByTimeAsync(700);
+    expect(camera.takePictureAsync).toHaveBeenCalledTimes(10_000);
+    expect(fileSystemDouble.files()).toEqual(before);
+    expect(fileSystemDouble.files().has(kept)).toBe(true);
+    expect(imageService.live()).toBe(0);
+  }, 60_000);
+});
+
+describe('on live frames (web)', () => {
+  beforeEach(() => {
+    mockPath.live = true;
   });
 
-  it('when the camera handle changes, and a new run starts with the new one', async () => {
-    const first = fakeCamera([STILL, BRIGHT]);
-    const { rerender, onPresence } = mount(first);
-    await captures(2); // STILL, BRIGHT: streak 1 in the first run
-    const second = fakeCamera([STILL, BRIGHT, STILL]);
-    rerender({ cam: { current: second } });
-    await captures(2);
-    expect(onPresence).not.toHaveBeenCalled(); // the new run started from nothing
-    await captures(1);
+  it('reads a 32 × 32 frame of the preview and takes no picture, so the image service is never asked', async () => {
+    const camera = fakeCamera([STILL, BRIGHT, STILL]);
+    const { onPresence } = mount(camera);
+    await captures(3);
     expect(onPresence).toHaveBeenCalledTimes(1);
-    expect(first.takePictureAsync).toHaveBeenCalledTimes(2);
-    expect(second.takePictureAsync).toHaveBeenCalledTimes(3);
+    expect(camera.readFrame).toHaveBeenCalledTimes(3);
+    expect(camera.readFrame).toHaveBeenCalledWith(32);
+    expect(camera.takePictureAsync).not.toHaveBeenCalled();
+    expect(imageService.calls()).toHaveLength(0);
   });
 });

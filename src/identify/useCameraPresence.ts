@@ -1,26 +1,21 @@
-import type { CameraView } from 'expo-camera';
 import { useEffect, useRef, type RefObject } from 'react';
 
-import { discardPicture, jpegCopyBase64 } from './imageOps';
-import {
-  CAPTURE_INTERVAL_MS,
-  createMotionState,
-  observeFrame,
-  THUMBNAIL_COMPRESSION,
-  THUMBNAIL_SIDE,
-  thumbnailPixels,
-} from './motion';
+import { readLiveThumbnail } from '../platform/liveThumbnail';
+import type { CameraPreview } from '../platform/QrCamera';
+import { CAPTURE_INTERVAL_MS, createMotionState, observeFrame, THUMBNAIL_SIDE } from './motion';
+import { stillThumbnail } from './stillThumbnail';
+
+/** What the detector needs of the camera preview: stills, or in the browser its live frame. */
+export type PresenceCamera = CameraPreview;
 
 /**
- * The still the detector takes. `scale` and `imageType` act on web only, where
- * the still is drawn from the preview in the page itself: a full-size PNG every
- * 700 ms (expo-camera's web default) would be most of what a sleeping kiosk
- * costs, for a picture that is shrunk to 32 × 32 at once. Devices ignore them.
+ * The next 32 × 32 RGBA thumbnail of the preview, or null when there is none to
+ * compare. In the browser the live frame is drawn straight to a tiny canvas;
+ * devices give JavaScript no live frame, so there a still is taken and shrunk.
  */
-export const CAPTURE_OPTIONS = { skipProcessing: true, quality: 0, shutterSound: false, scale: 0.25, imageType: 'jpg' } as const;
-
-/** What the detector needs of the camera preview. */
-export type PresenceCamera = Pick<CameraView, 'takePictureAsync'>;
+function nextThumbnail(preview: PresenceCamera, stopped: () => boolean): Promise<Uint8Array | null> | Uint8Array | null {
+  return readLiveThumbnail ? readLiveThumbnail(preview, THUMBNAIL_SIDE) : stillThumbnail(preview, stopped);
+}
 
 /**
  * One detection run: a chain of captures 700 ms apart, each scheduled only once
@@ -31,31 +26,21 @@ function startPresenceRun(camera: RefObject<PresenceCamera | null>, onPresence: 
   let stopped = false;
   let timer: ReturnType<typeof setTimeout> | null = null;
   const motion = createMotionState();
+  const isStopped = () => stopped;
 
   async function captureOnce(): Promise<void> {
     const preview = camera.current;
     if (!preview) return;
-    const picture = await preview.takePictureAsync(CAPTURE_OPTIONS);
-    const uri = picture?.uri;
-    try {
-      if (!uri || stopped) return;
-      const base64 = await jpegCopyBase64(uri, {
-        width: THUMBNAIL_SIDE,
-        height: THUMBNAIL_SIDE,
-        compress: THUMBNAIL_COMPRESSION,
-      });
-      const present = observeFrame(motion, thumbnailPixels(base64));
-      // A run stopped while the thumbnail was being made (the screen woke or lost
-      // focus) must not wake anything any more.
-      if (present && !stopped) {
-        try {
-          onPresence();
-        } catch {
-          // The presence action's failure is not the detector's to report.
-        }
+    const frame = await nextThumbnail(preview, isStopped);
+    // A run stopped while the thumbnail was being made (the screen woke or lost
+    // focus) must not wake anything any more.
+    if (!frame || stopped) return;
+    if (observeFrame(motion, frame)) {
+      try {
+        onPresence();
+      } catch {
+        // The presence action's failure is not the detector's to report.
       }
-    } finally {
-      discardPicture(uri);
     }
   }
 

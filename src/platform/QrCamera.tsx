@@ -5,10 +5,18 @@ import type { ScanRate } from './qrScanLoop';
 
 export type { ScanRate } from './qrScanLoop';
 
+/**
+ * What a screen holds of the preview: still pictures everywhere, and on web its
+ * live video element, whose frames can be read without taking a picture.
+ */
+export type CameraPreview = Pick<CameraView, 'takePictureAsync'> & {
+  liveVideo?: () => HTMLVideoElement | null;
+};
+
 export type QrCameraProps = Omit<CameraViewProps, 'barcodeScannerSettings'> & {
   /** How eagerly frames are searched for a QR code: 'low' while nobody is near. */
   scanRate: ScanRate;
-  ref?: Ref<CameraView>;
+  ref?: Ref<CameraPreview>;
 };
 
 const QR_ONLY = { barcodeTypes: ['qr' as const] };
@@ -19,5 +27,6 @@ const QR_ONLY = { barcodeTypes: ['qr' as const] };
  * the web version searches at `scanRate`.
  */
 export function QrCamera({ scanRate: _scanRate, ref, ...props }: QrCameraProps) {
-  return <CameraView ref={ref} {...props} barcodeScannerSettings={QR_ONLY} />;
+  // The CameraView itself is the handle on devices: it is a CameraPreview.
+  return <CameraView ref={ref as Ref<CameraView>} {...props} barcodeScannerSettings={QR_ONLY} />;
 }

@@ -1,10 +1,12 @@
 import { BarcodeDetector } from 'barcode-detector';
 import { CameraView, type BarcodeScanningResult } from 'expo-camera';
-import { useEffect, useLayoutEffect, useRef } from 'react';
+import { useEffect, useImperativeHandle, useLayoutEffect, useRef, type RefObject } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import type { QrCameraProps } from './QrCamera';
 import { startQrScanLoop, type ScanLoop } from './qrScanLoop';
+import { watchScene } from './sceneChange';
+import { startSceneLooks } from './sceneLooks.web';
 
 export type { QrCameraProps, ScanRate } from './QrCamera';
 
@@ -21,6 +23,11 @@ function qrDetector(): Detector {
   return detector;
 }
 
+/** The video element inside the preview's host view (react-native-web gives the host's element). */
+function videoIn(host: RefObject<View | null>): HTMLVideoElement | null {
+  return (host.current as unknown as HTMLElement | null)?.querySelector('video') ?? null;
+}
+
 function asResult(data: string): BarcodeScanningResult {
   return { type: 'qr', data, cornerPoints: [], bounds: { origin: { x: 0, y: 0 }, size: { width: 0, height: 0 } } };
 }
@@ -32,6 +39,7 @@ function asResult(data: string): BarcodeScanningResult {
  */
 export function QrCamera({ scanRate, onBarcodeScanned, style, ref, ...props }: QrCameraProps) {
   const host = useRef<View>(null);
+  const preview = useRef<CameraView>(null);
   const loop = useRef<ScanLoop | null>(null);
   const handler = useRef(onBarcodeScanned);
   useLayoutEffect(() => {
@@ -40,11 +48,29 @@ export function QrCamera({ scanRate, onBarcodeScanned, style, ref, ...props }: Q
   // The loop starts at the first rate; later ones reach it through setRate.
   const initialRate = useRef(scanRate);
 
+  // Stills come from the camera view; the live video lets a reader of frames
+  // (the presence detector) draw them itself, with no picture made.
+  useImperativeHandle(
+    ref,
+    () => ({
+      takePictureAsync: ((options?: Parameters<CameraView['takePictureAsync']>[0]) => {
+        const camera = preview.current;
+        if (!camera) return Promise.reject(new Error('A câmera ainda não está pronta.'));
+        return camera.takePictureAsync(options);
+      }) as CameraView['takePictureAsync'],
+      liveVideo: () => videoIn(host),
+    }),
+    [],
+  );
+
   useEffect(() => {
-    // react-native-web gives the host view's element.
-    const video = () => (host.current as unknown as HTMLElement | null)?.querySelector('video') ?? null;
+    const video = () => videoIn(host);
+    const scene = watchScene();
+    const looks = startSceneLooks(video);
     loop.current = startQrScanLoop(
       {
+        // A look that fails counts as a change: the frame is searched, as before the looks.
+        sceneChanged: async () => scene.changed(await looks.look().catch(() => null), Date.now()),
         decodeFrame: async () => {
           const frame = video();
           if (!frame || frame.readyState < 2 || !frame.videoWidth) return null;
@@ -67,6 +93,7 @@ export function QrCamera({ scanRate, onBarcodeScanned, style, ref, ...props }: Q
     return () => {
       loop.current?.stop();
       loop.current = null;
+      looks.stop();
     };
   }, []);
 
@@ -76,7 +103,7 @@ export function QrCamera({ scanRate, onBarcodeScanned, style, ref, ...props }: Q
 
   return (
     <View ref={host} style={style}>
-      <CameraView ref={ref} style={StyleSheet.absoluteFill} {...props} />
+      <CameraView ref={preview} style={StyleSheet.absoluteFill} {...props} />
     </View>
   );
 }

@@ -132,3 +132,64 @@ describe('the QR scan loop', () => {
     expect(late.seen).toEqual([]);
   });
 });
+
+describe('the sleeping QR scan loop', () => {
+  it('searches no frame of a still scene, and searches at once when it changes', async () => {
+    const cam = camera();
+    let moving = false;
+    const looks: number[] = [];
+    const loop = startQrScanLoop(
+      {
+        ...cam.parts,
+        sceneChanged: () => {
+          looks.push(Date.now());
+          return moving;
+        },
+      },
+      'low',
+    );
+    await jest.advanceTimersByTimeAsync(5000);
+    expect(cam.searches).toHaveLength(0);
+    expect(looks.length).toBeGreaterThanOrEqual(19); // it keeps looking four times a second
+    moving = true;
+    cam.show('CRACHA-1');
+    const shownAt = Date.now();
+    await jest.advanceTimersByTimeAsync(LOW_RATE_INTERVAL_MS + 20);
+    expect(cam.seen).toEqual(['CRACHA-1']);
+    expect(cam.searches[0] - shownAt).toBeLessThanOrEqual(LOW_RATE_INTERVAL_MS);
+    loop.stop();
+  });
+
+  it('searches every new frame while the scene changes, and goes back to four looks a second when it is still', async () => {
+    const cam = camera({ decodeMs: 5 });
+    let moving = true;
+    const loop = startQrScanLoop({ ...cam.parts, sceneChanged: () => moving }, 'low');
+    const runFrames = async (ms: number) => {
+      for (let t = 0; t < ms; t += 33) {
+        cam.frame();
+        await jest.advanceTimersByTimeAsync(33);
+      }
+    };
+    await runFrames(1000);
+    expect(cam.searches.length).toBeGreaterThanOrEqual(25);
+    moving = false;
+    await runFrames(100); // the search under way ends; from then on only looks
+    const before = cam.searches.length;
+    await runFrames(2000);
+    expect(cam.searches.length).toBe(before);
+    loop.stop();
+  });
+
+  it('does not ask about the scene at full rate: awake, every frame is searched', async () => {
+    const cam = camera();
+    const sceneChanged = jest.fn(() => false);
+    const loop = startQrScanLoop({ ...cam.parts, sceneChanged }, 'full');
+    for (let i = 0; i < 5; i++) {
+      cam.frame();
+      await jest.advanceTimersByTimeAsync(33);
+    }
+    expect(cam.searches.length).toBeGreaterThanOrEqual(4);
+    expect(sceneChanged).not.toHaveBeenCalled();
+    loop.stop();
+  });
+});

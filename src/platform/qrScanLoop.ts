@@ -1,6 +1,7 @@
 // How often the web camera's frames are searched for a QR code. The sleeping
-// kiosk looks about four times a second, which still reads a badge held up at
-// once; awake it looks at every new frame. One search runs at a time.
+// kiosk looks at its scene about four times a second and searches only when the
+// scene has changed lately, then every new frame for as long as it changes;
+// awake it searches every new frame. One search runs at a time.
 
 export type ScanRate = 'full' | 'low';
 
@@ -10,6 +11,12 @@ export const LOW_RATE_INTERVAL_MS = 250;
 export interface ScanLoopParts {
   /** Searches the current frame; null while there is no frame yet. */
   decodeFrame: () => Promise<string[] | null>;
+  /**
+   * At the low rate, asked before each search: false when nothing in front of
+   * the camera has moved lately, and the search is skipped. Searches always
+   * when absent.
+   */
+  sceneChanged?: () => boolean | Promise<boolean>;
   /** Calls back at the camera's next new frame; gives what cancels it. */
   nextFrame: (callback: () => void) => () => void;
   onCode: (text: string) => void;
@@ -25,13 +32,16 @@ export function startQrScanLoop(parts: ScanLoopParts, initialRate: ScanRate): Sc
   let stopped = false;
   let busy = false;
   let lastStart = Number.NEGATIVE_INFINITY;
+  // Asleep, while the scene is changing, every new frame is searched as if awake:
+  // a badge coming into view is read on the first frame that shows it whole.
+  let sceneMoving = false;
   let cancel: (() => void) | null = null;
 
   function plan(): void {
     cancel?.();
     cancel = null;
     if (stopped || busy) return;
-    if (rate === 'full') {
+    if (rate === 'full' || sceneMoving) {
       cancel = parts.nextFrame(() => void search());
     } else {
       const timer = setTimeout(() => void search(), Math.max(0, lastStart + LOW_RATE_INTERVAL_MS - Date.now()));
@@ -45,7 +55,10 @@ export function startQrScanLoop(parts: ScanLoopParts, initialRate: ScanRate): Sc
     busy = true;
     lastStart = Date.now();
     try {
-      const codes = await parts.decodeFrame();
+      // Asleep, a still scene holds no new badge: its search is skipped.
+      sceneMoving = rate === 'low' && parts.sceneChanged !== undefined && (await parts.sceneChanged());
+      const worthSearching = rate === 'full' || !parts.sceneChanged || sceneMoving;
+      const codes = worthSearching ? await parts.decodeFrame() : null;
       if (!stopped) for (const code of codes ?? []) parts.onCode(code);
     } catch {
       // A frame that could not be searched (the decoder still loading): the next one may.

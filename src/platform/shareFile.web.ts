@@ -2,9 +2,6 @@
 
 export const SHARE_UNAVAILABLE = 'Este navegador não consegue baixar arquivos.';
 
-/** How long the Blob's address stays valid after the click: the download starts from it. */
-const REVOKE_AFTER_MS = 60000;
-
 export async function shareTextFile(name: string, text: string, mimeType: string, _title: string): Promise<void> {
   if (typeof document === 'undefined' || typeof URL.createObjectURL !== 'function') throw new Error(SHARE_UNAVAILABLE);
   const url = URL.createObjectURL(new Blob([text], { type: `${mimeType};charset=utf-8` }));
@@ -18,6 +15,9 @@ export async function shareTextFile(name: string, text: string, mimeType: string
     link.click();
   } finally {
     link.remove();
-    setTimeout(() => URL.revokeObjectURL(url), REVOKE_AFTER_MS);
+    // The click has started the download, which holds the Blob itself from then
+    // on; the address is let go once the click's task is over, so no export
+    // outlives its download in the page.
+    setTimeout(() => URL.revokeObjectURL(url), 0);
   }
 }

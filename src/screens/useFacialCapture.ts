@@ -15,6 +15,7 @@ import { decideMatch, descriptorEmbedding, embed, FacialNotConfiguredError, warm
 import { FRAMING_TEXT, framingOf, steady } from '../identify/framing';
 import { galleryEmployees, useGalleryStore, type FaceGallery } from '../identify/galleryStore';
 import { livenessSample, livenessVerdict, type LivenessSample } from '../identify/liveness';
+import { discardPicture } from '../identify/imageOps';
 import { DETECTOR_MODEL_VERSION } from '../platform/faceDetector';
 import { submitPunch } from '../punch/submitPunch';
 import { notify } from './notify';
@@ -113,7 +114,8 @@ export function useFacialCapture(navigation: Navigation, camera: RefObject<Camer
     if (!preview) return null;
     const picture = await preview.takePictureAsync({ skipProcessing: true });
     if (!picture?.uri) throw new Error(CAPTURE_FAILED);
-    return { embedding: await embed(picture.uri), detector: null };
+    // The picture is read once: its file (a device) or object URL (web) goes right after.
+    return { embedding: await embed(picture.uri).finally(() => discardPicture(picture.uri)), detector: null };
   };
 
   const offerBadgeAndPin = (sentence: string) => {

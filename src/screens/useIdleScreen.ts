@@ -1,6 +1,6 @@
 import { useFocusEffect, useIsFocused } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import { useCameraPermissions, type BarcodeScanningResult, type CameraView } from 'expo-camera';
+import { useCameraPermissions, type BarcodeScanningResult } from 'expo-camera';
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { Animated, Easing } from 'react-native';
 
@@ -9,6 +9,7 @@ import { errorMessage } from '../api/errors';
 import type { Employee } from '../api/types';
 import type { RootStackParamList } from './routes';
 import { useCameraPresence } from '../identify/useCameraPresence';
+import type { CameraPreview } from '../platform/QrCamera';
 import { prepareQrDecoder } from '../platform/qrDecoder';
 import { playCue } from '../punch/cues';
 import { warmUpLocation } from '../punch/location';
@@ -72,7 +73,7 @@ export function useIdleScreen(navigation: NativeStackNavigationProp<RootStackPar
   const permissionAsked = useRef(false);
   const wasAwake = useRef(false);
   const mounted = useMountedRef();
-  const camera = useRef<CameraView>(null);
+  const camera = useRef<CameraPreview>(null);
   const [scanPhase] = useState(() => new Animated.Value(0));
 
   const cancelSleep = useCallback(() => {

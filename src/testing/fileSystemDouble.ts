@@ -99,3 +99,6 @@ export const fileSystemDouble = {
   files: () => new Map(files),
   shared: () => [...shared],
 };
+
+// A fresh device: the app's cache folder is there from the start.
+fileSystemDouble.reset();

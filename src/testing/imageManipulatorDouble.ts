@@ -6,8 +6,16 @@
  * that stays alive until `release()`; `live()` counts the ones not released, so
  * a leak per picture shows. The base64 text a picture yields is whatever the
  * test registered for its address (a real JPEG, made with jpeg-js).
+ *
+ * As on Android, each saved copy is a file written to the cache's
+ * "ImageManipulator" folder of the file-system double, and it stays there until
+ * it is deleted. In the browser's manner (`useBrowserAddresses`), the rendered
+ * image and the saved copy are object URLs instead, alive until revoked.
  */
 import { encode } from 'jpeg-js';
+
+import { File, Directory, Paths } from './fileSystemDouble';
+import { objectUrls } from './objectUrlDouble';
 
 interface Op {
   kind: 'crop' | 'resize';
@@ -21,6 +29,7 @@ interface ImageServiceState {
   calls: { uri: string; ops: Op[]; save: unknown }[];
   deleted: string[];
   outputs: number;
+  browser: boolean;
 }
 
 // On globalThis, so modules loaded in an isolated registry share the same service.
@@ -34,6 +43,7 @@ const state: ImageServiceState = ((globalThis as Record<string, unknown>)[GLOBAL
   calls: [],
   deleted: [],
   outputs: 0,
+  browser: false,
 };
 (globalThis as Record<string, unknown>)[GLOBAL_KEY] = state;
 
@@ -70,6 +80,8 @@ function manipulate(uri: string) {
       const image = sharedObject({
         width: 0,
         height: 0,
+        // In the browser the rendered image holds a PNG of itself behind an object URL.
+        ...(state.browser ? { uri: objectUrls.create() } : {}),
         async saveAsync(options: unknown) {
           if (image.released) throw new Error('image used after release');
           call.save = options;
@@ -77,7 +89,7 @@ function manipulate(uri: string) {
           const base64 = state.pictures.get(uri);
           if (base64 === undefined) throw new Error(`no picture at ${uri}`);
           return {
-            uri: `file:///cache/ImageManipulator/${state.outputs}.jpg`,
+            uri: state.browser ? objectUrls.create() : writeCacheFile('ImageManipulator', `${state.outputs}.jpg`),
             width: 0,
             height: 0,
             base64: (options as { base64?: boolean }).base64 ? base64 : undefined,
@@ -96,10 +108,22 @@ export const imageManipulatorModule = {
   SaveFormat: { JPEG: 'jpeg', PNG: 'png', WEBP: 'webp' },
 };
 
-/** Module shape of expo-file-system/legacy, for `jest.mock`. */
+/** Writes a picture file into a folder of the cache, creating the folder as the device does. */
+export function writeCacheFile(folder: string, name: string): string {
+  const dir = new Directory(Paths.cache, folder);
+  dir.create({ intermediates: true, idempotent: true });
+  const file = new File(dir, name);
+  file.write('jpeg');
+  return file.uri;
+}
+
+/** Module shape of expo-file-system/legacy, for `jest.mock`: deletes from the file-system double. */
 export const fileSystemLegacyModule = {
-  deleteAsync: async (uri: string) => {
+  deleteAsync: async (uri: string, options: { idempotent?: boolean } = {}) => {
     state.deleted.push(uri);
+    const file = new File(uri);
+    if (file.exists) file.delete();
+    else if (!options.idempotent) throw new Error(`File '${uri}' could not be deleted because it could not be found`);
   },
 };
 
@@ -111,6 +135,10 @@ export const imageService = {
   failNextRender(error: Error): void {
     state.failNext = error;
   },
+  /** Rendered images and saved copies become object URLs, as in the browser. */
+  useBrowserAddresses(on = true): void {
+    state.browser = on;
+  },
   live: () => state.live,
   calls: () => state.calls,
   deleted: () => state.deleted,
@@ -121,6 +149,7 @@ export const imageService = {
     state.calls = [];
     state.deleted = [];
     state.outputs = 0;
+    state.browser = false;
   },
 };
 
