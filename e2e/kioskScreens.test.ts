@@ -10,6 +10,7 @@ import { BUILD_TIMEOUT_MS, kioskTest, prepareKiosk } from './harness';
 import {
   punchWithBadge,
   returnToIdle,
+  returnToIdleFromShortConfirmation,
   screenshot,
   settle,
   showBadge,
@@ -149,7 +150,7 @@ describe.each<Scheme>(['light', 'dark'])('the kiosk screens in the %s palette', 
     expect(await page.getByTestId('confirmation-map').count()).toBe(0);
     await settle(page);
     await shoot(page, scheme, '10-confirmation-entry-no-map-pending');
-    await returnToIdle(page);
+    await returnToIdleFromShortConfirmation(page);
 
     await page.getByText('1 batida a sincronizar').first().waitFor(WAIT);
     await settle(page);

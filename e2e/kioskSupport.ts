@@ -151,6 +151,18 @@ export async function punchWithBadge(page: Page, code: string, title: string): P
   await showStill(page);
 }
 
+/**
+ * The idle screen back on view after a confirmation without a map, which gives way by
+ * itself after 2.5 s: the screenshot taken meanwhile may outlast it, so the tap is made
+ * only while it is still there.
+ */
+export async function returnToIdleFromShortConfirmation(page: Page): Promise<void> {
+  const touch = page.getByTestId('confirmation-touch');
+  if (await touch.isVisible()) await touch.click({ timeout: 2000 }).catch(() => undefined);
+  await page.getByTestId('idle-kiosk').waitFor(WAIT);
+  await page.getByTestId('punch-confirmation').waitFor({ state: 'detached', ...WAIT });
+}
+
 /** A tap on the confirmation, and the idle screen back on view. */
 export async function returnToIdle(page: Page): Promise<void> {
   await page.getByTestId('confirmation-touch').click();
