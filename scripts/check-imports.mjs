@@ -38,9 +38,9 @@ function walk(dir) {
   return out;
 }
 
-function resolve(from, spec) {
-  if (!spec.startsWith('.')) return null;
-  const base = path.resolve(path.dirname(from), spec);
+function resolve(from, specifier) {
+  if (!specifier.startsWith('.')) return null;
+  const base = path.resolve(path.dirname(from), specifier);
   if (fs.existsSync(base) && fs.statSync(base).isFile()) return base;
   for (const ext of extensions) if (fs.existsSync(base + ext)) return base + ext;
   return null;
