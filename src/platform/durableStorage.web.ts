@@ -5,6 +5,7 @@
 // reads or writes here (kioskTab.web.ts): a second tab waits.
 import type { DurableStorage } from './durableStorage';
 import { whenKioskTabOwned } from './kioskTab';
+import { requestResult, transactionDone } from './idbRequests';
 
 export type { DurableStorage } from './durableStorage';
 
@@ -15,21 +16,6 @@ const STORE = 'kv';
 const MOVED_PREFIXES = ['@tarvo-ponto:outbox', '@tarvo-ponto:refused'];
 
 let dbPromise: Promise<IDBDatabase> | null = null;
-
-function requestResult<T>(request: IDBRequest<T>): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    request.onsuccess = () => resolve(request.result);
-    request.onerror = () => reject(request.error ?? new Error('IndexedDB request failed'));
-  });
-}
-
-function transactionDone(tx: IDBTransaction): Promise<void> {
-  return new Promise<void>((resolve, reject) => {
-    tx.oncomplete = () => resolve();
-    tx.onerror = () => reject(tx.error ?? new Error('IndexedDB transaction failed'));
-    tx.onabort = () => reject(tx.error ?? new Error('IndexedDB transaction aborted'));
-  });
-}
 
 function movedKeys(): string[] {
   try {

@@ -7,6 +7,7 @@
 // data, so a sealed value moved under another key does not open. A value that no
 // longer opens (the key was lost with part of the site data, or the record was
 // altered) reads as absent.
+import { requestResult, transactionDone } from './idbRequests';
 
 const DB_NAME = 'tarvo-ponto-secure';
 const DB_VERSION = 1;
@@ -44,21 +45,6 @@ function subtle(): SubtleCrypto {
     throw new Error('Armazenamento seguro indisponível: o navegador não oferece WebCrypto (use HTTPS).');
   }
   return s;
-}
-
-function requestResult<T>(request: IDBRequest<T>): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    request.onsuccess = () => resolve(request.result);
-    request.onerror = () => reject(request.error ?? new Error('IndexedDB request failed'));
-  });
-}
-
-function transactionDone(tx: IDBTransaction): Promise<void> {
-  return new Promise<void>((resolve, reject) => {
-    tx.oncomplete = () => resolve();
-    tx.onerror = () => reject(tx.error ?? new Error('IndexedDB transaction failed'));
-    tx.onabort = () => reject(tx.error ?? new Error('IndexedDB transaction aborted'));
-  });
 }
 
 function openDb(): Promise<IDBDatabase> {
