@@ -86,6 +86,18 @@ export const useDeliveredStore = createPersistedStore<DeliveredState>({
 });
 
 /**
+ * The entries of `before` that `after` no longer holds. A send nearly always takes
+ * the first entry off (the rest of the list is the same, one place on), which is
+ * told without reading the queue: a flush of 20,000 punches would otherwise read
+ * 20,000 entries after each send.
+ */
+function leftTheQueue(before: readonly OutboxEntry[], after: readonly OutboxEntry[]): OutboxEntry[] {
+  if (after.length === before.length - 1 && before.length > 0 && (after.length === 0 || after[0] === before[1])) return [before[0]];
+  const still = new Set(after.map((e) => e.clientPunchId));
+  return before.filter((e) => !still.has(e.clientPunchId));
+}
+
+/**
  * Notes every punch the back-office accepts. The outbox marks an acceptance by
  * taking the entry off its queue in the same change that moves `lastAcceptedAt`;
  * entries leaving the queue otherwise (refused, or wiped) are not deliveries.
@@ -94,8 +106,6 @@ export const useDeliveredStore = createPersistedStore<DeliveredState>({
 export function followDeliveries(): () => void {
   return useOutboxStore.subscribe((state, previous) => {
     if (state.lastAcceptedAt === previous.lastAcceptedAt || state.queue === previous.queue) return;
-    const still = new Set(state.queue.map((e) => e.clientPunchId));
-    const accepted = previous.queue.filter((e) => !still.has(e.clientPunchId));
-    useDeliveredStore.getState().add(accepted);
+    useDeliveredStore.getState().add(leftTheQueue(previous.queue, state.queue));
   });
 }
