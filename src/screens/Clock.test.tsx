@@ -168,13 +168,37 @@ describe('Clock', () => {
     }
     render(<Screen />);
     // A drawn element gets a new props record; one left untouched keeps its own.
-    const drawn = () => screen.getByText('10:00').props;
-    const before = drawn();
+    const lines = () => ['10:00', '00', 'sexta-feira, 7 de março de 2025'].map((text) => screen.getByText(text).props);
+    const before = lines();
     act(() => redrawScreen(1));
     act(() => redrawScreen(2));
     expect(screen.getByText('redraw 2')).toBeTruthy();
-    expect(drawn()).toBe(before);
+    lines().forEach((props, i) => expect(props).toBe(before[i]));
+  });
+
+  // The sleeping screen shows the clock all day: a tick draws again only the
+  // line whose text it changed.
+  it.each([
+    ['a second', local(2025, 3, 7, 10, 0, 0), ['seconds']],
+    ['a minute', local(2025, 3, 7, 10, 0, 59), ['time', 'seconds']],
+    ['a day', local(2025, 3, 7, 23, 59, 59), ['time', 'seconds', 'date']],
+  ])('a tick that turns %s draws again only the lines that changed', (_turn, start, changed) => {
+    jest.setSystemTime(start);
+    render(<Clock {...props} />);
+    const lines = () => {
+      const row = screen.getByText(/^\d\d:\d\d$/);
+      return {
+        time: row.props,
+        seconds: screen.getByText(/^\d\d$/).props,
+        date: screen.getByText(/ de \d{4}$/).props,
+      };
+    };
+    const before = lines();
     act(() => jest.advanceTimersByTime(1000));
-    expect(drawn()).not.toBe(before);
+    const after = lines();
+    for (const line of ['time', 'seconds', 'date'] as const) {
+      if (changed.includes(line)) expect(after[line]).not.toBe(before[line]);
+      else expect(after[line]).toBe(before[line]);
+    }
   });
 });

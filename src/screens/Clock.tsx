@@ -16,6 +16,22 @@ export interface ClockProps {
   dateSize?: number;
 }
 
+// Each line is its own memoised leaf: a tick changes the seconds, the minute once a
+// minute and the date once a day, and only the line whose text changed is drawn
+// again. A sleeping kiosk shows this clock all day long.
+const TimeText = memo(function TimeText({ text, color, size }: { text: string; color: ColorValue; size: number }) {
+  return <Text style={[styles.time, { color, fontSize: size }]}>{text}</Text>;
+});
+
+const SecondsText = memo(function SecondsText({ text, color, timeSize }: { text: string; color: ColorValue; timeSize: number }) {
+  const seconds = secondsMetrics(timeSize);
+  return <Text style={[styles.seconds, { color, fontSize: seconds.size, marginBottom: seconds.lift }]}>{text}</Text>;
+});
+
+const DateText = memo(function DateText({ text, color, size }: { text: string; color: ColorValue; size: number }) {
+  return <Text style={[styles.date, { color, fontSize: size }]}>{text}</Text>;
+});
+
 function ClockDisplay({ timeColor, secColor, dateColor, timeSize, dateSize = DEFAULT_DATE_SIZE }: ClockProps) {
   const [now, setNow] = useState(() => new Date());
 
@@ -25,17 +41,14 @@ function ClockDisplay({ timeColor, secColor, dateColor, timeSize, dateSize = DEF
   }, []);
 
   const texts = clockTexts(now);
-  const seconds = secondsMetrics(timeSize);
 
   return (
     <View style={styles.column}>
       <View style={styles.row}>
-        <Text style={[styles.time, { color: timeColor, fontSize: timeSize }]}>{texts.time}</Text>
-        <Text style={[styles.seconds, { color: secColor, fontSize: seconds.size, marginBottom: seconds.lift }]}>
-          {texts.seconds}
-        </Text>
+        <TimeText text={texts.time} color={timeColor} size={timeSize} />
+        <SecondsText text={texts.seconds} color={secColor} timeSize={timeSize} />
       </View>
-      <Text style={[styles.date, { color: dateColor, fontSize: dateSize }]}>{texts.date}</Text>
+      <DateText text={texts.date} color={dateColor} size={dateSize} />
     </View>
   );
 }
