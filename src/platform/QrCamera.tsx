@@ -7,10 +7,13 @@ export type { ScanRate } from './qrScanLoop';
 
 /**
  * What a screen holds of the preview: still pictures everywhere, and on web its
- * live video element, whose frames can be read without taking a picture.
+ * live video element, whose frames can be read without taking a picture, and a
+ * small thumbnail of its newest frame.
  */
 export type CameraPreview = Pick<CameraView, 'takePictureAsync'> & {
   liveVideo?: () => HTMLVideoElement | null;
+  /** The newest frame as `side` × `side` RGBA pixels; a frame read at most `maxAgeMs` ago may be given again. */
+  liveThumbnail?: (side: number, maxAgeMs: number) => Promise<Uint8Array | null>;
 };
 
 export type QrCameraProps = Omit<CameraViewProps, 'barcodeScannerSettings'> & {

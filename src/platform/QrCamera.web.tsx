@@ -6,7 +6,7 @@ import { StyleSheet, View } from 'react-native';
 import type { QrCameraProps } from './QrCamera';
 import { startQrScanLoop, type ScanLoop } from './qrScanLoop';
 import { watchScene } from './sceneChange';
-import { startSceneLooks } from './sceneLooks.web';
+import { startSceneLooks, type SceneLooks } from './sceneLooks.web';
 
 export type { QrCameraProps, ScanRate } from './QrCamera';
 
@@ -41,6 +41,7 @@ export function QrCamera({ scanRate, onBarcodeScanned, style, ref, ...props }: Q
   const host = useRef<View>(null);
   const preview = useRef<CameraView>(null);
   const loop = useRef<ScanLoop | null>(null);
+  const looks = useRef<SceneLooks | null>(null);
   const handler = useRef(onBarcodeScanned);
   useLayoutEffect(() => {
     handler.current = onBarcodeScanned;
@@ -59,6 +60,8 @@ export function QrCamera({ scanRate, onBarcodeScanned, style, ref, ...props }: Q
         return camera.takePictureAsync(options);
       }) as CameraView['takePictureAsync'],
       liveVideo: () => videoIn(host),
+      // The same reader of frames as the QR search's looks: one frame serves both.
+      liveThumbnail: (side: number, maxAgeMs: number) => looks.current?.thumbnail(side, maxAgeMs) ?? Promise.resolve(null),
     }),
     [],
   );
@@ -66,11 +69,12 @@ export function QrCamera({ scanRate, onBarcodeScanned, style, ref, ...props }: Q
   useEffect(() => {
     const video = () => videoIn(host);
     const scene = watchScene();
-    const looks = startSceneLooks(video);
+    const sceneLooks = startSceneLooks(video);
+    looks.current = sceneLooks;
     loop.current = startQrScanLoop(
       {
         // A look that fails counts as a change: the frame is searched, as before the looks.
-        sceneChanged: async () => scene.changed(await looks.look().catch(() => null), Date.now()),
+        sceneChanged: async () => scene.changed(await sceneLooks.look().catch(() => null), Date.now()),
         decodeFrame: async () => {
           const frame = video();
           if (!frame || frame.readyState < 2 || !frame.videoWidth) return null;
@@ -93,7 +97,8 @@ export function QrCamera({ scanRate, onBarcodeScanned, style, ref, ...props }: Q
     return () => {
       loop.current?.stop();
       loop.current = null;
-      looks.stop();
+      looks.current = null;
+      sceneLooks.stop();
     };
   }, []);
 

@@ -52,7 +52,12 @@ export function readVideoThumbnail(video: HTMLVideoElement, side: number, maxAge
   return pixels;
 }
 
+/**
+ * From the camera's own frames where the preview reads them (no draw of the
+ * video at all), otherwise drawn from the video.
+ */
 export const readLiveThumbnail: LiveThumbnailReader | null = (preview, side) => {
+  if (preview.liveThumbnail) return preview.liveThumbnail(side, SHARED_LOOK_MAX_AGE_MS);
   const video = preview.liveVideo?.();
   return video ? readVideoThumbnail(video, side, SHARED_LOOK_MAX_AGE_MS) : null;
 };

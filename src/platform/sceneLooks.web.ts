@@ -1,5 +1,6 @@
-// Looks at the camera's scene for the sleeping kiosk's QR search: 32 × 32 block
-// means of the frame's brightness. Where the browser hands out the camera's
+// Looks at the camera's scene for the sleeping kiosk's QR search (32 × 32 block
+// means of the frame's brightness) and for its presence detector (a small RGBA
+// thumbnail). Where the browser hands out the camera's
 // frames themselves (MediaStreamTrackProcessor), the brightness plane of the
 // newest frame is copied and averaged: no colour conversion and no canvas, a
 // fraction of a drawImage of the frame. Elsewhere the frame is drawn into the
@@ -33,28 +34,116 @@ function withinFrameWait<T>(read: Promise<T>): Promise<T | null> {
 /** Formats whose first plane is the brightness, one byte a pixel. */
 const LUMA_FIRST = /^(I420|I420A|I422|I422A|I444|I444A|NV12)$/;
 
-/** Block means of a brightness plane, `side` × `side`. */
-export function lumaBlocks(
+type Rect = { x: number; y: number; width: number; height: number };
+
+/**
+ * Block means of one channel of a plane, `side` × `side`: every `step`-th sample
+ * of every `step`-th row of `rect`, a sample being `pixelBytes` wide with the
+ * channel `channel` bytes into it (2 and 0 or 1 for the interleaved colour plane
+ * of NV12). The block of each column is worked out once per look, not per
+ * sample: this runs four times a second all day.
+ */
+function planeBlocks(
   plane: Uint8Array,
   offset: number,
   stride: number,
-  rect: { x: number; y: number; width: number; height: number },
+  rect: Rect,
   side: number,
+  step: number,
+  pixelBytes = 1,
+  channel = 0,
 ): Uint8Array {
-  const sums = new Float64Array(side * side);
+  const columns = Math.ceil(rect.width / step);
+  const columnBlock = new Uint16Array(columns);
+  const columnByte = new Uint32Array(columns);
+  for (let c = 0; c < columns; c++) {
+    const x = c * step;
+    columnBlock[c] = Math.min(side - 1, Math.floor((x * side) / rect.width));
+    columnByte[c] = (rect.x + x) * pixelBytes + channel;
+  }
+  const sums = new Uint32Array(side * side);
   const counts = new Uint32Array(side * side);
-  for (let y = 0; y < rect.height; y += SAMPLE_STEP) {
-    const row = offset + (rect.y + y) * stride + rect.x;
+  for (let y = 0; y < rect.height; y += step) {
+    const row = offset + (rect.y + y) * stride;
     const by = Math.min(side - 1, Math.floor((y * side) / rect.height)) * side;
-    for (let x = 0; x < rect.width; x += SAMPLE_STEP) {
-      const block = by + Math.min(side - 1, Math.floor((x * side) / rect.width));
-      sums[block] += plane[row + x];
+    for (let c = 0; c < columns; c++) {
+      const block = by + columnBlock[c];
+      sums[block] += plane[row + columnByte[c]];
       counts[block] += 1;
     }
   }
   const look = new Uint8Array(side * side);
   for (let i = 0; i < look.length; i++) look[i] = counts[i] ? Math.round(sums[i] / counts[i]) : 0;
   return look;
+}
+
+/** Block means of a brightness plane, `side` × `side`. */
+export function lumaBlocks(plane: Uint8Array, offset: number, stride: number, rect: Rect, side: number): Uint8Array {
+  return planeBlocks(plane, offset, stride, rect, side, SAMPLE_STEP);
+}
+
+/** Where a frame's colour difference planes sit, and how much smaller they are than its brightness. */
+type ColourLayout = { u: PlaneLayout; v: PlaneLayout; pixelBytes: number; uChannel: number; vChannel: number; shiftX: number; shiftY: number };
+
+function colourLayout(format: string, planes: PlaneLayout[]): ColourLayout | null {
+  if (format === 'NV12') {
+    return planes[1] ? { u: planes[1], v: planes[1], pixelBytes: 2, uChannel: 0, vChannel: 1, shiftX: 1, shiftY: 1 } : null;
+  }
+  if (!planes[1] || !planes[2]) return null;
+  const shiftX = format.startsWith('I444') ? 0 : 1;
+  const shiftY = format.startsWith('I420') ? 1 : 0;
+  return { u: planes[1], v: planes[2], pixelBytes: 1, uChannel: 0, vChannel: 0, shiftX, shiftY };
+}
+
+/** The frame's colour described as the browser gives it: which matrix, and whether full range. */
+type Colour = { matrix?: string | null; fullRange?: boolean | null };
+
+const clampByte = (n: number) => (n < 0 ? 0 : n > 255 ? 255 : Math.round(n));
+
+/**
+ * A `side` × `side` RGBA thumbnail of a planar frame: the block means of its
+ * brightness and of its two colour differences, turned into RGB per block (the
+ * conversion is linear, so the mean of the colours is the colour of the means).
+ * Null for a layout it does not know.
+ */
+export function colourBlocks(
+  buffer: Uint8Array,
+  format: string,
+  planes: PlaneLayout[],
+  rect: Rect,
+  side: number,
+  colour: Colour = {},
+): Uint8Array | null {
+  const layout = colourLayout(format, planes);
+  if (!layout || !planes[0]) return null;
+  const luma = planeBlocks(buffer, planes[0].offset, planes[0].stride, rect, side, SAMPLE_STEP);
+  const { shiftX, shiftY } = layout;
+  const chromaRect = {
+    x: rect.x >> shiftX,
+    y: rect.y >> shiftY,
+    width: Math.max(1, rect.width >> shiftX),
+    height: Math.max(1, rect.height >> shiftY),
+  };
+  // Half the step on a half-size plane samples the same places of the picture.
+  const chromaStep = Math.max(1, SAMPLE_STEP >> shiftX);
+  const u = planeBlocks(buffer, layout.u.offset, layout.u.stride, chromaRect, side, chromaStep, layout.pixelBytes, layout.uChannel);
+  const v = planeBlocks(buffer, layout.v.offset, layout.v.stride, chromaRect, side, chromaStep, layout.pixelBytes, layout.vChannel);
+  const full = colour.fullRange === true;
+  const bt709 = colour.matrix === 'bt709';
+  const yScale = full ? 1 : 255 / 219;
+  const cScale = full ? 1 : 255 / 224;
+  const [rv, gu, gv, bu] = bt709 ? [1.5748, 0.187324, 0.468124, 1.8556] : [1.402, 0.344136, 0.714136, 1.772];
+  const rgba = new Uint8Array(side * side * 4);
+  for (let i = 0, p = 0; i < luma.length; i++, p += 4) {
+    const y = (luma[i] - (full ? 0 : 16)) * yScale;
+    const cb = (u[i] - 128) * cScale;
+    const cr = (v[i] - 128) * cScale;
+    rgba[p] = clampByte(y + rv * cr);
+    rgba[p + 1] = clampByte(y - gu * cb - gv * cr);
+    rgba[p + 2] = clampByte(y + bu * cb);
+    rgba[p + 3] = 255;
+  }
+  return rgba;
 }
 
 /** Brightness of an RGBA thumbnail, one byte a pixel (Rec. 601 weights, as the camera's own plane). */
@@ -69,18 +158,45 @@ function rgbaLuma(rgba: Uint8Array): Uint8Array {
 export interface SceneLooks {
   /** The newest look, or null while the preview has no frame. */
   look(): Promise<Uint8Array | null>;
+  /**
+   * The newest frame as a `side` × `side` RGBA thumbnail (the whole frame,
+   * squeezed), or null while the preview has no frame. A frame read at most
+   * `maxAgeMs` ago (by a look) is used again rather than waiting for another.
+   */
+  thumbnail(side: number, maxAgeMs?: number): Promise<Uint8Array | null>;
   /** Lets go of the frames: the copy of the camera's track is stopped. */
   stop(): void;
 }
 
-/** Looks at the scene of the preview's video, whichever video that is at the moment. */
+/** A frame's pixels copied out of it, with what is needed to read them. */
+interface HeldFrame {
+  video: HTMLVideoElement;
+  at: number;
+  buffer: Uint8Array;
+  format: string;
+  planes: PlaneLayout[];
+  rect: Rect;
+  colour: Colour;
+}
+
+/**
+ * Looks at the scene of the preview's video, whichever video that is at the
+ * moment. One reader of the camera's frames serves both the QR search's looks
+ * and the presence detector's thumbnails: the frames are neither drawn to a
+ * canvas nor converted to colour as a whole.
+ */
 export function startSceneLooks(video: () => HTMLVideoElement | null): SceneLooks {
   const Processor = trackProcessor();
   let frames: { original: MediaStreamTrack; copy: MediaStreamTrack; reader: FrameReader } | null = null;
   let canvasOnly = Processor === null;
+  // One buffer for every frame, written only by a read; reads run one at a time
+  // and every use of the buffer follows its read without a wait in between.
   let buffer: Uint8Array | null = null;
+  let held: HeldFrame | null = null;
+  let reading: Promise<HeldFrame | 'canvas' | null> | null = null;
 
   const close = () => {
+    held = null;
     if (!frames) return;
     frames.reader.cancel().catch(() => undefined);
     // The copy keeps the camera on until it is stopped, whatever becomes of the original.
@@ -105,6 +221,54 @@ export function startSceneLooks(video: () => HTMLVideoElement | null): SceneLook
     return reader;
   };
 
+  /** The camera's newest frame copied out; 'canvas' where the canvas must do; null when there is no frame. */
+  const readNewest = async (element: HTMLVideoElement): Promise<HeldFrame | 'canvas' | null> => {
+    const reader = readerFor(element);
+    if (!reader) return 'canvas';
+    // The stream keeps the frame it was handed after the last read, which is as
+    // old as that read; the one after it is the newest the camera has sent.
+    const stale = await withinFrameWait(reader.read());
+    stale?.value?.close();
+    const next = stale && !stale.done ? await withinFrameWait(reader.read()) : stale;
+    if (!next) {
+      // No frame for that long: the camera's frames are not to be had this way.
+      // The canvas looks at whatever the video shows from now on.
+      canvasOnly = true;
+      close();
+      return 'canvas';
+    }
+    const { value: frame, done } = next;
+    if (done || !frame) {
+      close();
+      return null;
+    }
+    try {
+      const visible = frame.visibleRect;
+      if (!visible || !frame.format || !LUMA_FIRST.test(frame.format)) {
+        // Frames of another layout (GPU-backed ones): the canvas does the work.
+        canvasOnly = true;
+        close();
+        return 'canvas';
+      }
+      const size = frame.allocationSize();
+      if (buffer?.length !== size) buffer = new Uint8Array(size);
+      const planes = await frame.copyTo(buffer);
+      const rect = { x: visible.x, y: visible.y, width: visible.width, height: visible.height };
+      const colour = { matrix: frame.colorSpace?.matrix, fullRange: frame.colorSpace?.fullRange };
+      held = { video: element, at: Date.now(), buffer, format: frame.format, planes, rect, colour };
+      return held;
+    } finally {
+      frame.close();
+    }
+  };
+
+  const read = (element: HTMLVideoElement) => {
+    reading ??= readNewest(element).finally(() => {
+      reading = null;
+    });
+    return reading;
+  };
+
   const canvasLook = (element: HTMLVideoElement) => {
     const rgba = readVideoThumbnail(element, SCENE_LOOK_SIDE);
     return rgba ? rgbaLuma(rgba) : null;
@@ -115,40 +279,24 @@ export function startSceneLooks(video: () => HTMLVideoElement | null): SceneLook
       const element = video();
       if (!element) return null;
       if (canvasOnly) return canvasLook(element);
-      const reader = readerFor(element);
-      if (!reader) return canvasLook(element);
-      // The stream keeps the frame it was handed after the last read, which is as
-      // old as that read; the one after it is the newest the camera has sent.
-      const stale = await withinFrameWait(reader.read());
-      stale?.value?.close();
-      const next = stale && !stale.done ? await withinFrameWait(reader.read()) : stale;
-      if (!next) {
-        // No frame for that long: the camera's frames are not to be had this way.
-        // The canvas looks at whatever the video shows from now on.
-        canvasOnly = true;
-        close();
-        return canvasLook(element);
-      }
-      const { value: frame, done } = next;
-      if (done || !frame) {
-        close();
-        return null;
-      }
-      try {
-        const rect = frame.visibleRect;
-        if (!rect || !frame.format || !LUMA_FIRST.test(frame.format)) {
-          // Frames of another layout (GPU-backed ones): the canvas does the work.
-          canvasOnly = true;
-          close();
-          return canvasLook(element);
-        }
-        const size = frame.allocationSize();
-        if (buffer?.length !== size) buffer = new Uint8Array(size);
-        const [luma] = await frame.copyTo(buffer);
-        return lumaBlocks(buffer, luma.offset, luma.stride, rect, SCENE_LOOK_SIDE);
-      } finally {
-        frame.close();
-      }
+      const frame = await read(element);
+      if (frame === 'canvas') return canvasLook(element);
+      if (!frame) return null;
+      const luma = frame.planes[0];
+      return lumaBlocks(frame.buffer, luma.offset, luma.stride, frame.rect, SCENE_LOOK_SIDE);
+    },
+    async thumbnail(side, maxAgeMs = 0) {
+      const element = video();
+      if (!element) return null;
+      if (canvasOnly) return readVideoThumbnail(element, side, maxAgeMs);
+      const recent = !reading && held?.video === element && Date.now() - held.at <= maxAgeMs ? held : null;
+      const frame = recent ?? (await read(element));
+      if (frame === 'canvas') return readVideoThumbnail(element, side, maxAgeMs);
+      if (!frame) return null;
+      return (
+        colourBlocks(frame.buffer, frame.format, frame.planes, frame.rect, side, frame.colour) ??
+        readVideoThumbnail(element, side, maxAgeMs)
+      );
     },
     stop: close,
   };
