@@ -206,6 +206,8 @@ describe('presence', () => {
       await signIn(page, server);
       await page.getByTestId('idle-sleep-cover').waitFor({ state: 'detached', timeout: 15_000 });
       await page.getByText('Aproxime o crachá para registrar o ponto').waitFor(WAIT);
+      // The sleep cover's breathing went with it.
+      expect(await page.evaluate('document.getAnimations().length')).toBe(0);
     },
     { video: movingVideo },
   );
@@ -219,6 +221,12 @@ describe('presence', () => {
       expect(await page.getByTestId('idle-sleep-cover').isVisible()).toBe(true);
       // About eleven looks for presence and thirty for badges in that time: none keeps a Blob.
       expect((await objectUrls(page)).live).toBe(0);
+      // The QR glyph breathes through one animation of the browser's own, off the page's main thread.
+      const breathing = await page.evaluate(`document.getAnimations().map((a) => {
+        const t = a.effect.getTiming();
+        return [a.playState, t.duration, t.direction, String(t.iterations), t.easing].join(' ');
+      })`);
+      expect(breathing).toEqual(['running 1400 alternate Infinity ease-in-out']);
     },
     { video: blankVideo },
   );

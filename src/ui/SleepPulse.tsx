@@ -2,8 +2,9 @@ import { useState, type ReactNode } from 'react';
 import { Animated, Easing, type StyleProp, type ViewStyle } from 'react-native';
 
 import { usePhaseLoop } from './phaseLoop';
+import { PULSE_HALF_PERIOD_MS } from './sleepPulseTiming';
 
-export const PULSE_HALF_PERIOD_MS = 1400;
+export { PULSE_HALF_PERIOD_MS } from './sleepPulseTiming';
 const EASE_IN_OUT = Easing.inOut(Easing.ease);
 
 export interface SleepPulseProps {

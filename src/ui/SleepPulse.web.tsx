@@ -1,28 +1,47 @@
-import { StyleSheet, View, type ViewStyle } from 'react-native';
+import { useEffect, useRef } from 'react';
+import { StyleSheet, View } from 'react-native';
 
+// Types only from the device version: on web './SleepPulse' names this very file.
 import type { SleepPulseProps } from './SleepPulse';
+import { PULSE_HALF_PERIOD_MS } from './sleepPulseTiming';
 
-export { PULSE_HALF_PERIOD_MS, type SleepPulseProps } from './SleepPulse';
+export type { SleepPulseProps } from './SleepPulse';
+export { PULSE_HALF_PERIOD_MS } from './sleepPulseTiming';
+
+const KEYFRAMES: Keyframe[] = [
+  { opacity: 0.55, transform: 'scale(1)' },
+  { opacity: 1, transform: 'scale(1.12)' },
+];
+const TIMING: KeyframeAnimationOptions = {
+  duration: PULSE_HALF_PERIOD_MS,
+  direction: 'alternate',
+  iterations: Infinity,
+  easing: 'ease-in-out',
+};
 
 /**
- * The same breathing as on devices, as a CSS animation: the browser runs it off
- * the page's main thread, where an animation driven from JavaScript would redraw
- * the sleeping kiosk sixty times a second all day.
+ * The same breathing as on devices, through the browser's own animations of
+ * opacity and transform, which it runs off the page's main thread. A CSS
+ * animation of the same frames measured about three times as many style
+ * recalculations on the main thread of the sleeping kiosk, and a JavaScript
+ * driven one would redraw it sixty times a second all day.
  */
 export function SleepPulse({ running, style, children }: SleepPulseProps) {
-  return <View style={[style, running ? styles.breathing : styles.still]}>{children}</View>;
+  const host = useRef<View>(null);
+  useEffect(() => {
+    // react-native-web's View is its element.
+    const element = host.current as unknown as HTMLElement | null;
+    if (!running || typeof element?.animate !== 'function') return undefined;
+    const breathing = element.animate(KEYFRAMES, TIMING);
+    return () => breathing.cancel();
+  }, [running]);
+  return (
+    <View ref={host} style={[style, styles.still]}>
+      {children}
+    </View>
+  );
 }
 
-// react-native-web's CSS animation members, which React Native's style type does not name.
-const breathing = {
-  animationKeyframes: [{ '0%': { opacity: 0.55, transform: 'scale(1)' }, '100%': { opacity: 1, transform: 'scale(1.12)' } }],
-  animationDuration: '1400ms',
-  animationDirection: 'alternate',
-  animationIterationCount: 'infinite',
-  animationTimingFunction: 'ease-in-out',
-} as unknown as ViewStyle;
-
 const styles = StyleSheet.create({
-  breathing,
   still: { opacity: 0.55 },
 });
