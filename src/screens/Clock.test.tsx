@@ -153,6 +153,23 @@ describe('Clock', () => {
     expect(jest.getTimerCount()).toBe(0);
   });
 
+  it('shares one timer among the clocks on screen, which move on together', () => {
+    jest.setSystemTime(local(2025, 3, 7, 10, 0, 5));
+    const first = render(<Clock {...props} />);
+    jest.advanceTimersByTime(400);
+    const second = render(<Clock {...props} timeSize={82} />);
+    expect(jest.getTimerCount()).toBe(1);
+    expect(second.getByText('05')).toBeTruthy();
+    act(() => jest.advanceTimersByTime(600));
+    expect([first.getByText(/^\d\d$/).props.children, second.getByText(/^\d\d$/).props.children]).toEqual(['06', '06']);
+    first.unmount();
+    act(() => jest.advanceTimersByTime(1000));
+    expect(second.getByText('07')).toBeTruthy();
+    expect(jest.getTimerCount()).toBe(1);
+    second.unmount();
+    expect(jest.getTimerCount()).toBe(0);
+  });
+
   it('is not drawn again when the screen around it redraws with the same inputs', () => {
     jest.setSystemTime(local(2025, 3, 7, 10, 0, 0));
     let redrawScreen!: (n: number) => void;

@@ -2,10 +2,10 @@ import { memo, useEffect, useState } from 'react';
 import { StyleSheet, Text, View, type ColorValue } from 'react-native';
 
 import { clockTexts, secondsMetrics } from './clockText';
+import { onClockTick } from './clockTicker';
 
 export { clockTexts, longDateText, secondsMetrics } from './clockText';
 
-const TICK_MS = 1000;
 const DEFAULT_DATE_SIZE = 15;
 
 export interface ClockProps {
@@ -35,10 +35,7 @@ const DateText = memo(function DateText({ text, color, size }: { text: string; c
 function ClockDisplay({ timeColor, secColor, dateColor, timeSize, dateSize = DEFAULT_DATE_SIZE }: ClockProps) {
   const [now, setNow] = useState(() => new Date());
 
-  useEffect(() => {
-    const timer = setInterval(() => setNow(new Date()), TICK_MS);
-    return () => clearInterval(timer);
-  }, []);
+  useEffect(() => onClockTick(() => setNow(new Date())), []);
 
   const texts = clockTexts(now);
 
