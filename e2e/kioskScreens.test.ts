@@ -140,6 +140,7 @@ describe.each<Scheme>(['light', 'dark'])('the kiosk screens in the %s palette', 
   kioskTest(`without a map and without the back-office (${scheme})`, async (session) => {
     const { page, server } = session;
     const [, bruno] = server.account.employees;
+    // The map's route is cut; the export's service worker is kept out (see the options), as requests through it escape routes.
     await startKiosk(session, scheme, { map: false });
     await server.stopListening();
 
@@ -159,7 +160,7 @@ describe.each<Scheme>(['light', 'dark'])('the kiosk screens in the %s palette', 
     await page.getByTestId('idle-sleep-cover').waitFor(WAIT);
     await settle(page);
     await shoot(page, scheme, '12-idle-asleep-pending');
-  });
+  }, { serviceWorkers: 'block' });
 
   kioskTest(`the camera refused (${scheme})`, async (session) => {
     const { page, server } = session;

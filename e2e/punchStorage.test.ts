@@ -83,18 +83,14 @@ function addToStoredOutbox(page: import('playwright-core').Page, entries: object
   );
 }
 
-// Held back: the stored queue is written here behind the live kiosk's back, and in one
-// run the kiosk's own first punch was missing after the reload (20000 of 20001). Until it
-// is known whether the test or the kiosk loses it, the test is skipped, not loosened.
-const heldBack: typeof kioskTest = (name) => it.skip(name, () => undefined);
-
-heldBack(
+kioskTest(
   `keeps the punches in IndexedDB: ${MANY} queued without network survive a reload and all go out`,
   async ({ kiosk, page, server }) => {
     await installFakeCamera(kiosk.context);
     await page.clock.install();
     await signIn(page, server);
-    // No punch reaches the back-office: the network in between is down for them.
+    // No punch reaches the back-office: the network in between is down for them. (The
+    // export's service worker is kept out: requests through it would escape this route.)
     await kiosk.context.route('**/api/v1/main/time-clock/kiosk/punch', (route) => route.abort('connectionrefused'));
 
     const [ana] = server.account.employees;
@@ -105,6 +101,7 @@ heldBack(
     const kept = await storedKeys(page);
     expect(kept.idb).toContain(OUTBOX);
     expect(kept.local).toEqual([]);
+    expect(server.punches()).toHaveLength(0);
 
     const now = Date.now();
     const staff = server.account.employees;
@@ -124,9 +121,11 @@ heldBack(
         accountId: `customer:${server.account.id}`,
       };
     });
+    // Written with the kiosk closed, on a page of the same origin that is not the kiosk,
+    // as nothing but the kiosk ever writes there; then the kiosk opens again.
+    await page.goto(`${server.origin}/manifest.json`);
     await addToStoredOutbox(page, entries);
-
-    await page.reload();
+    await page.goto(server.origin);
     await page.getByText(`${MANY + 1} batidas a sincronizar`).first().waitFor({ timeout: 60_000 });
 
     // The network comes back; the minute timer sends what waits.
@@ -144,7 +143,7 @@ heldBack(
     expect(new Set(server.punches().map((p) => p.client_punch_id)).size).toBe(MANY + 1);
     await page.getByTestId('idle-pending').waitFor({ state: 'detached', timeout: 30_000 });
   },
-  { timeoutMs: 1_020_000 },
+  { timeoutMs: 1_020_000, serviceWorkers: 'block' },
 );
 
 kioskTest('a second tab of the kiosk punches nothing and says the kiosk is open in another tab, until the first one closes', async ({ kiosk, page, server }) => {

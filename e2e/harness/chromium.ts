@@ -44,6 +44,11 @@ export async function launchKioskBrowser(options: {
   video?: string;
   geolocation?: Geolocation | null;
   viewport?: { width: number; height: number };
+  /**
+   * 'block' keeps the export's service worker out. Requests that pass through a
+   * worker escape the context's routes, so a test that cuts one route blocks it.
+   */
+  serviceWorkers?: 'allow' | 'block';
 }): Promise<KioskBrowser> {
   const args = [
     '--disable-background-networking',
@@ -62,6 +67,7 @@ export async function launchKioskBrowser(options: {
     viewport: options.viewport ?? { width: 1280, height: 800 },
     locale: 'pt-BR',
     timezoneId: 'America/Sao_Paulo',
+    serviceWorkers: options.serviceWorkers ?? 'allow',
     ...(geolocation ? { geolocation } : {}),
   });
   await context.grantPermissions(geolocation ? ['camera', 'geolocation'] : ['camera'], { origin: options.origin });

@@ -66,6 +66,8 @@ export type KioskTestOptions = {
   server?: Omit<TestServerOptions, 'webRoot'>;
   /** The web export to serve; the standard one unless given. */
   build?: () => Promise<string>;
+  /** 'block' for a test that cuts a route of the back-office (see launchKioskBrowser). */
+  serviceWorkers?: 'allow' | 'block';
   timeoutMs?: number;
 };
 
@@ -82,7 +84,12 @@ export function kioskTest(name: string, body: (session: KioskSession) => Promise
       const log: string[] = [];
       try {
         const video = typeof options.video === 'function' ? options.video() : options.video;
-        kiosk = await launchKioskBrowser({ origin: server.origin, video, geolocation: options.geolocation });
+        kiosk = await launchKioskBrowser({
+          origin: server.origin,
+          video,
+          geolocation: options.geolocation,
+          serviceWorkers: options.serviceWorkers,
+        });
         const { page } = kiosk;
         page.on('console', (message) => log.push(`[${message.type()}] ${message.text()}`));
         page.on('pageerror', (error) => log.push(`[pageerror] ${error.message}`));
