@@ -56,5 +56,6 @@ async function signInScreens(session: KioskSession, scheme: Scheme): Promise<voi
 }
 
 describe.each<Scheme>(['light', 'dark'])('accessibility in the %s palette', (scheme) => {
-  kioskTest(`the sign-in screens (${scheme})`, (session) => signInScreens(session, scheme));
+  // The service worker is kept out: the reset's error comes from a cut route, which requests through it escape.
+  kioskTest(`the sign-in screens (${scheme})`, (session) => signInScreens(session, scheme), { serviceWorkers: 'block' });
 });

@@ -210,7 +210,8 @@ describe.each(['light', 'dark'] as const)('the screens in %s mode', (scheme) => 
     await page.waitForTimeout(400);
     await shot('6-forgot');
     await page.getByTestId('forgot-email').fill(server.account.operator.email);
-    // One request that gets no answer, for the error box.
+    // One request that gets no answer, for the error box. (The service worker is kept out:
+    // requests through it escape routes.)
     await page.route('**/api/v1/forgot-password', (route) => route.abort('connectionrefused'), { times: 1 });
     await page.getByText('Enviar', { exact: true }).click();
     await page.getByText('Erro ao enviar o e-mail', { exact: true }).waitFor(WAIT);
@@ -218,5 +219,5 @@ describe.each(['light', 'dark'] as const)('the screens in %s mode', (scheme) => 
     await page.getByText('Enviar', { exact: true }).click();
     await page.getByText('E-mail enviado!', { exact: true }).waitFor(WAIT);
     await shot('8-forgot-sent');
-  });
+  }, { serviceWorkers: 'block' });
 });

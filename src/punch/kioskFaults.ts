@@ -27,10 +27,15 @@ export interface KioskFaults {
   waitingSince: string | null;
 }
 
-/** Entries made under another account than `accountId` (entries without an account go with any). */
+/** Whether `entry` was made under another account than `accountId` (an entry without an account goes with any). */
+export function ofOtherAccount(entry: OutboxEntry, accountId: string | null): boolean {
+  return typeof entry.accountId === 'string' && entry.accountId !== accountId;
+}
+
+/** Entries made under another account than `accountId`. */
 export function otherAccountCount(queue: readonly OutboxEntry[], accountId: string | null): number {
   let n = 0;
-  for (const e of queue) if (typeof e.accountId === 'string' && e.accountId !== accountId) n++;
+  for (const e of queue) if (ofOtherAccount(e, accountId)) n++;
   return n;
 }
 

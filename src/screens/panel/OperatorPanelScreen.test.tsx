@@ -14,6 +14,7 @@ import { saveOfflineCredentials } from '../../session/offlineCredentials';
 import { PANEL_LOCK_MS, usePanelLockStore } from '../../session/panelLockStore';
 import { useKioskStore } from '../../state/kioskStore';
 import { useRosterStore } from '../../state/rosterStore';
+import { useSessionAccountStore } from '../../state/sessionAccountStore';
 import { idsOf, punch } from '../../testing/outboxFixtures';
 import * as camera from '../../testing/cameraDouble';
 import { IdleScreen } from '../IdleScreen';
@@ -22,6 +23,7 @@ import { ANA_ENTRY_VIEW } from '../../testing/screenDoubles';
 import { PANEL_IDLE_MS } from './usePanelInactivity';
 import { UNLOCK_MESSAGES } from './usePanelUnlock';
 import { PANEL_LONG_PRESS_MS } from './useOperatorPanelEntry';
+import { signOutConfirmText } from './useOperatorPanel';
 
 jest.mock('@expo/vector-icons/Ionicons', () => require('../../testing/screenDoubles').iconModule);
 jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);
@@ -384,6 +386,22 @@ describe('what the panel does', () => {
     await press('panel-sign-out-yes');
     expect(accountLogout).toHaveBeenCalledTimes(1);
     expect(useAuthStore.getState().isAuthenticated).toBe(false);
+  });
+
+  it("another account's queued punches do not hold the sign-out (they wait for that account to sign in); this account's own still do", async () => {
+    useSessionAccountStore.setState({ accountId: 'customer:1', signingIn: false });
+    [1, 2, 3].forEach((n) => useOutboxStore.getState().enqueue(punch(n)));
+    useOutboxStore.setState((s) => ({ queue: s.queue.map((e, i) => ({ ...e, accountId: i < 2 ? 'customer:2' : 'customer:1' })) }));
+    await openPanel();
+    await press('panel-sign-out');
+    expect(screen.getByText('Ainda há 1 batida a enviar. Sincronize ou exporte as batidas antes de sair.')).toBeTruthy();
+
+    useOutboxStore.setState((s) => ({ queue: s.queue.slice(0, 2) }));
+    await press('panel-sign-out');
+    expect(screen.getByText(signOutConfirmText(0))).toBeTruthy();
+    await press('panel-sign-out-yes');
+    expect(accountLogout).toHaveBeenCalledTimes(1);
+    expect(useOutboxStore.getState().queue).toHaveLength(2);
   });
 
   it('says why when the sign-out cannot reach the server, and stays signed in', async () => {

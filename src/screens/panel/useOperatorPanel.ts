@@ -4,11 +4,13 @@ import { errorMessage } from '../../api/errors';
 import { FACIAL_ENABLED } from '../../identify/constants';
 import { useGalleryStore } from '../../identify/galleryStore';
 import { syncNow, syncOutcomeLines, syncSucceeded } from '../../punch/syncNow';
+import { ofOtherAccount } from '../../punch/kioskFaults';
 import { useOutboxStore } from '../../punch/outboxStore';
 import { exportPunches, type ExportPeriod } from '../../punch/punchExport';
 import { useRefusedStore } from '../../punch/refusedStore';
 import { resendOutcomeText, resendRefused } from '../../punch/resendRefused';
 import { useAuthStore } from '../../session/authStore';
+import { useSessionAccountStore } from '../../state/sessionAccountStore';
 import { batidasText } from './panelText';
 import { useMountedRef } from '../useMountedRef';
 
@@ -60,6 +62,16 @@ function punchOf(clientPunchId: string): string {
   return typeof name === 'string' && name !== '' ? `Batida de ${name}` : 'Batida';
 }
 
+/**
+ * The queued punches this session has to see out before it signs out. Another
+ * account's punches do not hold it: they go out only once that account signs in
+ * again, which needs this session gone.
+ */
+function ownQueue() {
+  const { accountId } = useSessionAccountStore.getState();
+  return useOutboxStore.getState().queue.filter((e) => !ofOtherAccount(e, accountId));
+}
+
 /** What the panel's actions are doing and how they went. */
 export function useOperatorPanel() {
   const [sync, setSync] = useState<SyncState>({ phase: 'idle' });
@@ -97,14 +109,11 @@ export function useOperatorPanel() {
     if (mounted.current) setExporting(next);
   }, [mounted, exporting.phase, exportPeriod]);
 
-  /** Every punch still queued is in the file of the last export. */
-  const queueExported = () => {
-    const { queue } = useOutboxStore.getState();
-    return queue.every((e) => exportedQueued.current.has(e.clientPunchId));
-  };
+  /** Every punch of this account still queued is in the file of the last export. */
+  const queueExported = () => ownQueue().every((e) => exportedQueued.current.has(e.clientPunchId));
 
   const askSignOut = useCallback(() => {
-    const queued = useOutboxStore.getState().queue.length;
+    const queued = ownQueue().length;
     if (queued > 0 && !queueExported()) setSignOut({ phase: 'refused', text: signOutRefusedText(queued) });
     else if (queued > 0) setSignOut({ phase: 'confirm', text: signOutAfterExportText(queued) });
     else setSignOut({ phase: 'confirm', text: signOutConfirmText(useRefusedStore.getState().refused.length) });
@@ -114,7 +123,7 @@ export function useOperatorPanel() {
 
   const confirmSignOut = useCallback(async () => {
     // A punch queued since the question was asked, and not in the file, stops it too.
-    const queued = useOutboxStore.getState().queue.length;
+    const queued = ownQueue().length;
     if (queued > 0 && !queueExported()) {
       setSignOut({ phase: 'refused', text: signOutRefusedText(queued) });
       return;
