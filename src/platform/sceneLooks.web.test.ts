@@ -101,7 +101,8 @@ function video(track: FakeTrack) {
   return { srcObject: new FakeStream(track) } as unknown as HTMLVideoElement;
 }
 
-describe('looks from the camera’s own frames', () => {
+/** Fake timers, no frames sent yet, and the browser's frame reader doubled, for each test of the block. */
+function withFrameReader() {
   const globals = globalThis as Record<string, unknown>;
   beforeEach(() => {
     jest.useFakeTimers();
@@ -115,6 +116,10 @@ describe('looks from the camera’s own frames', () => {
     delete globals.MediaStreamTrackProcessor;
     jest.useRealTimers();
   });
+}
+
+describe('looks from the camera’s own frames', () => {
+  withFrameReader();
 
   const withApi = (frame: Frame) => Object.assign(frame, frameApi);
 
@@ -268,20 +273,8 @@ describe('a colour thumbnail from the camera’s planes', () => {
 });
 
 describe('thumbnails for the presence detector from the same frames', () => {
-  const globals = globalThis as Record<string, unknown>;
-  beforeEach(() => {
-    jest.useFakeTimers();
-    jest.mocked(readVideoThumbnail).mockClear();
-    sent = [];
-    waiting = [];
-    globals.MediaStream = FakeStream;
-    globals.MediaStreamTrackProcessor = FakeProcessor;
-  });
-  afterEach(() => {
-    delete globals.MediaStream;
-    delete globals.MediaStreamTrackProcessor;
-    jest.useRealTimers();
-  });
+  withFrameReader();
+  beforeEach(() => jest.mocked(readVideoThumbnail).mockClear());
 
   /** A frame of one colour all over, copied out as its three planes. */
   const colourFrame = (name: string) => {
