@@ -109,12 +109,13 @@ export function useOperatorPanel() {
     if (mounted.current) setExporting(next);
   }, [mounted, exporting.phase, exportPeriod]);
 
-  /** Every punch of this account still queued is in the file of the last export. */
-  const queueExported = () => ownQueue().every((e) => exportedQueued.current.has(e.clientPunchId));
+  /** Every punch of `queue` is in the file of the last export. */
+  const allExported = (queue: readonly { clientPunchId: string }[]) => queue.every((e) => exportedQueued.current.has(e.clientPunchId));
 
   const askSignOut = useCallback(() => {
-    const queued = ownQueue().length;
-    if (queued > 0 && !queueExported()) setSignOut({ phase: 'refused', text: signOutRefusedText(queued) });
+    const own = ownQueue();
+    const queued = own.length;
+    if (queued > 0 && !allExported(own)) setSignOut({ phase: 'refused', text: signOutRefusedText(queued) });
     else if (queued > 0) setSignOut({ phase: 'confirm', text: signOutAfterExportText(queued) });
     else setSignOut({ phase: 'confirm', text: signOutConfirmText(useRefusedStore.getState().refused.length) });
   }, []);
@@ -123,8 +124,9 @@ export function useOperatorPanel() {
 
   const confirmSignOut = useCallback(async () => {
     // A punch queued since the question was asked, and not in the file, stops it too.
-    const queued = ownQueue().length;
-    if (queued > 0 && !queueExported()) {
+    const own = ownQueue();
+    const queued = own.length;
+    if (queued > 0 && !allExported(own)) {
       setSignOut({ phase: 'refused', text: signOutRefusedText(queued) });
       return;
     }
