@@ -1,10 +1,15 @@
 // A sleeping kiosk left alone: the back-office and the web export, the kiosk in
 // headless Chromium with its fake camera playing a still scene, signed in and
-// left asleep with nobody in front. Every minute it samples the renderer's and
-// the browser process's private memory, the JavaScript heap, the DOM nodes, the live
+// left asleep with nobody in front. Every minute it samples the kiosk's renderer's
+// and the browser process's private memory, the JavaScript heap, the DOM nodes, the live
 // object URLs and the page's main-thread time, and at the end prints the growth
 // per hour of each (the least-squares slope over the second half of the run, past
 // the warm-up) and the main-thread milliseconds per minute over that half.
+//
+// The renderer is the kiosk's: Chromium's own interface pages (its omnibox
+// popup, some 25–40 MB that it trims in steps of its own) run in renderers too,
+// and are left out. Memory is read right after the collection, before the rest
+// of the sample asks anything of the page.
 //
 // Goals: no live object URL gained, JavaScript heap growth under 1 MB an hour,
 // renderer plus browser memory growth under 5 MB an hour, main thread at most
@@ -92,6 +97,18 @@ function processBytes(pid: number): number {
 
 type ProcessInfo = { type: string; id: number; cpuTime: number };
 
+/**
+ * Renderers of Chromium's own interface (chrome:// pages), not of the kiosk.
+ * Chromium rewrites its processes' command lines as one line, spaces between.
+ */
+function isChromiumUi(pid: number): boolean {
+  try {
+    return /(^|[\s\0])--top-chrome-webui([\s\0]|$)/.test(fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8'));
+  } catch {
+    return false;
+  }
+}
+
 async function processes(browserSession: CDPSession): Promise<ProcessInfo[]> {
   const { processInfo } = (await browserSession.send('SystemInfo.getProcessInfo')) as { processInfo: ProcessInfo[] };
   return processInfo;
@@ -137,29 +154,32 @@ async function main(): Promise<void> {
     const takeSample = async (): Promise<Sample> => {
       const before = (await metric(pageSession)).get('TaskDuration') ?? 0;
       await pageSession.send('HeapProfiler.collectGarbage');
+      const procs = await processes(browserSession);
+      const renderers = procs.filter((p) => p.type === 'renderer' && !isChromiumUi(p.id));
+      const browsers = procs.filter((p) => p.type === 'browser');
+      const sum = (list: ProcessInfo[], value: (p: ProcessInfo) => number) => list.reduce((total, p) => total + value(p), 0);
+      const rendererBytes = sum(renderers, (p) => processBytes(p.id));
+      const browserBytes = sum(browsers, (p) => processBytes(p.id));
       const urls = await objectUrls(kiosk.page);
       const asleep = await kiosk.page.getByTestId('idle-sleep-cover').isVisible();
       const after = await metric(pageSession);
       const taskDuration = after.get('TaskDuration') ?? 0;
       samplingSeconds += taskDuration - before;
-      const procs = await processes(browserSession);
-      const ofType = (type: string) => procs.filter((p) => p.type === type);
-      const sum = (list: ProcessInfo[], value: (p: ProcessInfo) => number) => list.reduce((total, p) => total + value(p), 0);
       return {
         minute: (Date.now() - started) / 60_000,
-        rendererBytes: sum(ofType('renderer'), (p) => processBytes(p.id)),
-        browserBytes: sum(ofType('browser'), (p) => processBytes(p.id)),
+        rendererBytes,
+        browserBytes,
         heapBytes: after.get('JSHeapUsedSize') ?? 0,
         domNodes: after.get('Nodes') ?? 0,
         liveObjectUrls: urls.live,
         madeObjectUrls: urls.made,
         taskSeconds: taskDuration - samplingSeconds,
-        rendererCpuSeconds: sum(ofType('renderer'), (p) => p.cpuTime),
+        rendererCpuSeconds: sum(renderers, (p) => p.cpuTime),
         asleep,
       };
     };
 
-    console.log('memory: private to each process (Linux /proc smaps_rollup)');
+    console.log("memory: private to each process (Linux /proc smaps_rollup); renderer: the kiosk's, Chromium's own interface pages left out");
     console.log('minute  renderer MB  browser MB  heap MB  DOM nodes  live URLs  made URLs  main thread ms/min  asleep');
     for (let i = 0; i <= minutes; i++) {
       if (i > 0) await sleep(Math.max(0, started + i * SAMPLE_EVERY_MS - Date.now()));
