@@ -235,6 +235,12 @@ async function main(): Promise<void> {
     console.log(
       `  renderer plus browser memory per hour ${fixed(memoryPerHour)} MB (goal < ${GOAL_MEMORY_MB_PER_HOUR} MB) ${verdict(memoryPerHour < GOAL_MEMORY_MB_PER_HOUR)}`,
     );
+    // A slope over a few minutes turns one step of an allocator into a large
+    // figure an hour; the band the memory kept shows whether it climbed or stepped.
+    const together = half.map((s) => (s.rendererBytes + s.browserBytes) / MB);
+    console.log(
+      `  renderer plus browser memory kept between ${fixed(Math.min(...together))} and ${fixed(Math.max(...together))} MB (${fixed(together[0])} at the start, ${fixed(together[together.length - 1])} at the end)`,
+    );
     console.log(`  DOM nodes per hour ${fixed(nodesPerHour, 0)}`);
     console.log(`over the same minutes, asleep:`);
     console.log(
