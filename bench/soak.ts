@@ -72,17 +72,20 @@ function slope(xs: number[], ys: number[]): number {
 }
 
 /**
- * Memory the process holds for itself alone (private clean and dirty pages), from
- * /proc. Not its proportional share of what it shares: that share moves whenever
- * another Chromium on the machine starts or stops, and would drown a growth of a
- * few megabytes an hour.
+ * Memory the process has written for itself alone (its private dirty pages, and
+ * those of them swapped out), from /proc. Not its clean pages: those are the
+ * Chromium program's own, read from its file, and they count as private as soon
+ * as no other process on the machine maps them. When three other Chromiums
+ * stopped, a kiosk's browser process went from 46.7 to 99.6 MB that way, and its
+ * renderer from 50.3 to 63.4 MB, with nothing of theirs changed. Not a
+ * proportional share either: that moves whenever another Chromium starts or stops.
  */
 function processBytes(pid: number): number {
   try {
     const rollup = fs.readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8');
-    const clean = /^Private_Clean:\s+(\d+) kB/m.exec(rollup);
     const dirty = /^Private_Dirty:\s+(\d+) kB/m.exec(rollup);
-    if (clean && dirty) return (Number(clean[1]) + Number(dirty[1])) * 1024;
+    const swapped = /^Swap:\s+(\d+) kB/m.exec(rollup);
+    if (dirty) return (Number(dirty[1]) + Number(swapped?.[1] ?? 0)) * 1024;
   } catch {
     // Not on Linux, or gone: fall back below.
   }
@@ -179,7 +182,7 @@ async function main(): Promise<void> {
       };
     };
 
-    console.log("memory: private to each process (Linux /proc smaps_rollup); renderer: the kiosk's, Chromium's own interface pages left out");
+    console.log("memory: written by each process alone (private dirty and swapped pages, Linux /proc smaps_rollup); renderer: the kiosk's, Chromium's own interface pages left out");
     console.log('minute  renderer MB  browser MB  heap MB  DOM nodes  live URLs  made URLs  main thread ms/min  asleep');
     for (let i = 0; i <= minutes; i++) {
       if (i > 0) await sleep(Math.max(0, started + i * SAMPLE_EVERY_MS - Date.now()));
