@@ -4,7 +4,8 @@ import { Platform } from 'react-native';
 import { secureStoreDouble } from '../testing/secureStoreDouble';
 import { forgotPassword, getMe, logout, updateProfile, uploadAvatar } from './account';
 import { apiClient } from './client';
-import { hasResponse, isBadAnswer } from './errors';
+import { isBadAnswer } from './errors';
+import { hasResponse } from './failure';
 import { failure, refusedBaseURL, serveClientPerTest, type Reply } from '../testing/testHttpServer';
 
 const server = serveClientPerTest(apiClient);

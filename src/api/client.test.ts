@@ -3,8 +3,9 @@ import type { AxiosInstance } from 'axios';
 
 import { useServerContactStore } from '../state/serverContactStore';
 import { secureStoreDouble } from '../testing/secureStoreDouble';
-import { apiClient, createApiClient, registerSessionRefusedListener, registerTenantHeaderGetter } from './client';
-import { hasResponse, responseMessage, responseStatus } from './errors';
+import { apiClient, createApiClient, registerServerAnswerListener, registerSessionRefusedListener, registerTenantHeaderGetter } from './client';
+import { eventLog } from './eventLog';
+import { hasResponse, responseMessage, responseStatus } from './failure';
 import { failure, refusedBaseURL, startTestHttpServer, type Handler, type Reply, type TestHttpServer } from '../testing/testHttpServer';
 
 let server: TestHttpServer;
@@ -22,14 +23,19 @@ function authServer({ validToken, refresh }: { validToken: string; refresh: () =
   };
 }
 
+// Listeners a test adds, removed after it.
+let removals: (() => void)[] = [];
+const listenForRefusal = (listener: () => void) => removals.push(registerSessionRefusedListener(listener));
+
 beforeEach(async () => {
   server = await startTestHttpServer();
   client = createApiClient({ baseURL: server.baseURL, timeout: 300 });
   registerTenantHeaderGetter(null);
-  registerSessionRefusedListener(null);
 });
 
 afterEach(async () => {
+  removals.forEach((remove) => remove());
+  removals = [];
   await server.close();
 });
 
@@ -208,7 +214,7 @@ describe('token refresh on 401', () => {
   ])('after a refresh answered with %s: the first 401 handed on, no resend, token %s', async (_, refresh, outcome) => {
     setToken('old');
     const refused = jest.fn();
-    registerSessionRefusedListener(refused);
+    listenForRefusal(refused);
     server.handle(authServer({ validToken: 'new', refresh }));
     const e = await failure(client.get('/me'));
     expect(responseStatus(e)).toBe(401);
@@ -305,5 +311,103 @@ describe('token refresh on 401', () => {
     const answer = await client.get('/me');
     expect(answer.data).toEqual({ ok: true });
     expect(server.requestsTo('/refresh')).toHaveLength(0);
+  });
+});
+
+describe('the steps of every request, in their order', () => {
+  beforeEach(() => eventLog.clear());
+
+  it('attaches the token, notes contact and logs each request on the wire, then refreshes once and resends', async () => {
+    setToken('tok-old-9f3a');
+    const bodies: unknown[] = [];
+    removals.push(registerServerAnswerListener((body) => bodies.push(body)));
+    server.handle(authServer({ validToken: 'tok-new-7c1e', refresh: () => ({ json: { access_token: 'tok-new-7c1e' } }) }));
+
+    const answer = await client.get('/me');
+
+    expect(answer.data).toEqual({ ok: true, path: '/me' });
+    expect(server.requests.map((r) => r.headers.authorization)).toEqual(['Bearer tok-old-9f3a', 'Bearer tok-old-9f3a', 'Bearer tok-new-7c1e']);
+    // Contact is noted for the rejected request too, before its refresh.
+    expect(bodies).toEqual([{ message: 'rejected Bearer tok-old-9f3a' }, { access_token: 'tok-new-7c1e' }, { ok: true, path: '/me' }]);
+    expect(eventLog.entries().map((e) => (e.kind === 'request' ? [e.method, e.path, e.status, e.failure] : e))).toEqual([
+      ['GET', '/me', 401, 'session-ended'],
+      ['POST', '/refresh', 200, null],
+      ['GET', '/me', 200, null],
+    ]);
+  });
+
+  it.each<[string, Reply, number | null, string]>([
+    ['an answer', { json: { ok: true } }, 200, 'none'],
+    ['a refusal', { status: 422, json: { message: 'PIN inválido' } }, 422, 'refused'],
+    ['a server in trouble', { status: 503, json: {} }, 503, 'server-trouble'],
+    ['no answer within the time-out', 'hang', null, 'no-answer'],
+  ])('logs %s by method, path, status, duration and kind', async (_, reply, status, kind) => {
+    server.handle(() => reply);
+    const started = Date.now();
+    await client.post('/main/time-clock/kiosk/identify/pin', { pin: '4821' }).catch(() => undefined);
+    const [entry] = eventLog.entries();
+    expect(entry).toEqual({
+      kind: 'request',
+      at: expect.any(Number),
+      method: 'POST',
+      path: '/main/time-clock/kiosk/identify/pin',
+      status,
+      durationMs: expect.any(Number),
+      failure: kind === 'none' ? null : kind,
+    });
+    expect(entry.kind === 'request' && entry.durationMs).toBeLessThanOrEqual(Date.now() - started);
+  });
+
+  it('logs a request that never left, and never what a request carried: no token, no PIN, no query', async () => {
+    setToken('tok-secret-51d0');
+    server.handle(() => ({ status: 401, json: { message: 'no' } }));
+    await client.post('/main/time-clock/kiosk/identify/pin', { pin: '4821', cpf: '123.456.789-09' }).catch(() => undefined);
+    await client.get('/main/time-clock/kiosk/face/gallery', { params: { cpf: '12345678909' } }).catch(() => undefined);
+    await client.get('/main/time-clock/kiosk/roster?badge=TVP-1001').catch(() => undefined);
+    secureStoreDouble.failNext(1);
+    await client.get('/me').catch(() => undefined);
+
+    const kept = JSON.stringify(eventLog.entries());
+    for (const secret of ['tok-secret-51d0', 'Bearer', 'Authorization', '4821', '123.456.789-09', '12345678909', 'TVP-1001']) {
+      expect(kept).not.toContain(secret);
+    }
+    expect(eventLog.entries().at(-1)).toMatchObject({ kind: 'request', method: 'GET', path: '/me', status: null, failure: 'no-answer' });
+  });
+});
+
+describe('listeners are lists', () => {
+  it.each<[string, (listener: () => void) => () => void, Handler]>([
+    ['of answers', (listener) => registerServerAnswerListener(listener), () => ({ json: { ok: true } })],
+    // Every request refused, the refresh too: the session ends.
+    ['of the session refused', (listener) => registerSessionRefusedListener(listener), () => ({ status: 401, json: {} })],
+  ])('%s: a second listener does not replace the first, and each removal removes its own', async (_, register, handler) => {
+    setToken('old');
+    server.handle(handler);
+    const first = jest.fn();
+    const second = jest.fn();
+    const removeFirst = register(first);
+    removals.push(register(second));
+    await client.get('/me').catch(() => undefined);
+    expect(first).toHaveBeenCalled();
+    expect(second).toHaveBeenCalled();
+
+    removeFirst();
+    first.mockClear();
+    second.mockClear();
+    setToken('old');
+    await client.get('/me').catch(() => undefined);
+    expect(first).not.toHaveBeenCalled();
+    expect(second).toHaveBeenCalled();
+  });
+
+  it('one listener that throws neither fails the request nor keeps the others from hearing', async () => {
+    server.handle(() => ({ json: { ok: true } }));
+    const heard = jest.fn();
+    removals.push(registerServerAnswerListener(() => {
+      throw new Error('listener broke');
+    }));
+    removals.push(registerServerAnswerListener(heard));
+    await expect(client.get('/me')).resolves.toMatchObject({ data: { ok: true } });
+    expect(heard).toHaveBeenCalledWith({ ok: true });
   });
 });

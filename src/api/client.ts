@@ -1,8 +1,11 @@
-import { create, isAxiosError, type AxiosError, type AxiosInstance, type InternalAxiosRequestConfig } from 'axios';
+import { create, isAxiosError, type AxiosError, type AxiosInstance, type AxiosResponse, type InternalAxiosRequestConfig } from 'axios';
 
 import { API_BASE_URL, REQUEST_TIMEOUT_MS } from '../config';
 import { isRecord } from './answers';
 import { isBackOfficeRefusal } from './errors';
+import { eventLog, logNote } from './eventLog';
+import { apiFailureOf, statusOf } from './failure';
+import { listenerList } from './listenerList';
 import { TOKEN_KEY } from './tokenKey';
 import { deleteSecureItem, getSecureItem, setSecureItem } from '../platform/secureStore';
 
@@ -24,9 +27,6 @@ export function isAccountPath(url: string | undefined): boolean {
   return ACCOUNT_PATHS.some((p) => path.includes(p));
 }
 
-/** Marks a request that has already been through a token refresh. */
-type RetriableConfig = InternalAxiosRequestConfig & { _retried?: boolean };
-
 export interface ApiClientOptions {
   baseURL?: string;
   timeout?: number;
@@ -35,6 +35,99 @@ export interface ApiClientOptions {
 function bearer(token: string): string {
   return `Bearer ${token}`;
 }
+
+/** A request as the steps see it: the retried mark rides with it to its resend. */
+type StepRequest = InternalAxiosRequestConfig & { _retried?: boolean };
+
+/** What came back for one request on the wire: its answer, or its failure. */
+type WireOutcome = { answer: AxiosResponse; failure?: undefined } | { answer?: undefined; failure: unknown };
+
+/**
+ * One step every request goes through. The client runs its steps in their order:
+ * each `send` before the request leaves; each `settle` once it has come back,
+ * answer or failure, to watch it; then, for a failure, the first `recover` that
+ * takes it up gives the caller's outcome in its place.
+ */
+interface ClientStep {
+  send?(request: StepRequest): Promise<void> | void;
+  settle?(request: StepRequest, outcome: WireOutcome, durationMs: number): void;
+  recover?(request: StepRequest, failure: AxiosError): Promise<AxiosResponse> | null;
+}
+
+/**
+ * Puts the token, read from its slot on every request and never cached (a token
+ * written or deleted anywhere takes effect on the next request), and the tenant
+ * where a provider gives one. A failed read fails the request before it is sent
+ * (a failure without a response).
+ */
+const headersStep: ClientStep = {
+  async send(request) {
+    const token = await getSecureItem(TOKEN_KEY);
+    if (token) request.headers.set('Authorization', bearer(token));
+    if (!isAccountPath(request.url) && tenantHeaderGetter) {
+      const tenant = tenantHeaderGetter();
+      if (tenant) request.headers.set('X-Tenant', tenant);
+    }
+  },
+};
+
+/**
+ * A 401 on a request that is not an account request renews the token once and
+ * sends the request again. One refresh at a time: requests that meet a 401 while
+ * it runs wait for it and are sent again with its token. With a back-office that
+ * rotates tokens, a second refresh of the same token would be refused and empty
+ * the slot.
+ */
+function refreshStep(client: AxiosInstance): ClientStep {
+  let refreshing: Promise<string | null> | null = null;
+  const renew = (rejected: string | null): Promise<string | null> => {
+    refreshing ??= renewToken(client, rejected).finally(() => {
+      refreshing = null;
+    });
+    return refreshing;
+  };
+  return {
+    recover(request, failure) {
+      if (failure.response?.status !== 401 || request._retried || isAccountPath(request.url)) return null;
+      request._retried = true;
+      return renew(sentToken(request)).then((token) => {
+        // Hand on the 401 the caller's own request got, not the refresh's failure.
+        if (token === null) throw failure;
+        request.headers.set('Authorization', bearer(token));
+        return client.request(request);
+      });
+    },
+  };
+}
+
+/** Every answer of the back-office, success or error, goes to whoever notes contact. */
+const contactStep: ClientStep = {
+  settle(_request, outcome) {
+    if (outcome.answer) serverAnswerListeners.call(outcome.answer.data);
+    else if (isAxiosError(outcome.failure) && outcome.failure.response) serverAnswerListeners.call(outcome.failure.response.data);
+  },
+};
+
+/** The path of a request without its query: what the log may keep. */
+function pathOf(request: StepRequest): string {
+  return (request.url ?? '').split('?')[0];
+}
+
+/** Method, path, status, duration and the failure's kind: nothing the request carried. */
+const logStep: ClientStep = {
+  settle(request, outcome, durationMs) {
+    const failure = outcome.answer ? null : apiFailureOf(outcome.failure);
+    eventLog.add({
+      kind: 'request',
+      at: Date.now(),
+      method: (request.method ?? 'get').toUpperCase(),
+      path: pathOf(request),
+      status: failure ? statusOf(failure) : (outcome.answer?.status ?? null),
+      durationMs,
+      failure: failure?.kind ?? null,
+    });
+  },
+};
 
 /**
  * Builds a client of the back-office. The app uses the one `apiClient` below;
@@ -52,56 +145,41 @@ export function createApiClient({ baseURL = API_BASE_URL, timeout = REQUEST_TIME
     },
   });
 
-  client.interceptors.request.use(async (config) => {
-    // Read on every request, never cached: a token written or deleted anywhere
-    // takes effect on the next request. A failed read fails the request before
-    // it is sent (a failure without a response).
-    const token = await getSecureItem(TOKEN_KEY);
-    if (token) config.headers.set('Authorization', bearer(token));
-    if (!isAccountPath(config.url) && tenantHeaderGetter) {
-      const tenant = tenantHeaderGetter();
-      if (tenant) config.headers.set('X-Tenant', tenant);
-    }
-    return config;
-  });
-
-  // One refresh at a time: requests that meet a 401 while it runs wait for it
-  // and are sent again with its token. With a back-office that rotates tokens,
-  // a second refresh of the same token would be refused and empty the slot.
-  let refreshing: Promise<string | null> | null = null;
-  const renew = (rejected: string | null): Promise<string | null> => {
-    refreshing ??= renewToken(client, rejected).finally(() => {
-      refreshing = null;
-    });
-    return refreshing;
+  const steps: readonly ClientStep[] = [headersStep, refreshStep(client), contactStep, logStep];
+  const sentAt = new WeakMap<StepRequest, number>();
+  const settle = (request: StepRequest, outcome: WireOutcome) => {
+    const durationMs = Date.now() - (sentAt.get(request) ?? Date.now());
+    for (const step of steps) step.settle?.(request, outcome, durationMs);
   };
 
-  // Every answer of the back-office, success or error, is noted for the operator's panel.
+  client.interceptors.request.use(async (request: StepRequest) => {
+    sentAt.set(request, Date.now());
+    try {
+      for (const step of steps) await step.send?.(request);
+    } catch (failure) {
+      // Never sent: the steps see it here, as the failure handler below meets only requests that went out.
+      settle(request, { failure });
+      throw failure;
+    }
+    return request;
+  });
+
   client.interceptors.response.use(
-    (response) => {
-      serverAnswerListener?.(response.data);
-      return response;
+    (answer) => {
+      settle(answer.config, { answer });
+      return answer;
     },
-    (error: unknown) => {
-      if (isAxiosError(error) && error.response) serverAnswerListener?.(error.response.data);
-      throw error;
+    async (failure: unknown) => {
+      if (!isAxiosError(failure) || !failure.config) throw failure;
+      const request: StepRequest = failure.config;
+      settle(request, { failure });
+      for (const step of steps) {
+        const recovered = step.recover?.(request, failure);
+        if (recovered) return recovered;
+      }
+      throw failure;
     },
   );
-
-  client.interceptors.response.use(undefined, async (error: unknown) => {
-    if (!isAxiosError(error) || !error.config) throw error;
-    const original = error.config as RetriableConfig;
-    if (error.response?.status !== 401 || original._retried || isAccountPath(original.url)) throw error;
-
-    original._retried = true;
-    const token = await renew(sentToken(original));
-    if (token === null) {
-      // Hand on the 401 the caller's own request got, not the refresh's failure.
-      throw error as AxiosError;
-    }
-    original.headers.set('Authorization', bearer(token));
-    return client.request(original);
-  });
 
   return client;
 }
@@ -114,7 +192,8 @@ function sentToken(config: InternalAxiosRequestConfig): string | null {
 async function readToken(): Promise<string | null> {
   try {
     return (await getSecureItem(TOKEN_KEY)) || null;
-  } catch {
+  } catch (failure) {
+    logNote('session', 'token slot could not be read', failure);
     return null;
   }
 }
@@ -144,24 +223,33 @@ async function renewToken(client: AxiosInstance, rejected: string | null): Promi
     if (typeof token !== 'string' || token === '') {
       // An answer without a usable token: the back-office's own (a JSON object)
       // refuses the refresh; anything else is not the back-office speaking.
-      if (!isRecord(data)) return null;
-      await dropToken(current);
-      sessionRefusedListener?.();
-      return null;
+      if (!isRecord(data)) {
+        logNote('session', 'refresh answered without a token, not in the back-office form: token kept');
+        return null;
+      }
+      return await sessionRefused(current);
     }
     try {
       await setSecureItem(TOKEN_KEY, token);
-    } catch {
+    } catch (failure) {
+      logNote('session', 'renewed token could not be stored', failure);
       await dropToken(current);
       return null;
     }
     return token;
   } catch (failure) {
-    if (!isRefusal(failure)) return null;
-    await dropToken(current);
-    sessionRefusedListener?.();
+    if (isRefusal(failure)) return sessionRefused(current);
+    logNote('session', 'token not renewed: kept for the next try', failure);
     return null;
   }
+}
+
+/** The back-office refused to renew `refused`: it leaves the slot, and the session's listeners hear of it. */
+async function sessionRefused(refused: string | null): Promise<null> {
+  logNote('session', 'the back-office refused to renew the token');
+  await dropToken(refused);
+  sessionRefusedListeners.call();
+  return null;
 }
 
 /** Empties the slot if it still holds `refused`; a token stored meanwhile (a sign-in) stays. */
@@ -170,26 +258,31 @@ async function dropToken(refused: string | null): Promise<void> {
   if (now === null || now !== refused) return;
   try {
     await deleteSecureItem(TOKEN_KEY);
-  } catch {
+  } catch (failure) {
     // The caller gets the 401 either way; the next sign-in replaces the token.
+    logNote('session', 'refused token could not be deleted', failure);
   }
 }
 
-let serverAnswerListener: ((body: unknown) => void) | null = null;
-
-/** Called with the body of every answer of the back-office, success or error (whoever notes contact registers). */
-export function registerServerAnswerListener(listener: ((body: unknown) => void) | null): void {
-  serverAnswerListener = listener;
-}
-
-let sessionRefusedListener: (() => void) | null = null;
+const serverAnswerListeners = listenerList<[body: unknown]>('a listener of answers failed');
 
 /**
- * Called when the back-office refused to renew the session's token: the
- * session is gone, and whoever registered (the session store) checks it at once.
+ * Adds `listener`, called with the body of every answer of the back-office,
+ * success or error (whoever notes contact registers). Returns its removal.
  */
-export function registerSessionRefusedListener(listener: (() => void) | null): void {
-  sessionRefusedListener = listener;
+export function registerServerAnswerListener(listener: (body: unknown) => void): () => void {
+  return serverAnswerListeners.add(listener);
+}
+
+const sessionRefusedListeners = listenerList<[]>('a listener of the session refused failed');
+
+/**
+ * Adds `listener`, called when the back-office refused to renew the session's
+ * token: the session is gone, and whoever registered (the session store) checks
+ * it at once. Returns its removal.
+ */
+export function registerSessionRefusedListener(listener: () => void): () => void {
+  return sessionRefusedListeners.add(listener);
 }
 
 /** The one client of the back-office, shared by every server operation. */

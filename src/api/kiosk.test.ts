@@ -1,6 +1,7 @@
 /** @jest-environment node */
 import { apiClient } from './client';
-import { hasResponse, isBadAnswer, responseMessage, responseStatus } from './errors';
+import { isBadAnswer } from './errors';
+import { hasResponse, responseMessage, responseStatus } from './failure';
 import { enrollFace, fetchFaceGallery, fetchKioskConfig, fetchRoster, identifyByPin, identifyByQr, registerPunch } from './kiosk';
 import { failure, serveClientPerTest, type Reply } from '../testing/testHttpServer';
 import type { PunchCollection } from './types';

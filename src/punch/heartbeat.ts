@@ -1,5 +1,5 @@
 import { sendHeartbeat, type Heartbeat } from '../api/kiosk';
-import { responseStatus } from '../api/errors';
+import { apiFailureOf, statusOf } from '../api/failure';
 import { appInfo } from '../platform/appInfo';
 import { useKioskStore, trustedNowIso } from '../state/kioskStore';
 import { sameVersion } from '../state/listVersion';
@@ -59,7 +59,7 @@ export function startHeartbeat(): () => void {
         }
       })
       .catch((error: unknown) => {
-        const status = responseStatus(error);
+        const status = statusOf(apiFailureOf(error));
         if (status === 404 || status === 405) pausedUntil = Date.now() + HEARTBEAT_PAUSE_MS;
       })
       .finally(() => {

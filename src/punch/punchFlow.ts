@@ -3,7 +3,7 @@
 // back as a typed failure, and the screens alone put it into words. The face's
 // identification is handed in by its screen (identify sits beside this room), with
 // failures of its own kinds.
-import { errorMessage, responseStatus, retryAfterSeconds } from '../api/errors';
+import { apiFailureOf, errorMessage } from '../api/failure';
 import { identifyByPin, identifyByQr } from '../api/kiosk';
 import type { Employee } from '../api/types';
 import { isOnline } from '../state/networkStore';
@@ -97,9 +97,10 @@ export function punchByPin(pin: string, steps: PinSteps = {}): Promise<PunchOutc
       const employee = await identifyByPin(pin);
       return employee ? { employee } : { failure: { kind: 'unknown-pin' } };
     } catch (error) {
-      if (responseStatus(error) !== 429) throw error;
+      const failed = apiFailureOf(error);
+      if (failed.kind !== 'busy') throw error;
       // The lockout belongs to the tablet, and outlives the screen that met it.
-      usePinLockoutStore.getState().lockFor(retryAfterSeconds(error) ?? DEFAULT_LOCK_SECONDS);
+      usePinLockoutStore.getState().lockFor(failed.retryAfterSeconds ?? DEFAULT_LOCK_SECONDS);
       return { failure: { kind: 'pin-locked' } };
     }
   });

@@ -1,6 +1,4 @@
-import { isAxiosError } from 'axios';
-
-import { isBadAnswer, responseMessage, responseStatus } from '../api/errors';
+import { type ApiFailure, apiFailureOf, clientFailureCode, responseMessage, statusOf } from '../api/failure';
 import { useOutboxStore } from './outboxStore';
 import { useRefusedStore } from './refusedStore';
 import { useKioskStore } from '../state/kioskStore';
@@ -20,12 +18,17 @@ export interface SyncOutcome {
 
 /** Why a server call failed, in words for the operator. */
 export function failureReason(failure: unknown): string {
-  const message = responseMessage(failure);
-  if (message) return message;
-  if (isAxiosError(failure) && !failure.response) return 'sem resposta do servidor';
-  const status = responseStatus(failure);
-  if (status !== undefined && !isBadAnswer(failure)) return `o servidor respondeu com o erro ${status}`;
-  return 'resposta inválida do servidor';
+  // A failure the HTTP client did not raise came after an answer the kiosk could not take.
+  const fromClient = clientFailureCode(failure) !== null;
+  return responseMessage(failure) ?? reasonOf(apiFailureOf(failure), fromClient);
+}
+
+function reasonOf(failure: ApiFailure, fromClient: boolean): string {
+  if (failure.kind === 'no-answer') return fromClient ? 'sem resposta do servidor' : 'resposta inválida do servidor';
+  const status = statusOf(failure) ?? 0;
+  // A 2xx that could not be used is no error status of the server's.
+  if (failure.kind === 'bad-answer' && status >= 200 && status < 300) return 'resposta inválida do servidor';
+  return `o servidor respondeu com o erro ${status}`;
 }
 
 async function part(run: () => Promise<unknown>, changed: () => boolean = () => false): Promise<SyncPart> {

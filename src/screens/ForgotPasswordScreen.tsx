@@ -11,7 +11,7 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 
 import { forgotPassword } from '../api/account';
-import { responseMessage } from '../api/errors';
+import { responseMessage } from '../api/failure';
 import type { RootStackParamList } from './routes';
 import { GlassInput } from '../ui/glass';
 import { KeyboardDismissArea } from '../ui/KeyboardDismissArea';

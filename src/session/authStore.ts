@@ -3,7 +3,7 @@ import { create } from 'zustand';
 
 import * as account from '../api/account';
 import { registerSessionRefusedListener } from '../api/client';
-import { hasResponse, responseMessage, responseStatus } from '../api/errors';
+import { apiFailureOf, responseMessage } from '../api/failure';
 import type { UserRecord } from '../api/types';
 import { deleteSecureItem, getSecureItem } from '../platform/secureStore';
 import { SECURE_KEYS, STORAGE_KEYS } from '../state/keys';
@@ -97,9 +97,10 @@ async function signIn(email: string, password: string, set: SetAuth): Promise<vo
   try {
     answer = await signInOnline(email, password);
   } catch (failure) {
-    if (hasResponse(failure)) {
-      const error =
-        responseStatus(failure) === 401 ? LOGIN_MESSAGES.wrongCredentials : (responseMessage(failure) ?? LOGIN_MESSAGES.failed);
+    const failed = apiFailureOf(failure);
+    if (failed.kind !== 'no-answer') {
+      // A 401 of the sign-in itself is the e-mail and password refused.
+      const error = failed.kind === 'session-ended' ? LOGIN_MESSAGES.wrongCredentials : (responseMessage(failure) ?? LOGIN_MESSAGES.failed);
       set({ error, isLoading: false });
       throw failure;
     }
@@ -169,7 +170,7 @@ export const useAuthStore = create<AuthState>()((set, get) => ({
           set({ user });
         },
         (failure: unknown) => {
-          if (epoch !== sessionEpoch || responseStatus(failure) !== 401) return;
+          if (epoch !== sessionEpoch || apiFailureOf(failure).kind !== 'session-ended') return;
           sessionEpoch += 1;
           deleteSecureItem(SECURE_KEYS.token).catch(() => undefined);
           removeCachedUser();

@@ -1,6 +1,7 @@
 /** @jest-environment node */
 import { apiClient } from '../api/client';
-import { hasResponse, isBadAnswer, responseStatus } from '../api/errors';
+import { isBadAnswer } from '../api/errors';
+import { hasResponse, responseStatus } from '../api/failure';
 import { asyncStorageDouble } from '../testing/asyncStorageDouble';
 import { secureStoreDouble } from '../testing/secureStoreDouble';
 import { eventually, failure, serveClientPerTest, type Reply } from '../testing/testHttpServer';

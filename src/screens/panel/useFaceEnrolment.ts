@@ -7,7 +7,7 @@
 import type { CameraView } from 'expo-camera';
 import { useEffect, useReducer, useRef, type RefObject } from 'react';
 
-import { errorMessage } from '../../api/errors';
+import { errorMessage } from '../../api/failure';
 import { enrollFace, recordFaceConsent, removeFace } from '../../api/kiosk';
 import type { Employee, Id } from '../../api/types';
 import { MODEL_VERSION } from '../../identify/constants';

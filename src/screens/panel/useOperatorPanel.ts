@@ -1,6 +1,6 @@
 import { useCallback, useRef, useState } from 'react';
 
-import { errorMessage } from '../../api/errors';
+import { errorMessage } from '../../api/failure';
 import { FACIAL_ENABLED } from '../../identify/constants';
 import { useGalleryStore } from '../../identify/galleryStore';
 import { syncNow, syncOutcomeLines, syncSucceeded } from '../../punch/syncNow';
