@@ -73,6 +73,12 @@ function resolve(from, specifier) {
 // The one part of src/ the back-office may use.
 const sharedWithServer = 'rules';
 
+// The HTTP client's library stays below the kiosk's rooms: above api/ a request's
+// fate is asked of api/, never read off the library's own errors. Tests and the test
+// doubles may build its errors.
+const httpLibrary = /^axios(\/|$)/;
+const httpRoom = 'api';
+
 const importPattern = /(?:^|\n)\s*(?:import|export)\s[^'"]*?from\s+['"]([^'"]+)['"]|(?:import|require)\(\s*['"]([^'"]+)['"]\s*\)|(?:^|\n)\s*import\s+['"]([^'"]+)['"]/g;
 
 function specifiersOf(file) {
@@ -132,6 +138,11 @@ function checkTree(dir) {
   const graph = new Map(files.map((file) => [file, importsOf(file)]));
 
   for (const [file, targets] of graph) {
+    if (dir === 'src' && roomOf(file) !== httpRoom && !isTestRoom(roomOf(file))) {
+      for (const specifier of specifiersOf(file).filter((s) => httpLibrary.test(s))) {
+        problems.push(`${rel(file)} imports ${specifier}; only src/${httpRoom}/ uses the HTTP client's library`);
+      }
+    }
     if (dir === 'src' && roomOf(file) === sharedWithServer) {
       for (const specifier of specifiersOf(file)) {
         problems.push(`${rel(file)} (${sharedWithServer}) imports ${specifier}; the rules import nothing`);
