@@ -193,7 +193,7 @@ async function readToken(): Promise<string | null> {
   try {
     return (await getSecureItem(TOKEN_KEY)) || null;
   } catch (failure) {
-    logNote('session', 'token slot could not be read', failure);
+    logNote('session', 'o token guardado não pôde ser lido', failure);
     return null;
   }
 }
@@ -224,7 +224,7 @@ async function renewToken(client: AxiosInstance, rejected: string | null): Promi
       // An answer without a usable token: the back-office's own (a JSON object)
       // refuses the refresh; anything else is not the back-office speaking.
       if (!isRecord(data)) {
-        logNote('session', 'refresh answered without a token, not in the back-office form: token kept');
+        logNote('session', 'renovação respondida sem token e fora do formato do servidor: token mantido');
         return null;
       }
       return await sessionRefused(current);
@@ -232,21 +232,21 @@ async function renewToken(client: AxiosInstance, rejected: string | null): Promi
     try {
       await setSecureItem(TOKEN_KEY, token);
     } catch (failure) {
-      logNote('session', 'renewed token could not be stored', failure);
+      logNote('session', 'o token renovado não pôde ser guardado', failure);
       await dropToken(current);
       return null;
     }
     return token;
   } catch (failure) {
     if (isRefusal(failure)) return sessionRefused(current);
-    logNote('session', 'token not renewed: kept for the next try', failure);
+    logNote('session', 'token não renovado: mantido para a próxima tentativa', failure);
     return null;
   }
 }
 
 /** The back-office refused to renew `refused`: it leaves the slot, and the session's listeners hear of it. */
 async function sessionRefused(refused: string | null): Promise<null> {
-  logNote('session', 'the back-office refused to renew the token');
+  logNote('session', 'o servidor recusou renovar o token: sessão encerrada');
   await dropToken(refused);
   sessionRefusedListeners.call();
   return null;
@@ -260,11 +260,11 @@ async function dropToken(refused: string | null): Promise<void> {
     await deleteSecureItem(TOKEN_KEY);
   } catch (failure) {
     // The caller gets the 401 either way; the next sign-in replaces the token.
-    logNote('session', 'refused token could not be deleted', failure);
+    logNote('session', 'o token recusado não pôde ser apagado', failure);
   }
 }
 
-const serverAnswerListeners = listenerList<[body: unknown]>('a listener of answers failed');
+const serverAnswerListeners = listenerList<[body: unknown]>('um ouvinte das respostas do servidor falhou');
 
 /**
  * Adds `listener`, called with the body of every answer of the back-office,
@@ -274,7 +274,7 @@ export function registerServerAnswerListener(listener: (body: unknown) => void):
   return serverAnswerListeners.add(listener);
 }
 
-const sessionRefusedListeners = listenerList<[]>('a listener of the session refused failed');
+const sessionRefusedListeners = listenerList<[]>('um ouvinte da sessão recusada falhou');
 
 /**
  * Adds `listener`, called when the back-office refused to renew the session's

@@ -36,10 +36,10 @@ describe('what a failure leaves in the log', () => {
   const config = { headers: new AxiosHeaders({ Authorization: 'Bearer tok-77aa' }) } as InternalAxiosRequestConfig;
 
   it.each<[string, unknown, string]>([
-    ['a time-out of the client', new AxiosError('timeout of 15000ms exceeded', 'ECONNABORTED', config, {}), 'no-answer ECONNABORTED'],
-    ['a refusal, by kind and status', new AxiosError('x', 'ERR_BAD_REQUEST', config, {}, { status: 422, data: {}, statusText: '', headers: {}, config }), 'refused 422'],
-    ['a lapsed session, by kind', new AxiosError('x', 'ERR_BAD_REQUEST', config, {}, { status: 401, data: {}, statusText: '', headers: {}, config }), 'session-ended'],
-    ['a 2xx that could not be used', new BadAnswerError(200, 'no employees'), 'bad-answer 200'],
+    ['a time-out of the client', new AxiosError('timeout of 15000ms exceeded', 'ECONNABORTED', config, {}), 'sem resposta (ECONNABORTED)'],
+    ['a refusal, by kind and status', new AxiosError('x', 'ERR_BAD_REQUEST', config, {}, { status: 422, data: {}, statusText: '', headers: {}, config }), 'recusada (422)'],
+    ['a lapsed session, by kind', new AxiosError('x', 'ERR_BAD_REQUEST', config, {}, { status: 401, data: {}, statusText: '', headers: {}, config }), 'sessão encerrada'],
+    ['a 2xx that could not be used', new BadAnswerError(200, 'no employees'), 'resposta inválida (200)'],
     ['a storage failure, by name and message', Object.assign(new Error('Row too big to fit into CursorWindow'), { name: 'SQLiteError' }), 'SQLiteError: Row too big to fit into CursorWindow'],
     ['a PIN in a message', new Error('PIN 4821 rejected'), 'Error: PIN ••• rejected'],
     ['a CPF in a message', new Error('cpf 123.456.789-09 unknown'), 'Error: cpf ••• unknown'],
@@ -56,11 +56,11 @@ describe('what a failure leaves in the log', () => {
 
   it('is noted by the helpers with its area and its cause', () => {
     eventLog.clear();
-    logNote('roster', 'roster not refreshed', new Error('disk full'), 5);
-    logFailure('device', 'cue not played')(new Error('player gone'));
+    logNote('roster', 'equipe não atualizada', new Error('disk full'), 5);
+    logFailure('device', 'aviso sonoro não tocado')(new Error('player gone'));
     expect(eventLog.entries()).toEqual([
-      { kind: 'note', at: 5, area: 'roster', text: 'roster not refreshed', cause: 'Error: disk full' },
-      { kind: 'note', at: expect.any(Number), area: 'device', text: 'cue not played', cause: 'Error: player gone' },
+      { kind: 'note', at: 5, area: 'roster', text: 'equipe não atualizada', cause: 'Error: disk full' },
+      { kind: 'note', at: expect.any(Number), area: 'device', text: 'aviso sonoro não tocado', cause: 'Error: player gone' },
     ]);
   });
 });

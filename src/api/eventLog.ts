@@ -82,15 +82,27 @@ export function maskedText(text: string): string {
   return text.replace(BEARER, 'Bearer •••').replace(DIGIT_RUNS, '•••').slice(0, MAX_CAUSE);
 }
 
+/** Each kind of failure of a request, in the words of the log. */
+export const FAILURE_KIND_WORDS: Record<ApiFailure['kind'], string> = {
+  'no-answer': 'sem resposta',
+  'bad-answer': 'resposta inválida',
+  refused: 'recusada',
+  busy: 'servidor ocupado',
+  'server-trouble': 'erro do servidor',
+  'session-ended': 'sessão encerrada',
+};
+
 /**
  * A failure in words safe to keep: the kind of a request's failure (with its
- * status), or an error's name and masked message.
+ * status, or the client's code when nothing came back), or an error's name and
+ * masked message.
  */
 export function causeOf(failure: unknown): string {
   const kind = apiFailureOf(failure);
-  if (kind.kind !== 'no-answer') return 'status' in kind ? `${kind.kind} ${kind.status}` : kind.kind;
+  const words = FAILURE_KIND_WORDS[kind.kind];
+  if (kind.kind !== 'no-answer') return 'status' in kind ? `${words} (${kind.status})` : words;
   const code = clientFailureCode(failure);
-  if (code !== null) return `no-answer ${maskedText(code)}`;
+  if (code !== null) return `${words} (${maskedText(code)})`;
   if (failure instanceof Error) return maskedText(failure.message ? `${failure.name}: ${failure.message}` : failure.name);
   return maskedText(typeof failure === 'string' ? failure : 'falha sem descrição');
 }

@@ -5,6 +5,7 @@ import { asyncStorageDouble } from '../testing/asyncStorageDouble';
 import { freshStart, mortalStorage } from '../testing/freshStart';
 import { httpError, idsOf, noAnswer, punch } from '../testing/outboxFixtures';
 import { BadAnswerError } from '../api/errors';
+import { eventLog } from '../api/eventLog';
 import { FAULT_RETRY_MAX_MS, isFinalRefusal, MAX_FAILURES_IN_PLACE, REFUSAL_RUN_FAULT, RETRY_FIRST_MS, RETRY_MAX_MS } from './deliveryRules';
 import { useOutboxStore } from './outboxStore';
 import { useDeliveredStore } from './deliveredStore';
@@ -703,5 +704,30 @@ describe('enqueue', () => {
     } finally {
       asyncStorageDouble.failWhen(null);
     }
+  });
+});
+
+describe('the log of its decisions', () => {
+  beforeEach(() => eventLog.clear());
+  const notes = () => eventLog.entries().flatMap((e) => (e.kind === 'note' ? [e.text] : []));
+
+  it.each<[string, number, () => unknown, string[]]>([
+    ['a refusal, its reason masked', 1, () => Promise.reject(httpError(422, { message: 'CPF 123.456.789-09 não cadastrado' })), ['batida 00000000 recusada (422): CPF ••• não cadastrado']],
+    [
+      'like refusals in a row, taken for a fault in front of the back-office',
+      REFUSAL_RUN_FAULT + 1,
+      () => Promise.reject(httpError(404, { message: 'Rota inexistente' })),
+      [
+        ...Array.from({ length: REFUSAL_RUN_FAULT - 1 }, () => 'batida 00000000 recusada (404): Rota inexistente'),
+        'falha na frente do servidor: 404 repetido; nada vai para as recusadas enquanto durar',
+      ],
+    ],
+    ['an answer about another punch', 1, () => Promise.resolve({ client_punch_id: 'another' }), ['batida 00000000: a resposta fala de outra batida; não conta como entrega']],
+    ['deliveries: nothing beside their requests', 3, () => Promise.resolve({}), []],
+  ])('%s', async (_, count, answer, expected) => {
+    for (let n = 1; n <= count; n++) useOutboxStore.getState().enqueue(punch(n));
+    send.mockImplementation(answer);
+    await useOutboxStore.getState().flush();
+    expect(notes()).toEqual(expected);
   });
 });

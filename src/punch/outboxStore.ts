@@ -1,3 +1,4 @@
+import { logNote, maskedText } from '../api/eventLog';
 import { apiFailureOf } from '../api/failure';
 import { registerPunch } from '../api/kiosk';
 import { punchCollector } from '../platform/collector';
@@ -251,6 +252,28 @@ function deliveryState(get: () => OutboxState, pass: WalkPass | null): DeliveryS
   return { refusalRun, frontFault, lastAcceptedAt, echoes: backOfficeEchoes === true, pass };
 }
 
+/** The start of a punch's identifier: enough to find it in the export. */
+const shortId = (entry: OutboxEntry) => String(entry.clientPunchId).slice(0, 8);
+
+/** What the rules decided that is worth a line of the log; deliveries are in it already as requests. */
+function noteDecision(entry: OutboxEntry, outcome: PunchOutcome, before: DeliveryState, after: DeliveryState, effects: DeliveryEffect[]): void {
+  if (outcome.kind === 'misdirected') logNote('outbox', `batida ${shortId(entry)}: a resposta fala de outra batida; não conta como entrega`);
+  for (const effect of effects) {
+    if (effect.kind === 'refuse') {
+      const reason = effect.message ? `: ${maskedText(effect.message)}` : '';
+      logNote('outbox', `batida ${shortId(entry)} recusada (${effect.status})${reason}`);
+    } else if (effect.kind === 'move-behind') {
+      logNote('outbox', `batida ${shortId(entry)} falhou ${effect.entry.failures ?? 0} vezes: vai para o fim da fila`);
+    } else if (effect.kind === 'requeue') {
+      logNote('outbox', `falha na frente do servidor terminou: ${effect.ids.length} batida(s) da sequência reenviada(s)`);
+    }
+  }
+  const fault = after.frontFault;
+  if (fault && !before.frontFault) {
+    logNote('outbox', `falha na frente do servidor: ${fault.status} repetido; nada vai para as recusadas enquanto durar`);
+  }
+}
+
 /**
  * Carries out what the rules decided about the answer to `entry`: the queue and
  * the stored members in one change, then the lists beside it. Returns the walk's
@@ -259,6 +282,7 @@ function deliveryState(get: () => OutboxState, pass: WalkPass | null): DeliveryS
 async function apply(set: Set_, get: () => OutboxState, entry: OutboxEntry, outcome: PunchOutcome, pass: WalkPass | null) {
   const before = deliveryState(get, pass);
   const { state, effects } = decide(before, entry, outcome, Date.now());
+  noteDecision(entry, outcome, before, state, effects);
   // Noted only when it was still queued: a punch taken out meanwhile (the screen
   // said it was not recorded) is no delivery of this kiosk's to list.
   const wasQueued = isQueued(entry.clientPunchId);
@@ -347,8 +371,9 @@ export const useOutboxStore: PersistedStore<OutboxState> = createPersistedStore<
         await Promise.all([useOutboxStore.persistence.whenRestored(), useKioskStore.persistence.whenRestored()]);
         if (get().queue.some((e) => e.refusal)) await moveRefusals(set);
         for (let pass = 0; pass < 3 && (await walk(set, get, options)); pass++);
-      } catch {
+      } catch (failure) {
         // Nothing leaves a flush; what was not sent waits for the next trigger.
+        logNote('outbox', 'envio interrompido por uma falha inesperada; a fila espera o próximo envio', failure);
       } finally {
         set({ flushing: false });
       }
