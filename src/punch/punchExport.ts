@@ -182,12 +182,17 @@ export function inPeriod(row: ExportRow, bounds: { from: number | null; to: numb
   return (bounds.from === null || at >= bounds.from) && (bounds.to === null || at < bounds.to);
 }
 
-/** "batidas-<device>-20250307-1402.csv", in the kiosk's time zone; the device part tells kiosks apart. */
-export function exportFileName(now: Date, deviceIdentifier: string | null, timeZone: string = kioskTimeZone()): string {
+/** "<prefix>-<device>-20250307-1402.<extension>", in the kiosk's time zone; the device part tells kiosks apart. */
+export function deviceFileName(prefix: string, extension: string, now: Date, deviceIdentifier: string | null, timeZone: string = kioskTimeZone()): string {
   const device = (deviceIdentifier ?? '').replace(/[^A-Za-z0-9]/g, '').slice(0, 8) || 'quiosque';
   const local = toLocal(now.getTime(), timeZone);
   const stamp = `${local.date.replace(/-/g, '')}-${clockTime(local).replace(':', '')}`;
-  return `batidas-${device}-${stamp}.csv`;
+  return `${prefix}-${device}-${stamp}.${extension}`;
+}
+
+/** "batidas-<device>-20250307-1402.csv". */
+export function exportFileName(now: Date, deviceIdentifier: string | null, timeZone: string = kioskTimeZone()): string {
+  return deviceFileName('batidas', 'csv', now, deviceIdentifier, timeZone);
 }
 
 export interface ExportResult {

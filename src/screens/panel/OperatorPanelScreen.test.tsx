@@ -5,6 +5,7 @@ import { act, fireEvent, render, screen, within } from '@testing-library/react-n
 import { fetchKioskConfig, fetchRoster, identifyByQr, registerPunch } from '../../api/kiosk';
 import { logout as accountLogout } from '../../api/account';
 import type { RootStackParamList } from '../routes';
+import { eventLog } from '../../api/eventLog';
 import { shareTextFile } from '../../platform/shareFile';
 import { useOutboxStore } from '../../punch/outboxStore';
 import { useRefusedStore, type RefusedPunch } from '../../punch/refusedStore';
@@ -291,6 +292,30 @@ describe('a summary first', () => {
     await press('panel-details-toggle');
     expect(text('panel-device-id')).toBe('3f2a9c1d-0000-4000-8000-000000000000');
     expect(screen.getByTestId('panel-server')).toBeTruthy();
+  });
+
+  it('"Detalhes técnicos" shows the log newest first, and "Exportar registro técnico" hands all of it on as a file', async () => {
+    eventLog.clear();
+    // The lines are in the account's zone, whatever the device's.
+    useKioskStore.setState({ config: { accountName: 'A', timezone: 'America/Sao_Paulo' } });
+    const at = Date.parse('2025-03-07T12:00:05.042Z');
+    eventLog.add({ kind: 'request', at, method: 'POST', path: '/main/time-clock/kiosk/punch', status: null, durationMs: 15000, failure: 'no-answer' });
+    eventLog.add({ kind: 'note', at: at + 1000, area: 'outbox', text: 'batida 3f2a9c1d recusada (422)', cause: null });
+    await openPanel();
+    await press('panel-details-toggle');
+    const shown = within(screen.getByTestId('panel-event-log'));
+    expect(shown.getByText(/^07\/03\/2025 09:00:06\.042 · fila · batida 3f2a9c1d recusada \(422\)$/)).toBeTruthy();
+    expect(shown.getByText(/^07\/03\/2025 09:00:05\.042 · POST \/main\/time-clock\/kiosk\/punch · sem resposta · 15000 ms$/)).toBeTruthy();
+
+    await press('panel-export-log');
+    expect(shareTextFile).toHaveBeenCalledTimes(1);
+    const [name, file, mimeType] = (shareTextFile as jest.Mock).mock.calls[0];
+    expect(name).toMatch(/^registro-3f2a9c1d-\d{8}-\d{4}\.txt$/);
+    expect(mimeType).toBe('text/plain');
+    // The file holds every entry kept, oldest first, after who made it.
+    expect(file).toContain('Aparelho: 3f2a9c1d-0000-4000-8000-000000000000');
+    expect(file.indexOf('POST /main/time-clock/kiosk/punch')).toBeLessThan(file.indexOf('batida 3f2a9c1d recusada'));
+    expect(text('panel-export-log-notice')).toBe(`Registro técnico com ${eventLog.entries().length} eventos no arquivo ${name}.`);
   });
 });
 

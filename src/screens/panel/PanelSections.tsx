@@ -26,6 +26,7 @@ import {
 } from './panelText';
 
 import { usePanelNow } from './panelNow';
+import { EVENT_LOG_TEXTS, useEventLog } from './useEventLog';
 
 export function PanelCard({ title, icon, children, testID }: { title: string; icon: keyof typeof Ionicons.glyphMap; children: ReactNode; testID?: string }) {
   const { colors } = useTheme();
@@ -163,6 +164,29 @@ export function TeamCard() {
   );
 }
 
+/** The kiosk's log when the details were opened, newest first, with its export. */
+function EventLogLines() {
+  const { colors } = useTheme();
+  const log = useEventLog();
+  return (
+    <View style={styles.figure} testID="panel-event-log">
+      <Text style={[styles.figureLabel, { color: colors.textSecondary }]}>{`Registro técnico: ${log.count} ${log.count === 1 ? "evento guardado" : "eventos guardados"}, os mais recentes primeiro`}</Text>
+      {log.lines.length === 0 ? <Text style={[styles.logLine, { color: colors.text }]}>{EVENT_LOG_TEXTS.empty}</Text> : null}
+      {log.lines.map((line, i) => (
+        <Text key={`${i}-${line}`} style={[styles.logLine, { color: colors.text }]} selectable>
+          {line}
+        </Text>
+      ))}
+      <PanelButton label="Exportar registro técnico" icon="document-text-outline" kind="plain" size="small" busy={log.exporting} onPress={log.exportLog} testID="panel-export-log" />
+      {log.notice ? (
+        <Text style={[styles.logLine, { color: log.notice.ok ? colors.text : colors.amber }]} testID="panel-export-log-notice" accessibilityLiveRegion="polite">
+          {log.notice.text}
+        </Text>
+      ) : null}
+    </View>
+  );
+}
+
 /**
  * Addresses, identifiers and versions: what a technician asks for, not what the
  * operator needs to see. Closed until asked for.
@@ -200,6 +224,7 @@ export function TechnicalDetails() {
             <Figure inRow label="Versão da equipe" value={roster ? versionText(roster.version) : NONE} testID="panel-roster-version" />
             {FACIAL_ENABLED ? <Figure inRow label="Versão da galeria de rostos" value={gallery ? versionText(gallery.version) : NONE} /> : null}
           </View>
+          <EventLogLines />
         </View>
       ) : null}
     </View>
@@ -258,6 +283,7 @@ const styles = StyleSheet.create({
   figureValue: { fontSize: 21, fontWeight: '600', flexShrink: 1 },
   dot: { width: 12, height: 12, borderRadius: 6 },
   pair: { flexDirection: 'row', flexWrap: 'wrap', gap: 14 },
+  logLine: { fontSize: 14, lineHeight: 20 },
   button: {
     minHeight: 56,
     paddingHorizontal: 22,
