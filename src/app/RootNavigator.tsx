@@ -2,6 +2,7 @@ import { useEffect, useState } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 
+import { logFailure } from '../api/eventLog';
 import { useAuthStore } from '../session/authStore';
 import { useTheme } from '../ui/theme';
 import { transitioned } from './routeTransition';
@@ -33,7 +34,7 @@ export function RootNavigator() {
     useAuthStore
       .getState()
       .checkAuth()
-      .catch(() => undefined)
+      .catch(logFailure('session', 'verificação da sessão na partida falhou'))
       .finally(() => setCheckEnded(true));
   }, []);
 

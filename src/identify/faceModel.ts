@@ -1,3 +1,4 @@
+import { logNote } from '../api/eventLog';
 import { getTfliteRuntime } from '../platform/tflite';
 import type { TfliteModel } from '../platform/tfliteTypes';
 import { FacialNotConfiguredError } from './errors';
@@ -15,7 +16,8 @@ async function load(): Promise<TfliteModel> {
   if (!runtime) throw new FacialNotConfiguredError(RUNTIME_MISSING_MESSAGE);
   try {
     return await runtime.loadFaceModel();
-  } catch {
+  } catch (failure) {
+    logNote('face', 'modelo de rosto não carregou', failure);
     throw new FacialNotConfiguredError(MODEL_MISSING_MESSAGE);
   }
 }

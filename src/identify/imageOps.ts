@@ -1,6 +1,8 @@
 import { deleteAsync } from 'expo-file-system/legacy';
 import { ImageManipulator, SaveFormat } from 'expo-image-manipulator';
 
+import { logFailure } from '../api/eventLog';
+
 /** A rectangle of the source picture, in its pixels. */
 export interface CropRect {
   originX: number;
@@ -28,7 +30,7 @@ export interface JpegCopyOptions {
 export function discardPicture(uri: string | null | undefined): void {
   if (!uri) return;
   if (uri.startsWith('file:')) {
-    deleteAsync(uri, { idempotent: true }).catch(() => undefined);
+    deleteAsync(uri, { idempotent: true }).catch(logFailure('face', 'foto capturada não apagada do cache'));
   } else if (uri.startsWith('blob:') && typeof URL.revokeObjectURL === 'function') {
     URL.revokeObjectURL(uri);
   }

@@ -4,6 +4,8 @@
 // cues a day.
 import { createAudioPlayer, setAudioModeAsync, type AudioPlayer, type AudioStatus } from 'expo-audio';
 
+import { logNote } from '../api/eventLog';
+
 export const CUE_SOURCES = {
   entrada: require('../../assets/audio/entrada.mp3'),
   saida: require('../../assets/audio/saida.mp3'),
@@ -123,7 +125,8 @@ export async function playCue(name: CueName | string): Promise<void> {
     held.player.volume = 1;
     quietMediaRejections(held.player);
     held.player.play();
-  } catch {
+  } catch (failure) {
+    logNote('device', 'aviso sonoro não tocado', failure);
     // A missing asset or a failing audio system leaves the kiosk silent, not
     // broken; a player made before the failure is not kept.
     if (cue) {

@@ -1,3 +1,4 @@
+import { logFailure } from '../api/eventLog';
 import { sendHeartbeat, type Heartbeat } from '../api/kiosk';
 import { apiFailureOf, statusOf } from '../api/failure';
 import { appInfo } from '../platform/appInfo';
@@ -55,7 +56,7 @@ export function startHeartbeat(): () => void {
         // fetched now, so that it reaches every tablet within one heartbeat.
         const held = useRosterStore.getState().roster;
         if (answer && answer.rosterVersion !== undefined && !sameVersion(held?.version, answer.rosterVersion)) {
-          useRosterStore.getState().refresh().catch(() => undefined);
+          useRosterStore.getState().refresh().catch(logFailure('roster', 'equipe nova anunciada pelo sinal de vida não baixada'));
         }
       })
       .catch((error: unknown) => {

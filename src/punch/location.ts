@@ -1,5 +1,6 @@
 import * as Location from 'expo-location';
 
+import { logNote } from '../api/eventLog';
 import { useMapCacheStore } from './mapCacheStore';
 
 function startEnsure(fix: Location.LocationObject | null): void {
@@ -22,7 +23,8 @@ export async function warmUpLocation(): Promise<void> {
     if (status !== Location.PermissionStatus.GRANTED) return;
     startEnsure(await Location.getLastKnownPositionAsync());
     startEnsure(await Location.getCurrentPositionAsync({ accuracy: Location.Accuracy.Balanced }));
-  } catch {
-    // A warm-up reports nothing; an ensure already started runs on.
+  } catch (failure) {
+    // A warm-up reports nothing to its caller; an ensure already started runs on.
+    logNote('device', 'localização não obtida', failure);
   }
 }

@@ -1,3 +1,4 @@
+import { logNote } from '../api/eventLog';
 import { STATIC_MAP_TOKEN } from '../config';
 import { STORAGE_KEYS } from '../state/keys';
 import { createPersistedStore } from '../state/persisted';
@@ -177,7 +178,8 @@ async function refreshSnapshot({ latitude, longitude }: Fix): Promise<void> {
     // An error page served with status 200 is not a map.
     if (!type || !type.startsWith('image/')) return;
     useMapCacheStore.setState({ dataUri: `data:${type};base64,${base64OfBytes(bytes)}`, lat: latitude, lng: longitude });
-  } catch {
+  } catch (failure) {
     // The stored snapshot stays.
+    logNote('device', 'mapa não baixado: fica o anterior', failure);
   }
 }

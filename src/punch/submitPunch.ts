@@ -1,6 +1,7 @@
 import { randomUUID } from 'expo-crypto';
 import * as Location from 'expo-location';
 
+import { logFailure } from '../api/eventLog';
 import type { Employee } from '../api/types';
 import { kioskTabState } from '../platform/kioskTab';
 import { stampPunch } from '../state/kioskStore';
@@ -129,7 +130,7 @@ export async function submitPunch(employee: Employee, method: IdentificationMeth
     throw new PunchNotStoredError();
   }
   outbox.flush().catch(() => undefined);
-  warmUpLocation().catch(() => undefined);
+  warmUpLocation().catch(logFailure('device', 'posição não atualizada após a batida'));
 
   return {
     employeeName: typeof employee.name === 'string' ? employee.name : '',

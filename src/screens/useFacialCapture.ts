@@ -8,6 +8,7 @@ import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import type { CameraView } from 'expo-camera';
 import { useCallback, useEffect, useReducer, useRef, type RefObject } from 'react';
 
+import { logFailure } from '../api/eventLog';
 import { pause, WITH_DETECTOR, type FaceSource } from '../identify/faceCapture';
 import { loadDetector, type FaceDetector, type FaceFrame } from '../identify/faceDetection';
 import { warmupFaceModel } from '../identify/faceRecognition';
@@ -211,11 +212,8 @@ export function useFacialCapture(navigation: Navigation, camera: RefObject<Camer
       nextAutoAt.current = 0;
       fallbackRef.current = null;
       dispatch({ type: 'reset' });
-      warmupFaceModel().catch(() => undefined);
-      useGalleryStore
-        .getState()
-        .refresh()
-        .catch(() => undefined);
+      warmupFaceModel().catch(logFailure('face', 'modelo de rosto não preparado'));
+      useGalleryStore.getState().refresh().catch(logFailure('face', 'galeria de rostos não atualizada'));
       if (WITH_DETECTOR) void latestWatch.current();
       return () => {
         run.current.abort();

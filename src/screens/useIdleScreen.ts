@@ -4,6 +4,7 @@ import { useCameraPermissions, type BarcodeScanningResult } from 'expo-camera';
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { Animated, Easing } from 'react-native';
 
+import { logFailure } from '../api/eventLog';
 import type { RootStackParamList } from './routes';
 import { useCameraPresence } from '../identify/useCameraPresence';
 import type { CameraPreview } from '../platform/QrCamera';
@@ -96,7 +97,7 @@ export function useIdleScreen(navigation: NativeStackNavigationProp<RootStackPar
       coolDownUntil.current = Date.now() + FOCUS_COOL_DOWN_MS;
       setBusy(false);
       setFailure(null);
-      warmUpLocation().catch(() => undefined);
+      warmUpLocation().catch(logFailure('device', 'localização não aquecida'));
       if (firstFocus.current) {
         firstFocus.current = false;
         setAwakeFlag(false);

@@ -2,6 +2,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { Animated, BackHandler, Keyboard, type TextInput } from 'react-native';
 import { useFocusEffect } from '@react-navigation/native';
 
+import { logFailure } from '../api/eventLog';
 import { useAuthStore } from '../session/authStore';
 import { STORAGE_KEYS } from '../state/keys';
 import { asyncStorageAdapter } from '../state/storage';
@@ -54,7 +55,7 @@ export function useLoginForm() {
         // What the operator has begun to type meanwhile wins over the remembered e-mail.
         if (mounted.current && stored) setEmailText((current) => (current === '' ? stored : current));
       })
-      .catch(() => undefined);
+      .catch(logFailure('storage', 'último e-mail não lido'));
     return () => {
       if (focusTimer.current) clearTimeout(focusTimer.current);
     };
@@ -134,7 +135,7 @@ export function useLoginForm() {
       if (mounted.current) runShake();
       return;
     }
-    asyncStorageAdapter.setItem(STORAGE_KEYS.lastEmail, trimmed).catch(() => undefined);
+    asyncStorageAdapter.setItem(STORAGE_KEYS.lastEmail, trimmed).catch(logFailure('storage', 'último e-mail não guardado'));
   };
 
   return {

@@ -1,6 +1,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { create } from 'zustand';
 
+import { logFailure, logNote } from '../api/eventLog';
 import * as account from '../api/account';
 import { registerSessionRefusedListener } from '../api/client';
 import { apiFailureOf, responseMessage } from '../api/failure';
@@ -53,8 +54,9 @@ function queueCachedUser(operation: () => Promise<void>): Promise<void> {
   cachedUserQueue = cachedUserQueue.then(async () => {
     try {
       await operation();
-    } catch {
+    } catch (failure) {
       // A cache: the in-memory user stands regardless.
+      logNote('storage', 'usuário em cache não gravado', failure);
     }
   });
   return cachedUserQueue;
@@ -76,7 +78,8 @@ async function readCachedUser(): Promise<UserRecord | null> {
     if (!text) return null;
     const parsed: unknown = JSON.parse(text);
     return typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed) ? (parsed as UserRecord) : null;
-  } catch {
+  } catch (failure) {
+    logNote('storage', 'usuário em cache não lido', failure);
     return null;
   }
 }
@@ -145,7 +148,8 @@ export const useAuthStore = create<AuthState>()((set, get) => ({
     let token: string | null;
     try {
       token = await getSecureItem(SECURE_KEYS.token);
-    } catch {
+    } catch (failure) {
+      logNote('session', 'o token guardado não pôde ser lido: sem sessão nesta partida', failure);
       // An unreadable token slot is treated as no session; the slot is left
       // alone, so a keystore that recovers still holds the token next start.
       token = null;
@@ -172,7 +176,7 @@ export const useAuthStore = create<AuthState>()((set, get) => ({
         (failure: unknown) => {
           if (epoch !== sessionEpoch || apiFailureOf(failure).kind !== 'session-ended') return;
           sessionEpoch += 1;
-          deleteSecureItem(SECURE_KEYS.token).catch(() => undefined);
+          deleteSecureItem(SECURE_KEYS.token).catch(logFailure('session', 'o token recusado não pôde ser apagado'));
           removeCachedUser();
           set({ user: null, isAuthenticated: false });
         },
@@ -185,8 +189,9 @@ export const useAuthStore = create<AuthState>()((set, get) => ({
       sessionEpoch += 1;
       writeCachedUser(user);
       set({ user, isAuthenticated: true, isLoading: false });
-    } catch {
+    } catch (failure) {
       // Without a cached user there is nothing to open the kiosk with.
+      logNote('session', 'sessão não confirmada e sem usuário em cache: volta ao login', failure);
       try {
         await deleteSecureItem(SECURE_KEYS.token);
       } catch {
@@ -241,7 +246,7 @@ registerSessionRefusedListener(() => {
   sessionCheck = useAuthStore
     .getState()
     .checkAuth()
-    .catch(() => undefined)
+    .catch(logFailure('session', 'verificação da sessão falhou'))
     .finally(() => {
       sessionCheck = null;
     });

@@ -1,3 +1,4 @@
+import { logFailure } from '../api/eventLog';
 import { login } from '../api/account';
 import type { Id, LoginAnswer, UserRecord } from '../api/types';
 import { rememberLastEmail, saveOfflineCredentials } from './offlineCredentials';
@@ -16,7 +17,7 @@ export function customerIdOf(user: UserRecord): Id {
  */
 export async function signInOnline(email: string, password: string): Promise<LoginAnswer> {
   const answer = await login(email, password);
-  void saveOfflineCredentials(email, password, customerIdOf(answer.data)).catch(() => undefined);
-  void rememberLastEmail(email).catch(() => undefined);
+  void saveOfflineCredentials(email, password, customerIdOf(answer.data)).catch(logFailure('session', 'credenciais para entrar sem rede não guardadas'));
+  void rememberLastEmail(email).catch(logFailure('storage', 'último e-mail não guardado'));
   return answer;
 }

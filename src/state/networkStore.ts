@@ -2,6 +2,8 @@ import NetInfo, { type NetInfoState } from '@react-native-community/netinfo';
 import { useEffect, useRef } from 'react';
 import { create } from 'zustand';
 
+import { logNote } from '../api/eventLog';
+
 export type ConnectionType = 'wifi' | 'cellular' | 'ethernet' | 'none' | 'unknown';
 
 interface NetworkState {
@@ -48,8 +50,9 @@ export async function isOnline(): Promise<boolean> {
     try {
       applyNetworkState(await NetInfo.fetch());
       state = useNetworkStore.getState();
-    } catch {
+    } catch (failure) {
       // The state read before the query stands.
+      logNote('device', 'estado da rede não lido', failure);
     }
   }
   return state.isConnected === true && state.isInternetReachable !== false;

@@ -7,6 +7,7 @@
 import type { CameraView } from 'expo-camera';
 import { useEffect, useReducer, useRef, type RefObject } from 'react';
 
+import { logFailure } from '../../api/eventLog';
 import { errorMessage } from '../../api/failure';
 import { enrollFace, recordFaceConsent, removeFace } from '../../api/kiosk';
 import type { Employee, Id } from '../../api/types';
@@ -124,10 +125,7 @@ export function useFaceEnrolment(camera: RefObject<CameraView | null>) {
         sent += 1;
         showPhase(signal, { kind: 'capturing', done: sent, hint: null });
       }
-      useGalleryStore
-        .getState()
-        .refresh()
-        .catch(() => undefined);
+      useGalleryStore.getState().refresh().catch(logFailure('face', 'galeria de rostos não atualizada após o cadastro'));
       showPhase(signal, { kind: 'done', ok: true, text: `Rosto de ${person.name} cadastrado (${sent} capturas).` });
     } catch (failure) {
       if (failure instanceof CaptureCancelled) return;
@@ -163,8 +161,5 @@ export function useFaceEnrolment(camera: RefObject<CameraView | null>) {
 
 function forgetHere(employeeId: Id): void {
   useGalleryStore.getState().forget(employeeId);
-  useGalleryStore
-    .getState()
-    .refresh()
-    .catch(() => undefined);
+  useGalleryStore.getState().refresh().catch(logFailure('face', 'galeria de rostos não atualizada após a remoção'));
 }

@@ -1,5 +1,6 @@
 import { useCallback, useRef, useState } from 'react';
 
+import { logNote } from '../../api/eventLog';
 import { errorMessage } from '../../api/failure';
 import { FACIAL_ENABLED } from '../../identify/constants';
 import { useGalleryStore } from '../../identify/galleryStore';
@@ -148,8 +149,9 @@ export function useOperatorPanel() {
       const outcome = await resendRefused(clientPunchId);
       ok = outcome.kind === 'delivered';
       text = `${which}: ${resendOutcomeText(outcome)}`;
-    } catch {
+    } catch (failure) {
       ok = false;
+      logNote('outbox', 'reenvio de batida recusada falhou', failure);
     }
     if (!mounted.current) return;
     setResending((s) => {
