@@ -2,9 +2,8 @@ import { create, isAxiosError, type AxiosError, type AxiosInstance, type AxiosRe
 
 import { API_BASE_URL, REQUEST_TIMEOUT_MS } from '../config';
 import { isRecord } from './answers';
-import { isBackOfficeRefusal } from './errors';
 import { eventLog, logNote } from './eventLog';
-import { apiFailureOf, statusOf } from './failure';
+import { apiFailureOf, isBackOfficeRefusalOf, statusOf } from './failure';
 import { listenerList } from './listenerList';
 import { TOKEN_KEY } from './tokenKey';
 import { deleteSecureItem, getSecureItem, setSecureItem } from '../platform/secureStore';
@@ -199,16 +198,6 @@ async function readToken(): Promise<string | null> {
 }
 
 /**
- * The back-office refused the refresh in its error form. No answer, a 5xx, a
- * busy 408 or 429, or a page of something in the way (a portal, a proxy) says
- * nothing of the session.
- */
-function isRefusal(failure: unknown): boolean {
-  const response = isAxiosError(failure) ? failure.response : undefined;
-  return response !== undefined && isBackOfficeRefusal(response.status, response.data);
-}
-
-/**
  * The token to send a rejected request again with, or null. When the slot
  * already holds another token than the rejected one (a refresh that ended
  * meanwhile), that one is used without a refresh.
@@ -238,7 +227,9 @@ async function renewToken(client: AxiosInstance, rejected: string | null): Promi
     }
     return token;
   } catch (failure) {
-    if (isRefusal(failure)) return sessionRefused(current);
+    // Only the back-office's own refusal ends the session: no answer, a 5xx, a busy
+    // 408 or 429, or a page of something in the way says nothing of it.
+    if (isBackOfficeRefusalOf(failure)) return sessionRefused(current);
     logNote('session', 'token não renovado: mantido para a próxima tentativa', failure);
     return null;
   }

@@ -1,7 +1,7 @@
 import { AxiosError, AxiosHeaders, type AxiosResponse, type InternalAxiosRequestConfig } from 'axios';
 
 import { BadAnswerError } from './errors';
-import { type ApiFailure, apiFailureOf, errorMessage, hasResponse, responseMessage, responseStatus } from './failure';
+import { type ApiFailure, apiFailureOf, errorMessage, hasResponse, isBackOfficeRefusalOf, responseMessage, responseStatus } from './failure';
 
 const config = { headers: new AxiosHeaders() } as InternalAxiosRequestConfig;
 
@@ -32,6 +32,20 @@ describe('apiFailureOf', () => {
 });
 
 const noNetwork = new AxiosError('Network Error', 'ERR_NETWORK', config, {});
+
+describe('isBackOfficeRefusalOf', () => {
+  it.each<[string, unknown, boolean]>([
+    ['a 401 in the error form', answered(401, { message: 'refresh refused' }), true],
+    ['a 422 in the error form', answered(422, {}), true],
+    ["a portal's 401 page", answered(401, '<html>login</html>'), false],
+    ['a 429', answered(429, { message: 'busy' }), false],
+    ['a 500', answered(500, { message: 'boom' }), false],
+    ['no answer', new AxiosError('Network Error', 'ERR_NETWORK', config, {}), false],
+    ['a 2xx that could not be used', new BadAnswerError(200, 'x'), false],
+  ])('%s: %p', (_, failure, expected) => {
+    expect(isBackOfficeRefusalOf(failure)).toBe(expected);
+  });
+});
 
 describe('telling failures apart', () => {
   it.each<[string, unknown, boolean, number | undefined, string | undefined]>([

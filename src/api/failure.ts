@@ -73,6 +73,16 @@ export function isRefusalAnswer(status: number, body: unknown): boolean {
   return failureOfAnswer({ status, body, headers: undefined }).kind === 'refused';
 }
 
+/**
+ * The back-office itself refused the request, in its error form, 401 included
+ * (`isBackOfficeRefusal`); a failure without an answer or with a page of
+ * something in front of it is not.
+ */
+export function isBackOfficeRefusalOf(failure: unknown): boolean {
+  const answer = errorAnswerOf(failure);
+  return answer !== undefined && isBackOfficeRefusal(answer.status, answer.body);
+}
+
 /** The HTTP status a failure of this kind came with; null when nothing came back. */
 export function statusOf(failure: ApiFailure): number | null {
   switch (failure.kind) {
