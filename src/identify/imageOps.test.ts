@@ -1,3 +1,4 @@
+import { eventLog } from '../api/eventLog';
 import { fileSystemDouble } from '../testing/fileSystemDouble';
 import { imageService, jpegBase64, writeCacheFile } from '../testing/imageManipulatorDouble';
 import { objectUrls } from '../testing/objectUrlDouble';
@@ -31,6 +32,18 @@ describe('a picture read once', () => {
     expect(fileSystemDouble.files().has(file)).toBe(false);
     expect(objectUrls.live()).toEqual([]);
     expect(imageService.deleted()).toEqual([file]);
+  });
+
+  it('that cannot be deleted leaves a note in the log, as a face left in the cache must be found', async () => {
+    eventLog.clear();
+    const legacy = jest.requireMock<{ deleteAsync: (uri: string) => Promise<void> }>('expo-file-system/legacy');
+    const spy = jest.spyOn(legacy, 'deleteAsync').mockRejectedValueOnce(new Error('EACCES: permission denied'));
+    discardPicture(writeCacheFile('Camera', 'kept.jpg'));
+    await settle();
+    spy.mockRestore();
+    expect(eventLog.entries()).toEqual([
+      { kind: 'note', at: expect.any(Number), area: 'face', text: 'foto capturada não apagada do cache', cause: 'Error: EACCES: permission denied' },
+    ]);
   });
 
   it('that is already gone is no failure', async () => {
