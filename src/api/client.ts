@@ -154,7 +154,11 @@ export function createApiClient({ baseURL = API_BASE_URL, timeout = REQUEST_TIME
   client.interceptors.request.use(async (request: StepRequest) => {
     sentAt.set(request, Date.now());
     try {
-      for (const step of steps) await step.send?.(request);
+      for (const step of steps) {
+        // Only a step with work to wait for costs the request a turn.
+        const pending = step.send?.(request);
+        if (pending) await pending;
+      }
     } catch (failure) {
       // Never sent: the steps see it here, as the failure handler below meets only requests that went out.
       settle(request, { failure });

@@ -20,7 +20,8 @@ export function listenerList<A extends unknown[]>(failedText: string): ListenerL
       };
     },
     call(...args) {
-      for (const listener of [...listeners]) {
+      // A Set visits a listener added meanwhile and skips one removed meanwhile.
+      for (const listener of listeners) {
         try {
           listener(...args);
         } catch (failure) {
