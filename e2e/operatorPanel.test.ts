@@ -105,6 +105,16 @@ describe('the operator’s panel', () => {
     expect(lines[2]).toMatch(new RegExp(`^${local};${bruno.name};${bruno.id};Entrada;Crachá;Recusada pelo servidor;${REFUSED_MESSAGE} \\(código 422\\);${time};`));
     // With the account it was made under.
     expect(lines[2]).toMatch(new RegExp(`;[0-9a-f-]{36};customer:${server.account.id}$`));
+
+    // The log under "Detalhes técnicos" names the refused punch's request; its file holds no secret.
+    await page.getByTestId('panel-details-toggle').click();
+    const refusedLine = / · POST \/main\/time-clock\/kiosk\/punch · 422 recusada · \d+ ms$/;
+    await page.getByTestId('panel-event-log').getByText(refusedLine).first().waitFor(WAIT);
+    const [logDownload] = await Promise.all([page.waitForEvent('download', WAIT), page.getByTestId('panel-export-log').click()]);
+    expect(logDownload.suggestedFilename()).toMatch(/^registro-[0-9a-f]{8}-\d{8}-\d{4}\.txt$/);
+    const logText = fs.readFileSync((await logDownload.path()) as string, 'utf8');
+    expect(logText.split('\r\n').some((line) => refusedLine.test(line))).toBe(true);
+    for (const secret of ['Bearer', 'Authorization', password]) expect(logText).not.toContain(secret);
   });
 
   kioskTest('refuses to sign out while a punch waits, and signs out once it is sent', async (session) => {
