@@ -1,9 +1,9 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { create } from 'zustand';
 
-import { logFailure, logNote } from '../api/eventLog';
 import * as account from '../api/account';
 import { registerSessionRefusedListener } from '../api/client';
+import { logFailure, logNote } from '../api/eventLog';
 import { apiFailureOf, responseMessage } from '../api/failure';
 import type { UserRecord } from '../api/types';
 import { deleteSecureItem, getSecureItem } from '../platform/secureStore';

@@ -1,7 +1,7 @@
 import { useCallback, useMemo, useState } from 'react';
 
-import { errorMessage } from '../../api/failure';
 import { eventLog } from '../../api/eventLog';
+import { errorMessage } from '../../api/failure';
 import { API_BASE_URL } from '../../config';
 import { appInfo } from '../../platform/appInfo';
 import { useKioskStore } from '../../state/kioskStore';
