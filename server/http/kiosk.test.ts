@@ -122,16 +122,45 @@ describe('identification', () => {
     expect(foreign.body).toEqual({ message: 'PIN não reconhecido.' });
   });
 
-  it('refuses PINs with 429 after too many wrong ones, also the right one, until the window passes', async () => {
+  it('refuses PINs with 429 after too many wrong ones, also the right one, until the wait passes', async () => {
     for (const pin of ['0000', '0001', '0002']) expect((await kiosk('POST', '/identify/pin', { pin })).status).toBe(404);
     const blocked = await kiosk('POST', '/identify/pin', { pin: '2468' });
     expect(blocked.status).toBe(429);
     expect(blocked.body.message).toMatch(/Muitas tentativas de PIN/);
-    expect(Number(blocked.headers.get('retry-after'))).toBe(60);
+    expect(Number(blocked.headers.get('retry-after'))).toBe(2);
     // Another account's kiosk is not affected.
     const other = await kiosk('POST', '/identify/pin', { pin: '9753' }, await server.signIn(server.other));
     expect(other.status).toBe(200);
     server.clock.advance(61_000);
+    expect((await kiosk('POST', '/identify/pin', { pin: '2468' })).status).toBe(200);
+  });
+
+  it('makes the tablet wait longer with each further wrong PIN, and lets the right one in after the wait', async () => {
+    const retryAfter = async () => {
+      const answer = await kiosk('POST', '/identify/pin', { pin: '2468' });
+      expect(answer.status).toBe(429);
+      return Number(answer.headers.get('retry-after'));
+    };
+    // The third wrong PIN (the setting here) is the first that costs a wait.
+    for (const pin of ['0000', '0001', '0002']) expect((await kiosk('POST', '/identify/pin', { pin })).status).toBe(404);
+    const waits = [await retryAfter()];
+    for (const pin of ['0003', '0004', '0005', '0006', '0007']) {
+      server.clock.advance(waits[waits.length - 1] * 1000);
+      expect((await kiosk('POST', '/identify/pin', { pin })).status).toBe(404);
+      waits.push(await retryAfter());
+    }
+    expect(waits).toEqual([2, 4, 8, 16, 30, 30]);
+    server.clock.advance(30_000);
+    expect((await kiosk('POST', '/identify/pin', { pin: '2468' })).status).toBe(200);
+    // The misses are still held: the next wrong PIN waits the longest again.
+    expect((await kiosk('POST', '/identify/pin', { pin: '0008' })).status).toBe(404);
+    expect(await retryAfter()).toBe(30);
+  });
+
+  it('forgets the wrong PINs a minute after the last one', async () => {
+    for (const pin of ['0000', '0001', '0002']) expect((await kiosk('POST', '/identify/pin', { pin })).status).toBe(404);
+    server.clock.advance(60_000);
+    for (const pin of ['0003', '0004']) expect((await kiosk('POST', '/identify/pin', { pin })).status).toBe(404);
     expect((await kiosk('POST', '/identify/pin', { pin: '2468' })).status).toBe(200);
   });
 
