@@ -143,5 +143,6 @@ export async function submitPunch(employee: Employee, method: IdentificationMeth
     latitude,
     longitude,
     clientPunchId,
+    employeeId: employee.id,
   };
 }
