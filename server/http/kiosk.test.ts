@@ -1,5 +1,7 @@
 /** @jest-environment node */
-import { setBadgeCodes } from '../domain/employees';
+import { setBadgeCodes, setEmployeePin } from '../domain/employees';
+import { offlinePinSalt } from '../../src/rules/offlinePin';
+import { matchesHash } from '../../src/state/pinHash';
 import { verifyPassword } from '../domain/passwords';
 import { call, punchBody } from '../testing/testClient';
 import { startTestServer, type TestServer } from '../testing/testServer';
@@ -74,7 +76,14 @@ describe('roster', () => {
     expect(typeof answer.body.version).toBe('number');
     expect(answer.body.employees.map((e) => e.id).sort()).toEqual(server.account.employees.map((e) => e.id).sort());
     const ana = answer.body.employees.find((e) => e.name === 'Ana Beatriz Souza')!;
-    expect(ana).toEqual({ id: expect.any(Number), name: 'Ana Beatriz Souza', position: 'Atendente', photo_url: expect.any(String), codes: ['TVP-1001'] });
+    expect(ana).toEqual({
+      id: expect.any(Number),
+      name: 'Ana Beatriz Souza',
+      position: 'Atendente',
+      photo_url: expect.any(String),
+      codes: ['TVP-1001'],
+      pin_hash: expect.stringMatching(/^scrypt\$1024\$8\$1\$/),
+    });
     const photo = await fetch(ana.photo_url!);
     expect(photo.status).toBe(200);
     expect(photo.headers.get('content-type')).toBe('image/png');
@@ -91,6 +100,47 @@ describe('roster', () => {
     const after = await kiosk<Roster>('GET', '/roster');
     expect(after.body.version).not.toBe(first);
     expect(after.body.employees.find((e) => e.id === server.account.employees[0].id)!.codes).toEqual(['TVP-1001', 'TVP-9999']);
+  });
+});
+
+describe('the PIN hashes the roster carries', () => {
+  type Roster = { version: number; employees: { id: number; pin_hash?: string }[] };
+  const hashOf = async (id: number) => (await kiosk<Roster>('GET', '/roster')).body.employees.find((e) => e.id === id)?.pin_hash;
+
+  it("gives each employee's PIN as a hash the tablet checks with its account's salt, never the PIN", async () => {
+    const answer = await kiosk<Roster>('GET', '/roster');
+    expect(JSON.stringify(answer.body)).not.toContain('"pin"');
+    for (const employee of server.account.employees) {
+      const hash = answer.body.employees.find((e) => e.id === employee.id)?.pin_hash;
+      expect(hash).not.toContain(employee.pin);
+      await expect(matchesHash(employee.pin, hash, offlinePinSalt(server.account.id, employee.id))).resolves.toBe(true);
+      await expect(matchesHash(employee.pin, hash, offlinePinSalt(server.other.id, employee.id))).resolves.toBe(false);
+    }
+  });
+
+  it.each<[string, string | null]>([
+    ['a new PIN', '86420'],
+    ['no PIN any more', null],
+  ])('moves the version and changes the hash with %s', async (_case, pin) => {
+    const [ana] = server.account.employees;
+    const before = await kiosk<Roster>('GET', '/roster');
+    setEmployeePin(server.db, ana.id, pin);
+    const after = await kiosk<Roster>('GET', '/roster');
+    expect(after.body.version).not.toBe(before.body.version);
+    const hash = await hashOf(ana.id);
+    if (pin === null) expect(hash).toBeUndefined();
+    else await expect(matchesHash(pin, hash, offlinePinSalt(server.account.id, ana.id))).resolves.toBe(true);
+  });
+
+  it('salts the same PIN differently each time it is set, and in each account', async () => {
+    const [ana] = server.account.employees;
+    const [olga] = server.other.employees;
+    setEmployeePin(server.db, ana.id, '97531');
+    const first = await hashOf(ana.id);
+    setEmployeePin(server.db, ana.id, '97531');
+    setEmployeePin(server.db, olga.id, '97531');
+    const theirs = (await kiosk<Roster>('GET', '/roster', undefined, await server.signIn(server.other))).body.employees.find((e) => e.id === olga.id);
+    expect(new Set([first, await hashOf(ana.id), theirs?.pin_hash]).size).toBe(3);
   });
 });
 
