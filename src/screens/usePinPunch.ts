@@ -47,8 +47,7 @@ function useWaitLeft(): number {
       clearInterval(timer);
     };
   }, [until]);
-  // The later of the last tick and now: a wait that ended before this screen opened is over.
-  return until > 0 ? Math.max(0, until - Math.max(now, Date.now())) : 0;
+  return until > 0 ? Math.max(0, until - now) : 0;
 }
 
 /**
