@@ -3,7 +3,7 @@ import { BackHandler } from 'react-native';
 import * as Haptics from 'expo-haptics';
 
 import type { Employee } from '../api/types';
-import { OFFLINE_MESSAGE, PIN_CHECKED_HERE, PIN_IDLE_MS, PinPunchScreen } from './PinPunchScreen';
+import { PIN_CHECKED_HERE, PIN_IDLE_MS, PIN_NOT_CHECKABLE_HERE, PinPunchScreen } from './PinPunchScreen';
 import { useNetworkStore } from '../state/networkStore';
 import { usePinLockoutStore } from '../state/pinLockoutStore';
 import { useRosterStore } from '../state/rosterStore';
@@ -331,7 +331,7 @@ describe('before anyone types', () => {
   it.each<[string, boolean, boolean, string | null]>([
     ['online', true, true, null],
     ['offline, with the roster holding PIN hashes', false, true, PIN_CHECKED_HERE],
-    ['offline, without them', false, false, OFFLINE_MESSAGE],
+    ['offline, without them', false, false, PIN_NOT_CHECKABLE_HERE],
   ])('%s the screen says %p', (_case, connected, hashes, note) => {
     useSessionAccountStore.setState({ accountId: 'customer:1' });
     useNetworkStore.setState({ isConnected: connected, isInternetReachable: connected });

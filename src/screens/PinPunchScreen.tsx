@@ -14,7 +14,7 @@ import { PIN_MIN_LENGTH, usePinPunch } from './usePinPunch';
 
 export { DEFAULT_LOCK_SECONDS } from '../punch/punchFlow';
 export { OFFLINE_MESSAGE, PIN_NOT_RECOGNISED } from './punchWords';
-export { PIN_CHECKED_HERE, PIN_IDLE_MS, PIN_MAX_LENGTH, PIN_MIN_LENGTH, pinWaitText } from './usePinPunch';
+export { PIN_CHECKED_HERE, PIN_IDLE_MS, PIN_NOT_CHECKABLE_HERE, PIN_MAX_LENGTH, PIN_MIN_LENGTH, pinWaitText } from './usePinPunch';
 
 const KEY_SIDE = 84;
 const KEY_GAP = 16;

@@ -10,7 +10,7 @@ import { useNetworkStore } from '../state/networkStore';
 import { pinWaitUntil, usePinLockoutStore } from '../state/pinLockoutStore';
 import { canCheckPinOffline, useRosterStore } from '../state/rosterStore';
 import { notify } from './notify';
-import { OFFLINE_MESSAGE, punchFailureText } from './punchWords';
+import { punchFailureText } from './punchWords';
 import { useMountedRef } from './useMountedRef';
 
 export const PIN_MIN_LENGTH = 4;
@@ -21,6 +21,8 @@ export const PIN_IDLE_MS = 20000;
 
 /** Before anyone types, offline, when the roster lets the tablet check a PIN itself. */
 export const PIN_CHECKED_HERE = 'Sem internet: o PIN é conferido neste tablet.';
+/** Before anyone types, offline, when it does not (no PIN hashes on this tablet). */
+export const PIN_NOT_CHECKABLE_HERE = 'Sem internet, este tablet não confere o PIN. Use o crachá.';
 
 /** "Muitos PINs errados. Tente de novo em 8 s. Use o crachá ou o rosto.": whole seconds, rounded up. */
 export function pinWaitText(msLeft: number, faceOffered: boolean = FACIAL_ENABLED): string {
@@ -58,7 +60,7 @@ function useOfflineNote(): string | null {
   const offline = useNetworkStore((s) => s.isConnected === false || s.isInternetReachable === false);
   const checkable = useRosterStore((s) => canCheckPinOffline(s.roster));
   if (!offline) return null;
-  return checkable ? PIN_CHECKED_HERE : OFFLINE_MESSAGE;
+  return checkable ? PIN_CHECKED_HERE : PIN_NOT_CHECKABLE_HERE;
 }
 
 /** The PIN screen's view state: the digits, the attempt, its failure, the slowdown's wait, the offline note and the idle return. */
