@@ -5,7 +5,7 @@ import type { Page } from 'playwright-core';
 
 import type { TestServer } from '../server/testing/testServer';
 import { blankVideo, BUILD_TIMEOUT_MS, kioskTest, movingVideo, prepareKiosk, SAO_PAULO, type KioskSession } from './harness';
-import { installFakeCamera, objectUrls, showBadge, showStill, signIn, trackObjectUrls } from './kioskSupport';
+import { installFakeCamera, leaveConfirmation, objectUrls, showBadge, showStill, signIn, trackObjectUrls } from './kioskSupport';
 
 beforeAll(prepareKiosk, BUILD_TIMEOUT_MS);
 
@@ -186,6 +186,8 @@ describe('PIN punches', () => {
 
   kioskTest('a wrong PIN says so; offline the PIN screen sends the employee to the badge', async (session) => {
     const { page, server, kiosk } = session;
+    // PINs set before the roster carried their hashes: the tablet cannot check them itself.
+    server.db.prepare('UPDATE employees SET pin_offline_hash = NULL').run();
     await startKiosk(session);
     await openPin(page);
     await typePin(page, '0000');
@@ -196,6 +198,60 @@ describe('PIN punches', () => {
     await typePin(page, employee(server).pin);
     await page.getByText('Sem conexão. Use o crachá.', { exact: true }).waitFor(WAIT);
     expect(server.punches()).toHaveLength(0);
+  });
+
+  kioskTest(
+    'twelve wrong PINs slow the tablet down for seconds, counted down, and a right PIN after the wait punches within 30 s',
+    async (session) => {
+      const { page, server } = session;
+      await startKiosk(session);
+      const carla = employee(server, 2);
+      await openPin(page);
+      const started = Date.now();
+      const message = page.getByTestId('pin-message');
+      const countdown = message.getByText(/^Muitos PINs errados\. Tente de novo em \d+ s\. Use o crachá/);
+      const waits: number[] = [];
+      for (let miss = 1; miss <= 12; miss += 1) {
+        await typePin(page, String(1000 + miss));
+        if (miss < 10) {
+          await message.getByText(/^PIN não reconhecido/).waitFor(WAIT);
+          continue;
+        }
+        // From the tenth miss on, the next try waits, counted down in seconds.
+        await countdown.waitFor(WAIT);
+        waits.push(Number(/em (\d+) s/.exec((await countdown.textContent()) ?? '')?.[1]));
+        await countdown.waitFor({ state: 'detached', ...WAIT });
+      }
+      // 2, 4 and 8 s, each read as it first shows (a tick may already have passed).
+      expect(waits.map((wait, i) => [wait, wait + 1].includes([2, 4, 8][i]))).toEqual([true, true, true]);
+      await typePin(page, carla.pin);
+      await confirmation(page, 'Entrada registrada');
+      expect(Date.now() - started).toBeLessThan(30_000);
+      await waitForPunches(server, 1);
+      expect(server.punches()[0]).toMatchObject({ employee_id: carla.id, identification_method: 'pin' });
+    },
+    { timeoutMs: 90_000 },
+  );
+
+  kioskTest('offline, the tablet checks the PIN itself: a right one punches and waits to be sent, a wrong one is refused there', async (session) => {
+    const { page, server, kiosk } = session;
+    await startKiosk(session);
+    const carla = employee(server, 2);
+    await kiosk.context.setOffline(true);
+    await openPin(page);
+    // Said before anyone types.
+    await page.getByTestId('pin-offline-note').getByText('Sem internet: o PIN é conferido neste tablet.', { exact: true }).waitFor(WAIT);
+    await typePin(page, '9999');
+    await page.getByTestId('pin-message').getByText('PIN não reconhecido', { exact: true }).waitFor(WAIT);
+    await typePin(page, carla.pin);
+    await confirmation(page, 'Entrada registrada');
+    await page.getByText(carla.name, { exact: true }).waitFor(WAIT);
+    expect(server.punches()).toHaveLength(0);
+
+    await leaveConfirmation(page);
+    await kiosk.context.setOffline(false);
+    await waitForPunches(server, 1);
+    expect(server.punches()[0]).toMatchObject({ employee_id: carla.id, identification_method: 'pin' });
   });
 });
 

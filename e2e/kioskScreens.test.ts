@@ -47,6 +47,9 @@ describe.each<Scheme>(['light', 'dark'])('the kiosk screens in the %s palette', 
   kioskTest(`idle, confirmation over the map, PIN, offline (${scheme})`, async (session) => {
     const { page, server } = session;
     const [ana] = server.account.employees;
+    // PINs the tablet cannot check by itself (set before the roster carried their hashes):
+    // offline, the PIN screen sends the employee to the badge.
+    server.db.prepare('UPDATE employees SET pin_offline_hash = NULL').run();
     // Nothing the page loads may be missing: the favicon and the manifest included.
     const missing: string[] = [];
     page.on('response', (response) => {

@@ -134,6 +134,22 @@ describe('the operator’s panel', () => {
     await page.getByTestId('login-email').waitFor(WAIT);
   });
 
+  kioskTest("a shift lead opens the panel with her own panel PIN, offline too, and is named in it", async (session) => {
+    const { page, server, kiosk } = session;
+    const lead = server.account.people.shiftLead;
+    await start(session);
+    await kiosk.context.setOffline(true);
+    await page.getByTestId('idle-cover-panel-entry').click({ delay: 3300 });
+    await page.getByText('PIN do painel', { exact: true }).waitFor(WAIT);
+    await page.getByTestId('panel-password').fill('000000');
+    await page.getByTestId('panel-unlock-submit').click();
+    await page.getByTestId('panel-unlock-message').getByText(/^PIN do painel incorreto\./).waitFor(WAIT);
+    await page.getByTestId('panel-password').fill(lead.panelPin);
+    await page.getByTestId('panel-unlock-submit').click();
+    await page.getByTestId('panel-queue').waitFor(WAIT);
+    await page.getByText(lead.name, { exact: true }).waitFor(WAIT);
+  });
+
   kioskTest('a wrong password says so, and five lock the panel', async (session) => {
     const { page } = session;
     await start(session);

@@ -410,6 +410,18 @@ export const MIGRATIONS: string[] = [
   -- identifier. Its punches stay as they are and are listed under the other.
   ALTER TABLE kiosks ADD COLUMN merged_into TEXT;
   `,
+  `
+  -- A slow salted hash of the employee's PIN, made when the PIN is set, that the roster
+  -- carries so that a tablet checks a PIN without a network (never the PIN itself).
+  ALTER TABLE employees ADD COLUMN pin_offline_hash TEXT;
+  -- Moves when one of those hashes changes: tablets holding the roster fetch it again.
+  ALTER TABLE accounts ADD COLUMN pin_hashes_revision INTEGER NOT NULL DEFAULT 0;
+  CREATE TRIGGER employees_pin_hash_roster AFTER UPDATE OF pin_offline_hash ON employees
+  WHEN OLD.pin_offline_hash IS NOT NEW.pin_offline_hash
+  BEGIN
+    UPDATE accounts SET pin_hashes_revision = pin_hashes_revision + 1 WHERE id = NEW.account_id;
+  END;
+  `,
 ];
 
 // SQLite gives the log and shared-memory files the mode of the database file.

@@ -6,6 +6,7 @@ import type { Settings } from '../core/settings';
 import type { ImagePool } from '../images/imagePool';
 import type { KnownAddresses } from './knownAddresses';
 import type { Lockout } from './lockout';
+import type { PinSlowdownStore } from './pinSlowdown';
 import type { PunchStore } from './punches';
 import type { RateLimiter } from './rateLimiter';
 import type { TokenStore } from './tokens';
@@ -30,8 +31,8 @@ export type AppContext = {
     loginKnown: KnownAddresses;
     loginLockout: Lockout;
     refresh: RateLimiter;
-    /** Wrong PINs per signed-in tablet. */
-    pin: RateLimiter;
+    /** Wrong PINs per signed-in tablet: past a few, each costs a growing wait. */
+    pin: PinSlowdownStore;
     receipts: RateLimiter;
     /** Wrong PINs of all the account's tablets together. */
     pinByAccount: RateLimiter;

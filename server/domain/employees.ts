@@ -6,6 +6,7 @@ import { mediaKey } from './accounts';
 import { cpfDigits } from './documents';
 import { latinText } from './latinText';
 import { accountTimeZone, appendEmployeeChange } from './ledger/ledger';
+import { offlinePinHash } from './offlinePin';
 import { lastPunches } from './punchTypes';
 
 export type EmployeeRow = {
@@ -28,6 +29,8 @@ type EmployeeRecord = {
 
 type RosterEmployee = EmployeeRecord & {
   codes: string[];
+  /** The PIN's slow salted hash for the tablet's offline check; absent without one. */
+  pin_hash?: string;
   last_punch_type?: 'E' | 'S';
   last_punch_at?: string;
 };
@@ -185,8 +188,9 @@ export function setBadgeCodes(db: Db, employeeId: number, codes: string[]): void
 export function setEmployeePin(db: Db, employeeId: number, pin: string | null): void {
   if (pin !== null && !PIN_PATTERN.test(pin)) throw new Error('PIN must be 4 to 8 digits');
   const accountId = accountOf(db, employeeId);
-  prepared(db, 'UPDATE employees SET pin_digest = ? WHERE id = ?').run(
+  prepared(db, 'UPDATE employees SET pin_digest = ?, pin_offline_hash = ? WHERE id = ?').run(
     pin === null ? null : pinDigest(db, accountId, pin),
+    pin === null ? null : offlinePinHash(accountId, employeeId, pin),
     employeeId,
   );
 }
@@ -197,21 +201,22 @@ export function rosterVersion(db: Db, accountId: number): number {
 }
 
 /**
- * The version of the roster as the kiosk gets it: what it shows of the employees, and
- * whose punches get a receipt. Both counters only rise, so their sum moves with either.
+ * The version of the roster as the kiosk gets it: what it shows of the employees, whose
+ * punches get a receipt, and their PINs' offline hashes. The counters only rise, so
+ * their sum moves with any of them.
  */
 export function rosterAnswerVersion(db: Db, accountId: number): number {
   return (
-    prepared(db, 'SELECT roster_version + receipts_revision AS version FROM accounts WHERE id = ?').get(accountId) as { version: number }
+    prepared(db, 'SELECT roster_version + receipts_revision + pin_hashes_revision AS version FROM accounts WHERE id = ?').get(accountId) as { version: number }
   ).version;
 }
 
 export function roster(db: Db, accountId: number, origin: string) {
   return db.transaction(() => {
     const rows = prepared(db, 
-        'SELECT id, account_id, name, position, photo_key, active, cpf FROM employees WHERE account_id = ? AND active = 1 ORDER BY name, id',
+        'SELECT id, account_id, name, position, photo_key, active, cpf, pin_offline_hash FROM employees WHERE account_id = ? AND active = 1 ORDER BY name, id',
       )
-      .all(accountId) as EmployeeRow[];
+      .all(accountId) as (EmployeeRow & { pin_offline_hash: string | null })[];
     const codes = new Map<number, string[]>();
     for (const { employee_id, code } of prepared(db, 'SELECT employee_id, code FROM badge_codes WHERE account_id = ? ORDER BY id')
       .all(accountId) as { employee_id: number; code: string }[]) {
@@ -231,6 +236,7 @@ export function roster(db: Db, accountId: number, origin: string) {
         return {
           ...employeeRecord(row, origin),
           codes: codes.get(row.id) ?? [],
+          ...(row.pin_offline_hash ? { pin_hash: row.pin_offline_hash } : {}),
           ...(punch ? { last_punch_type: punch.type, last_punch_at: new Date(punch.at).toISOString() } : {}),
         };
       }),

@@ -1,9 +1,11 @@
 /** @jest-environment node */
 import { openDatabase, type Db } from '../core/database';
 import { readSettings } from '../core/settings';
+import { PIN_SLOWDOWN } from '../../src/rules/pinSlowdown';
 import { DEMO_ACCOUNT, seedAccount } from '../dev/seed';
 import { createKnownAddresses } from './knownAddresses';
 import { createLockout } from './lockout';
+import { createPinSlowdown } from './pinSlowdown';
 import { createRateLimiter } from './rateLimiter';
 import { checkSignIn, signInDelayMs } from './signIn';
 
@@ -27,7 +29,7 @@ function signInContext() {
       loginKnown: createKnownAddresses(30 * 24 * 3600_000, now),
       loginLockout: createLockout(1000, 900, now),
       refresh: limiter(1000),
-      pin: limiter(1000),
+      pin: createPinSlowdown(PIN_SLOWDOWN, now),
       receipts: limiter(1000),
       pinByAccount: limiter(1000),
     },

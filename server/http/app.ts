@@ -16,11 +16,13 @@ import type { AppContext } from '../domain/context';
 import { newlySilent } from '../domain/kiosks';
 import { createKnownAddresses } from '../domain/knownAddresses';
 import { createLockout } from '../domain/lockout';
+import { createPinSlowdown } from '../domain/pinSlowdown';
 import { createPunchStore } from '../domain/punches';
 import { legalTimeLine, ntpServersFromSetting, startLegalTimeChecker, type LegalTimeChecker } from '../legal/legalTime';
 import { createRateLimiter } from '../domain/rateLimiter';
 import { createTokenStore } from '../domain/tokens';
 import { createImagePool } from '../images/imagePool';
+import { PIN_SLOWDOWN } from '../../src/rules/pinSlowdown';
 import { accountRoutes } from './accountRoutes';
 import { limitConnections } from './connections';
 import { clientError, errorReply, frameworkError, loggerWithRedaction, NO_SNIFF, type LoggerOptions } from './httpAnswers';
@@ -106,7 +108,10 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
       loginKnown: createKnownAddresses(KNOWN_ADDRESS_MS, now),
       loginLockout: createLockout(settings.loginLockoutFailures, settings.loginLockoutSeconds, now),
       refresh: createRateLimiter(settings.refreshRateMax, settings.refreshRateWindowSeconds, now),
-      pin: createRateLimiter(settings.pinRateMax, settings.pinRateWindowSeconds, now),
+      pin: createPinSlowdown(
+        { ...PIN_SLOWDOWN, freeMisses: settings.pinRateMax, forgetAfterSeconds: settings.pinRateWindowSeconds },
+        now,
+      ),
       receipts: createRateLimiter(settings.receiptRateMax, settings.receiptRateWindowSeconds, now),
       pinByAccount: createRateLimiter(settings.pinAccountRateMax, settings.pinRateWindowSeconds, now),
     },

@@ -1,5 +1,7 @@
 /** @jest-environment node */
-import { setBadgeCodes } from '../domain/employees';
+import { setBadgeCodes, setEmployeePin } from '../domain/employees';
+import { offlinePinSalt } from '../../src/rules/offlinePin';
+import { matchesHash } from '../../src/state/pinHash';
 import { verifyPassword } from '../domain/passwords';
 import { call, punchBody } from '../testing/testClient';
 import { startTestServer, type TestServer } from '../testing/testServer';
@@ -74,7 +76,14 @@ describe('roster', () => {
     expect(typeof answer.body.version).toBe('number');
     expect(answer.body.employees.map((e) => e.id).sort()).toEqual(server.account.employees.map((e) => e.id).sort());
     const ana = answer.body.employees.find((e) => e.name === 'Ana Beatriz Souza')!;
-    expect(ana).toEqual({ id: expect.any(Number), name: 'Ana Beatriz Souza', position: 'Atendente', photo_url: expect.any(String), codes: ['TVP-1001'] });
+    expect(ana).toEqual({
+      id: expect.any(Number),
+      name: 'Ana Beatriz Souza',
+      position: 'Atendente',
+      photo_url: expect.any(String),
+      codes: ['TVP-1001'],
+      pin_hash: expect.stringMatching(/^scrypt\$1024\$8\$1\$/),
+    });
     const photo = await fetch(ana.photo_url!);
     expect(photo.status).toBe(200);
     expect(photo.headers.get('content-type')).toBe('image/png');
@@ -91,6 +100,47 @@ describe('roster', () => {
     const after = await kiosk<Roster>('GET', '/roster');
     expect(after.body.version).not.toBe(first);
     expect(after.body.employees.find((e) => e.id === server.account.employees[0].id)!.codes).toEqual(['TVP-1001', 'TVP-9999']);
+  });
+});
+
+describe('the PIN hashes the roster carries', () => {
+  type Roster = { version: number; employees: { id: number; pin_hash?: string }[] };
+  const hashOf = async (id: number) => (await kiosk<Roster>('GET', '/roster')).body.employees.find((e) => e.id === id)?.pin_hash;
+
+  it("gives each employee's PIN as a hash the tablet checks with its account's salt, never the PIN", async () => {
+    const answer = await kiosk<Roster>('GET', '/roster');
+    expect(JSON.stringify(answer.body)).not.toContain('"pin"');
+    for (const employee of server.account.employees) {
+      const hash = answer.body.employees.find((e) => e.id === employee.id)?.pin_hash;
+      expect(hash).not.toContain(employee.pin);
+      await expect(matchesHash(employee.pin, hash, offlinePinSalt(server.account.id, employee.id))).resolves.toBe(true);
+      await expect(matchesHash(employee.pin, hash, offlinePinSalt(server.other.id, employee.id))).resolves.toBe(false);
+    }
+  });
+
+  it.each<[string, string | null]>([
+    ['a new PIN', '86420'],
+    ['no PIN any more', null],
+  ])('moves the version and changes the hash with %s', async (_case, pin) => {
+    const [ana] = server.account.employees;
+    const before = await kiosk<Roster>('GET', '/roster');
+    setEmployeePin(server.db, ana.id, pin);
+    const after = await kiosk<Roster>('GET', '/roster');
+    expect(after.body.version).not.toBe(before.body.version);
+    const hash = await hashOf(ana.id);
+    if (pin === null) expect(hash).toBeUndefined();
+    else await expect(matchesHash(pin, hash, offlinePinSalt(server.account.id, ana.id))).resolves.toBe(true);
+  });
+
+  it('salts the same PIN differently each time it is set, and in each account', async () => {
+    const [ana] = server.account.employees;
+    const [olga] = server.other.employees;
+    setEmployeePin(server.db, ana.id, '97531');
+    const first = await hashOf(ana.id);
+    setEmployeePin(server.db, ana.id, '97531');
+    setEmployeePin(server.db, olga.id, '97531');
+    const theirs = (await kiosk<Roster>('GET', '/roster', undefined, await server.signIn(server.other))).body.employees.find((e) => e.id === olga.id);
+    expect(new Set([first, await hashOf(ana.id), theirs?.pin_hash]).size).toBe(3);
   });
 });
 
@@ -122,16 +172,45 @@ describe('identification', () => {
     expect(foreign.body).toEqual({ message: 'PIN não reconhecido.' });
   });
 
-  it('refuses PINs with 429 after too many wrong ones, also the right one, until the window passes', async () => {
+  it('refuses PINs with 429 after too many wrong ones, also the right one, until the wait passes', async () => {
     for (const pin of ['0000', '0001', '0002']) expect((await kiosk('POST', '/identify/pin', { pin })).status).toBe(404);
     const blocked = await kiosk('POST', '/identify/pin', { pin: '2468' });
     expect(blocked.status).toBe(429);
     expect(blocked.body.message).toMatch(/Muitas tentativas de PIN/);
-    expect(Number(blocked.headers.get('retry-after'))).toBe(60);
+    expect(Number(blocked.headers.get('retry-after'))).toBe(2);
     // Another account's kiosk is not affected.
     const other = await kiosk('POST', '/identify/pin', { pin: '9753' }, await server.signIn(server.other));
     expect(other.status).toBe(200);
     server.clock.advance(61_000);
+    expect((await kiosk('POST', '/identify/pin', { pin: '2468' })).status).toBe(200);
+  });
+
+  it('makes the tablet wait longer with each further wrong PIN, and lets the right one in after the wait', async () => {
+    const retryAfter = async () => {
+      const answer = await kiosk('POST', '/identify/pin', { pin: '2468' });
+      expect(answer.status).toBe(429);
+      return Number(answer.headers.get('retry-after'));
+    };
+    // The third wrong PIN (the setting here) is the first that costs a wait.
+    for (const pin of ['0000', '0001', '0002']) expect((await kiosk('POST', '/identify/pin', { pin })).status).toBe(404);
+    const waits = [await retryAfter()];
+    for (const pin of ['0003', '0004', '0005', '0006', '0007']) {
+      server.clock.advance(waits[waits.length - 1] * 1000);
+      expect((await kiosk('POST', '/identify/pin', { pin })).status).toBe(404);
+      waits.push(await retryAfter());
+    }
+    expect(waits).toEqual([2, 4, 8, 16, 30, 30]);
+    server.clock.advance(30_000);
+    expect((await kiosk('POST', '/identify/pin', { pin: '2468' })).status).toBe(200);
+    // The misses are still held: the next wrong PIN waits the longest again.
+    expect((await kiosk('POST', '/identify/pin', { pin: '0008' })).status).toBe(404);
+    expect(await retryAfter()).toBe(30);
+  });
+
+  it('forgets the wrong PINs a minute after the last one', async () => {
+    for (const pin of ['0000', '0001', '0002']) expect((await kiosk('POST', '/identify/pin', { pin })).status).toBe(404);
+    server.clock.advance(60_000);
+    for (const pin of ['0003', '0004']) expect((await kiosk('POST', '/identify/pin', { pin })).status).toBe(404);
     expect((await kiosk('POST', '/identify/pin', { pin: '2468' })).status).toBe(200);
   });
 

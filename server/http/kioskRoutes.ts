@@ -174,20 +174,22 @@ function ownEmployee(ctx: AppContext, accountId: number, id: number | string) {
 type Misses = { check(): void; miss(): void };
 
 /**
- * Wrong PINs, counted only when they miss: a busy kiosk is never locked out by its own
- * employees. They count per tablet, so one tablet's mistakes lock only that tablet; the
- * account's own, larger limit still bounds guessing from many tablets at once.
+ * Wrong PINs, counted only when they miss: a busy kiosk is never slowed by its own
+ * employees. They count per tablet, and past a few each one makes that tablet wait a
+ * little longer before the next try (429 with the wait in Retry-After, which the kiosk
+ * counts down): a guesser is slowed, a colleague after him waits seconds. The
+ * account's own, larger bound still stops guessing from many tablets at once.
  */
 function pinGuesses(ctx: AppContext, { accountId, sessionId }: Bearer): Misses {
   const tablet = `${accountId}:${sessionId}`;
   const account = String(accountId);
   return {
     check() {
-      const wait = Math.max(ctx.limits.pin.blockedFor(tablet), ctx.limits.pinByAccount.blockedFor(account));
+      const wait = Math.max(ctx.limits.pin.waitFor(tablet), ctx.limits.pinByAccount.blockedFor(account));
       if (wait > 0) throw httpError(429, MESSAGES.tooManyPins, { 'Retry-After': String(wait) });
     },
     miss() {
-      ctx.limits.pin.hit(tablet);
+      ctx.limits.pin.miss(tablet);
       ctx.limits.pinByAccount.hit(account);
     },
   };

@@ -41,6 +41,25 @@ export async function fetchRoster(): Promise<Roster> {
   return readRoster(await apiClient.get<unknown>(`${KIOSK}/roster`));
 }
 
+/** One person who may open the operator's panel, with the slow salted hash of their panel PIN. */
+export interface PanelPerson {
+  id: Id;
+  name: string;
+  pinHash: string;
+}
+
+/** The account's people who have a panel PIN; an entry lacking a name or a hash is left out. */
+export async function fetchPanelPeople(): Promise<PanelPerson[]> {
+  const people = answerBody(await apiClient.get<unknown>(`${KIOSK}/panel/people`)).people;
+  if (!Array.isArray(people)) return [];
+  return people.flatMap((person: unknown): PanelPerson[] => {
+    if (!isRecord(person)) return [];
+    const { id, name, pin_hash: pinHash } = person;
+    const validId = typeof id === 'number' || (typeof id === 'string' && id !== '');
+    return validId && typeof name === 'string' && typeof pinHash === 'string' ? [{ id: id as Id, name, pinHash }] : [];
+  });
+}
+
 async function identify(path: string, body: Record<string, string>): Promise<Employee | null> {
   const response = await apiClient.post<unknown>(`${KIOSK}${path}`, body);
   const employee = answerBody(response).employee;

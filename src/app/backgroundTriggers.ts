@@ -9,15 +9,20 @@ import { prefetchRosterPhotos } from '../state/photoPrefetch';
 import { useAuthStore } from '../session/authStore';
 import { useKioskStore } from '../state/kioskStore';
 import { setupNetworkListener, useRefreshOnReconnect } from '../state/networkStore';
+import { usePanelPeopleStore } from '../state/panelPeopleStore';
 import { useRosterStore } from '../state/rosterStore';
 
 export const OUTBOX_TIMER_MS = 60000;
 
 const ignore = () => undefined;
 
-/** A roster refresh, then the photos of the roster held, fetched ahead for punches made offline. */
+/**
+ * A roster refresh, then the photos of the roster held, fetched ahead for punches made
+ * offline; and the panel PINs of the account's people beside it.
+ */
 function refreshRoster(): void {
   useRosterStore.getState().refresh().then(prefetchRosterPhotos).catch(ignore);
+  usePanelPeopleStore.getState().refresh().catch(ignore);
 }
 
 /** The network came back: send what waits and catch up with the roster. */
@@ -47,6 +52,7 @@ function onResume(signedIn: boolean): void {
 function onSignedOut(): void {
   useKioskStore.getState().reset();
   useRosterStore.getState().clear();
+  usePanelPeopleStore.getState().clear();
   useGalleryStore.getState().clear();
 }
 

@@ -5,6 +5,8 @@ import type { Roster } from '../api/types';
 import { isOnline } from '../state/networkStore';
 import { usePinLockoutStore } from '../state/pinLockoutStore';
 import { useRosterStore } from '../state/rosterStore';
+import { useSessionAccountStore } from '../state/sessionAccountStore';
+import { rosterPinHash } from '../testing/pinHashes';
 import { ANA_ENTRY_VIEW } from '../testing/screenDoubles';
 import { DEFAULT_LOCK_SECONDS, punchByBadge, punchByPin, punchFlow } from './punchFlow';
 import { OtherTabPunchError, PunchNotStoredError, submitPunch } from './submitPunch';
@@ -95,6 +97,49 @@ describe('a PIN', () => {
     byPin.mockRejectedValue(refused(429, { message: 'Muitas tentativas' }, headers));
     await expect(punchByPin('1234')).resolves.toEqual({ ok: false, failure: { kind: 'pin-locked' } });
     expect(usePinLockoutStore.getState().lockedUntil).toBe(NOW + seconds * 1000);
+  });
+});
+
+describe('a PIN without the server', () => {
+  const anaWithPin = { ...ana, pin_hash: rosterPinHash(1, 7, '1357') };
+  const bia = { id: 8, name: 'Bia Lima', codes: [], pin_hash: rosterPinHash(1, 8, '2468') };
+  const noHash = { id: 9, name: 'Caio', codes: [] };
+
+  beforeEach(() => {
+    useSessionAccountStore.setState({ accountId: 'customer:1' });
+    useRosterStore.setState({ roster: { employees: [noHash, anaWithPin, bia] } as unknown as Roster });
+  });
+  afterEach(() => useSessionAccountStore.setState({ accountId: null }));
+
+  it.each<[string, string, () => void, object]>([
+    ['offline, the right PIN punches from the roster', '2468', () => online.mockResolvedValue(false), { ok: true, view: ANA_ENTRY_VIEW }],
+    ['offline, a wrong PIN is refused on the tablet', '2469', () => online.mockResolvedValue(false), { ok: false, failure: { kind: 'unknown-pin' } }],
+    ['online but nothing answers, the roster checks it', '1357', () => byPin.mockRejectedValue(new AxiosError('Network Error', 'ERR_NETWORK')), { ok: true, view: ANA_ENTRY_VIEW }],
+    ["offline, a roster of another account's session checks nothing", '2468', () => {
+      online.mockResolvedValue(false);
+      useSessionAccountStore.setState({ accountId: 'customer:2' });
+    }, { ok: false, failure: { kind: 'unknown-pin' } }],
+    ['offline, a roster without PIN hashes sends to the badge', '2468', () => {
+      online.mockResolvedValue(false);
+      useRosterStore.setState({ roster: { employees: [noHash] } as unknown as Roster });
+    }, { ok: false, failure: { kind: 'offline' } }],
+  ])('%s', async (_case, pin, arrange, outcome) => {
+    arrange();
+    const asking = jest.fn();
+    await expect(punchByPin(pin, { asking })).resolves.toEqual(outcome);
+    if ('ok' in outcome && outcome.ok) expect(submit).toHaveBeenCalledWith(expect.objectContaining({ id: pin === '2468' ? 8 : 7 }), 'pin');
+    else expect(submit).not.toHaveBeenCalled();
+  });
+
+  it('counts wrong PINs offline and online alike toward the same wait, and refuses a try during it', async () => {
+    byPin.mockResolvedValue(null);
+    for (let i = 0; i < 5; i += 1) await punchByPin('0000');
+    online.mockResolvedValue(false);
+    for (let i = 0; i < 5; i += 1) await punchByPin('0000');
+    expect(usePinLockoutStore.getState().misses).toEqual({ count: 10, lastAt: NOW });
+    await expect(punchByPin('2468')).resolves.toEqual({ ok: false, failure: { kind: 'pin-locked' } });
+    jest.setSystemTime(NOW + 2000);
+    await expect(punchByPin('2468')).resolves.toEqual({ ok: true, view: ANA_ENTRY_VIEW });
   });
 });
 

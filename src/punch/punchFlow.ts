@@ -3,12 +3,12 @@
 // back as a typed failure, and the screens alone put it into words. The face's
 // identification is handed in by its screen (identify sits beside this room), with
 // failures of its own kinds.
-import { apiFailureOf, errorMessage } from '../api/failure';
+import { apiFailureOf, errorMessage, statusOf } from '../api/failure';
 import { identifyByPin, identifyByQr } from '../api/kiosk';
 import type { Employee } from '../api/types';
 import { isOnline } from '../state/networkStore';
-import { usePinLockoutStore } from '../state/pinLockoutStore';
-import { useRosterStore } from '../state/rosterStore';
+import { pinWaitUntil, usePinLockoutStore } from '../state/pinLockoutStore';
+import { canCheckPinOffline, useRosterStore } from '../state/rosterStore';
 import type { IdentificationMethod, PunchView } from './punchView';
 import { submitPunch } from './submitPunch';
 
@@ -21,9 +21,9 @@ export type PunchFailure =
   | { kind: 'unknown-badge' }
   /** The server knows no employee by the PIN typed. */
   | { kind: 'unknown-pin' }
-  /** A PIN needs the server, and there is no network. */
+  /** No network, and the roster holds no PIN hash to check the PIN on the tablet. */
   | { kind: 'offline' }
-  /** The server locked this tablet's PINs for a while; the lockout store counts it down. */
+  /** Too many wrong PINs: the tablet waits a little before the next; the lockout store counts it down. */
   | { kind: 'pin-locked' }
   /** Another browser tab of the kiosk is the one that punches. */
   | { kind: 'other-tab' }
@@ -84,24 +84,47 @@ async function onlineNow(): Promise<boolean> {
 }
 
 export interface PinSteps {
-  /** The PIN is on its way to the server. */
+  /** The PIN is being checked: by the server, or on the tablet without one. */
   asking?(): void;
 }
 
-/** A PIN typed on the tablet, checked by the server. */
+/** Without a network, the roster's PIN hashes: a wrong PIN counts toward the slowdown as online. */
+async function pinOnTablet(pin: string, steps: PinSteps): Promise<Identified> {
+  const roster = useRosterStore.getState();
+  if (!canCheckPinOffline(roster.roster)) return { failure: { kind: 'offline' } };
+  steps.asking?.();
+  const employee = await roster.findByPin(pin);
+  if (employee) return { employee };
+  usePinLockoutStore.getState().noteMiss();
+  return { failure: { kind: 'unknown-pin' } };
+}
+
+/**
+ * A PIN typed on the tablet: checked by the server, which stays the authority while it
+ * can be reached; without a network (or when nothing answers) by the roster's hashes.
+ */
 export function punchByPin(pin: string, steps: PinSteps = {}): Promise<PunchOutcome> {
   return punchFlow('pin', async (): Promise<Identified> => {
-    if (!(await onlineNow())) return { failure: { kind: 'offline' } };
+    const slowdown = usePinLockoutStore.getState();
+    if (pinWaitUntil(slowdown) > Date.now()) return { failure: { kind: 'pin-locked' } };
+    if (!(await onlineNow())) return pinOnTablet(pin, steps);
     steps.asking?.();
     try {
       const employee = await identifyByPin(pin);
-      return employee ? { employee } : { failure: { kind: 'unknown-pin' } };
+      if (employee) return { employee };
+      slowdown.noteMiss();
+      return { failure: { kind: 'unknown-pin' } };
     } catch (error) {
       const failed = apiFailureOf(error);
-      if (failed.kind !== 'busy') throw error;
-      // The lockout belongs to the tablet, and outlives the screen that met it.
-      usePinLockoutStore.getState().lockFor(failed.retryAfterSeconds ?? DEFAULT_LOCK_SECONDS);
-      return { failure: { kind: 'pin-locked' } };
+      if (failed.kind === 'busy') {
+        // The wait belongs to the tablet, and outlives the screen that met it.
+        slowdown.lockFor(failed.retryAfterSeconds ?? DEFAULT_LOCK_SECONDS);
+        return { failure: { kind: 'pin-locked' } };
+      }
+      if (statusOf(failed) === 404) slowdown.noteMiss();
+      // Online by the network's account, yet nothing answered: as good as offline.
+      if (failed.kind === 'no-answer' && canCheckPinOffline(useRosterStore.getState().roster)) return pinOnTablet(pin, {});
+      throw error;
     }
   });
 }

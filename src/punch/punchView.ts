@@ -1,3 +1,4 @@
+import type { Id } from '../api/types';
 import type { PunchType } from '../rules/punchType';
 
 export type { PunchType };
@@ -27,4 +28,6 @@ export interface PunchView {
    * tells by it whether the punch has left the tablet.
    */
   clientPunchId?: string;
+  /** Whose punch it is: the confirmation offers a receipt only to employees whose punches get one. */
+  employeeId?: Id;
 }

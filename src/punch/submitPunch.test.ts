@@ -69,6 +69,7 @@ describe('submitPunch', () => {
       longitude: -46.6333,
       clientPunchId: expect.stringMatching(/^[0-9a-f-]{36}$/),
       repeatOf: null,
+      employeeId: 7,
     });
     const [entry] = useOutboxStore.getState().queue;
     // The receipt's address shown at once is the one of the punch that is sent.

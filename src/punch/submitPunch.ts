@@ -144,5 +144,6 @@ export async function submitPunch(employee: Employee, method: IdentificationMeth
     latitude,
     longitude,
     clientPunchId,
+    employeeId: employee.id,
   };
 }

@@ -3,8 +3,12 @@ import { BackHandler } from 'react-native';
 import * as Haptics from 'expo-haptics';
 
 import type { Employee } from '../api/types';
-import { PIN_IDLE_MS, PinPunchScreen } from './PinPunchScreen';
+import { PIN_CHECKED_HERE, PIN_IDLE_MS, PIN_NOT_CHECKABLE_HERE, PinPunchScreen } from './PinPunchScreen';
+import { useNetworkStore } from '../state/networkStore';
 import { usePinLockoutStore } from '../state/pinLockoutStore';
+import { useRosterStore } from '../state/rosterStore';
+import { useSessionAccountStore } from '../state/sessionAccountStore';
+import { rosterPinHash } from '../testing/pinHashes';
 import { ANA_ENTRY_VIEW, navigationDouble } from '../testing/screenDoubles';
 
 jest.mock('@expo/vector-icons/Ionicons', () => require('../testing/screenDoubles').iconModule);
@@ -13,7 +17,7 @@ jest.mock('expo-haptics', () => require('../testing/hapticsDouble'));
 jest.mock('../punch/cues', () => ({ playCue: jest.fn(() => Promise.resolve()), stopVoice: jest.fn() }));
 jest.mock('../api/kiosk', () => ({ identifyByPin: jest.fn() }));
 jest.mock('../punch/submitPunch', () => ({ submitPunch: jest.fn() }));
-jest.mock('../state/networkStore', () => ({ isOnline: jest.fn() }));
+jest.mock('../state/networkStore', () => ({ ...jest.requireActual('../state/networkStore'), isOnline: jest.fn() }));
 
 const { playCue } = jest.requireMock<{ playCue: jest.Mock }>('../punch/cues');
 const { identifyByPin } = jest.requireMock<{ identifyByPin: jest.Mock }>('../api/kiosk');
@@ -245,8 +249,8 @@ describe('walking away', () => {
   });
 });
 
-describe('lockout of the tablet', () => {
-  beforeEach(() => jest.useFakeTimers());
+describe('the slowdown after wrong PINs', () => {
+  beforeEach(() => jest.useFakeTimers({ now: Date.parse('2026-06-15T10:58:00.000Z') }));
   afterEach(() => jest.useRealTimers());
 
   function tooManyPins(retryAfter: string | null): Error {
@@ -260,42 +264,94 @@ describe('lockout of the tablet', () => {
     });
   }
 
+  const waitText = (seconds: number) => `Muitos PINs errados. Tente de novo em ${seconds} s. Use o crachá.`;
+
   it.each([
-    ['240', 'Tente de novo em 4 min'],
-    ['181', 'Tente de novo em 4 min'],
-    ['59', 'Tente de novo em 1 min'],
-    [null, 'Tente de novo em 1 min'],
-  ])('Retry-After %p shows "%s" and refuses to confirm until it has passed', async (retryAfter, shown) => {
+    ['8', 8],
+    ['1', 1],
+    [null, 60],
+  ])('Retry-After %p counts down from %p s and refuses to confirm until it has passed', async (retryAfter, seconds) => {
     identifyByPin.mockRejectedValue(tooManyPins(retryAfter));
     open();
     typePin('1234');
     await pressConfirm();
-    expect(screen.getByTestId('pin-message')).toHaveTextContent(`Muitas tentativas de PIN. ${shown}`);
+    expect(screen.getByTestId('pin-message')).toHaveTextContent(waitText(seconds));
     typePin('5678');
     expect(confirmKey().props.accessibilityState).toMatchObject({ disabled: true });
     await pressConfirm();
     expect(identifyByPin).toHaveBeenCalledTimes(1);
   });
 
-  it('counts down by the minute, holds across a new PIN screen, and lets the PIN be tried when it ends', async () => {
-    identifyByPin.mockRejectedValueOnce(tooManyPins('240'));
+  it('after ten wrong PINs waits 2 s, then 4 s, shown second by second, and a right PIN after the wait punches', async () => {
+    identifyByPin.mockResolvedValue(null);
+    const { navigation } = open();
+    for (let i = 0; i < 10; i += 1) {
+      typePin('0000');
+      await pressConfirm();
+    }
+    expect(screen.getByTestId('pin-message')).toHaveTextContent(waitText(2));
+    act(() => jest.advanceTimersByTime(1000));
+    expect(screen.getByTestId('pin-message')).toHaveTextContent(waitText(1));
+    act(() => jest.advanceTimersByTime(1000));
+    typePin('0001');
+    await pressConfirm();
+    expect(screen.getByTestId('pin-message')).toHaveTextContent(waitText(4));
+    act(() => jest.advanceTimersByTime(4000));
+    identifyByPin.mockResolvedValue(ANA);
+    typePin('2468');
+    await pressConfirm();
+    expect(navigation.replace).toHaveBeenCalledWith('PunchConfirmation', { view: VIEW });
+    expect(identifyByPin).toHaveBeenCalledTimes(12);
+  });
+
+  it('holds across a new PIN screen, the next employee seeing the same countdown', async () => {
+    identifyByPin.mockRejectedValueOnce(tooManyPins('20'));
     const first = open();
     typePin('1234');
     await pressConfirm();
-    act(() => jest.advanceTimersByTime(60000));
-    expect(screen.getByTestId('pin-message')).toHaveTextContent('Muitas tentativas de PIN. Tente de novo em 3 min');
+    act(() => jest.advanceTimersByTime(5000));
     first.unmount();
-
-    // The lockout is the tablet's: the next employee's screen shows it too.
     open();
-    expect(screen.getByTestId('pin-message')).toHaveTextContent('Muitas tentativas de PIN. Tente de novo em 3 min');
-    for (let i = 0; i < 18; i += 1) {
-      typePin('1');
-      act(() => jest.advanceTimersByTime(10000));
-    }
+    expect(screen.getByTestId('pin-message')).toHaveTextContent(waitText(15));
+    act(() => jest.advanceTimersByTime(15000));
     expect(screen.getByTestId('pin-message')).toHaveTextContent(' ');
     typePin('2345');
     await pressConfirm();
     expect(identifyByPin).toHaveBeenCalledTimes(2);
   });
 });
+
+describe('before anyone types', () => {
+  afterEach(() => {
+    useNetworkStore.setState({ isConnected: null, isInternetReachable: null });
+    useRosterStore.setState({ roster: null });
+    useSessionAccountStore.setState({ accountId: null });
+  });
+
+  it.each<[string, boolean, boolean, string | null]>([
+    ['online', true, true, null],
+    ['offline, with the roster holding PIN hashes', false, true, PIN_CHECKED_HERE],
+    ['offline, without them', false, false, PIN_NOT_CHECKABLE_HERE],
+  ])('%s the screen says %p', (_case, connected, hashes, note) => {
+    useSessionAccountStore.setState({ accountId: 'customer:1' });
+    useNetworkStore.setState({ isConnected: connected, isInternetReachable: connected });
+    const employee = { id: 7, name: 'Ana', codes: [], ...(hashes ? { pin_hash: rosterPinHash(1, 7, '1357') } : {}) };
+    useRosterStore.setState({ roster: { version: 1, employees: [employee] } });
+    open();
+    if (note === null) expect(screen.queryByTestId('pin-offline-note')).toBeNull();
+    else expect(screen.getByTestId('pin-offline-note')).toHaveTextContent(note);
+  });
+
+  it('shows the clock with its seconds, ticking', () => {
+    jest.useFakeTimers({ now: new Date(2026, 5, 15, 7, 58, 9) });
+    try {
+      open();
+      expect(screen.getByTestId('pin-clock')).toHaveTextContent('07:58:09');
+      act(() => jest.advanceTimersByTime(1000));
+      expect(screen.getByTestId('pin-clock')).toHaveTextContent('07:58:10');
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+});
+

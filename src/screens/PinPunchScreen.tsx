@@ -1,16 +1,20 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import { memo, useEffect, useState } from 'react';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { RootStackParamList } from './routes';
+import { timeZoneOf, useKioskStore } from '../state/kioskStore';
 import { PressScale } from '../ui/pressFeedback';
 import { useTheme, type Palette } from '../ui/theme';
+import { clockTexts } from './clockText';
+import { onClockTick } from './clockTicker';
 import { PIN_MIN_LENGTH, usePinPunch } from './usePinPunch';
 
 export { DEFAULT_LOCK_SECONDS } from '../punch/punchFlow';
 export { OFFLINE_MESSAGE, PIN_NOT_RECOGNISED } from './punchWords';
-export { lockoutText, PIN_IDLE_MS, PIN_MAX_LENGTH, PIN_MIN_LENGTH } from './usePinPunch';
+export { PIN_CHECKED_HERE, PIN_IDLE_MS, PIN_NOT_CHECKABLE_HERE, PIN_MAX_LENGTH, PIN_MIN_LENGTH, pinWaitText } from './usePinPunch';
 
 const KEY_SIDE = 84;
 const KEY_GAP = 16;
@@ -56,13 +60,26 @@ export function Key({ label, icon, onPress, c, accent = false, muted = false, di
   );
 }
 
+/** Hours, minutes and seconds, as every collector shows them at the moment of marking; in the account's zone. */
+const PinClock = memo(function PinClock({ color }: { color: string }) {
+  const [now, setNow] = useState(() => new Date());
+  const timeZone = useKioskStore((s) => timeZoneOf(s.config));
+  useEffect(() => onClockTick(() => setNow(new Date())), []);
+  const { time, seconds } = clockTexts(now, timeZone);
+  return (
+    <Text style={[styles.clock, { color }]} testID="pin-clock" accessibilityLabel={`Agora: ${time}:${seconds}`}>
+      {`${time}:${seconds}`}
+    </Text>
+  );
+});
+
 type Props = NativeStackScreenProps<RootStackParamList, 'PinPunch'>;
 
-/** Punch by typing a PIN on an on-screen keypad; the PIN is identified by the server. */
+/** Punch by typing a PIN on an on-screen keypad; the server checks it, or offline the roster's PIN hashes. */
 export function PinPunchScreen({ navigation }: Props) {
   const { colors } = useTheme();
   const insets = useSafeAreaInsets();
-  const { pin, loading, message, canConfirm, close, touched, typeDigit, erase, confirm } = usePinPunch(navigation);
+  const { pin, loading, message, offlineNote, canConfirm, close, touched, typeDigit, erase, confirm } = usePinPunch(navigation);
 
   const dots = Math.max(PIN_MIN_LENGTH, pin.length);
   const rows = [
@@ -90,7 +107,16 @@ export function PinPunchScreen({ navigation }: Props) {
         >
           <Ionicons name="close" size={24} color={colors.text} />
         </PressScale>
+        <View style={styles.headerEnd}>
+          <PinClock color={colors.text} />
+        </View>
       </View>
+
+      {offlineNote ? (
+        <Text style={[styles.offlineNote, { color: colors.text }]} testID="pin-offline-note" accessibilityLiveRegion="polite">
+          {offlineNote}
+        </Text>
+      ) : null}
 
       <View style={styles.body}>
         <View style={styles.column}>
@@ -166,6 +192,9 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
+  headerEnd: { flex: 1, alignItems: 'flex-end' },
+  clock: { fontSize: 20, fontWeight: '600', fontVariant: ['tabular-nums'] },
+  offlineNote: { fontSize: 16, fontWeight: '600', textAlign: 'center', paddingHorizontal: 24 },
   body: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 24 },
   column: { width: '100%', maxWidth: 420, alignItems: 'center' },
   dots: { flexDirection: 'row', gap: 14, marginBottom: 16 },

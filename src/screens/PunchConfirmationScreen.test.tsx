@@ -7,7 +7,7 @@ import { useOutboxStore } from '../punch/outboxStore';
 import { useNetworkStore } from '../state/networkStore';
 import { API_BASE_URL } from '../config';
 import { useKioskStore } from '../state/kioskStore';
-import { localTimeText, PunchConfirmationScreen, RETURN_WITH_RECEIPT_MS, TYPE_BADGE } from './PunchConfirmationScreen';
+import { localTimeText, PunchConfirmationScreen, punchTimeText, RETURN_WITH_RECEIPT_MS, TYPE_BADGE } from './PunchConfirmationScreen';
 import { mapFrame } from './useMapFrame';
 import { navigationDouble } from '../testing/screenDoubles';
 
@@ -152,7 +152,7 @@ describe('what the confirmation shows', () => {
     const earlier = new Date(2025, 2, 7, 8, 2, 40).toISOString();
     show(punchView({ type, repeatOf: earlier, time: new Date(2025, 2, 7, 8, 3, 10).toISOString() }));
     expect(screen.getByTestId('confirmation-repeat')).toHaveTextContent(sentence);
-    expect(screen.getByTestId('confirmation-time')).toHaveTextContent('08:03');
+    expect(screen.getByTestId('confirmation-time')).toHaveTextContent('08:03:10');
   });
 
   it('a punch that repeats nothing has no repeat sentence', () => {
@@ -167,10 +167,10 @@ describe('what the confirmation shows', () => {
   });
 
   it('a view with no members at all still draws, with the current time and an empty name', () => {
-    jest.setSystemTime(new Date(2025, 2, 7, 14, 9));
+    jest.setSystemTime(new Date(2025, 2, 7, 14, 9, 7));
     show({});
     expect(screen.getByText('Saída registrada')).toBeTruthy();
-    expect(screen.getByTestId('confirmation-time')).toHaveTextContent('14:09');
+    expect(screen.getByTestId('confirmation-time')).toHaveTextContent('14:09:07');
     expect(screen.getByTestId('confirmation-name')).toHaveTextContent('');
     expect(screen.getByTestId('confirmation-photo-placeholder')).toBeTruthy();
   });
@@ -213,6 +213,14 @@ describe('time text', () => {
   it('writes a local 08:03 as 08:03, whatever the UTC hour', () => {
     const local = new Date(2025, 2, 7, 8, 3, 59);
     expect(localTimeText(local.toISOString())).toBe('08:03');
+  });
+
+  it.each([
+    ['08:03:59', new Date(2025, 2, 7, 8, 3, 59).toISOString()],
+    ['23:59:00', new Date(2025, 2, 7, 23, 59, 0).toISOString()],
+    ['00:00:05', new Date(2025, 2, 8, 0, 0, 5, 999).toISOString()],
+  ])('writes the punch itself with its seconds, %s', (text, time) => {
+    expect(punchTimeText(time)).toBe(text);
   });
 
   it.each([[undefined], [''], ['not a time']])('falls back to the device time for %p', (time) => {

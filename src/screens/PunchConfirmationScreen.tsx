@@ -52,9 +52,19 @@ const MAP_SHADE = ['rgba(0,0,0,0.55)', 'rgba(0,0,0,0.25)', 'rgba(0,0,0,0.8)'] as
 const MAP_SHADE_STOPS = [0, 0.45, 1] as const;
 
 /** Hours and minutes of a trusted timestamp in the kiosk's zone; the device's own time when there is none to read. */
-export function localTimeText(time: string | null | undefined, now: Date = new Date(), timeZone: string = kioskTimeZone()): string {
+export function localTimeText(
+  time: string | null | undefined,
+  now: Date = new Date(),
+  timeZone: string = kioskTimeZone(),
+  withSeconds = false,
+): string {
   const parsed = typeof time === 'string' && time !== '' ? Date.parse(time) : NaN;
-  return clockTime(toLocal(Number.isFinite(parsed) ? parsed : now.getTime(), timeZone));
+  return clockTime(toLocal(Number.isFinite(parsed) ? parsed : now.getTime(), timeZone), withSeconds);
+}
+
+/** The punch's own time as the confirmation shows it: hours, minutes and seconds, as every marking must show them. */
+export function punchTimeText(time: string | null | undefined, now: Date = new Date()): string {
+  return localTimeText(time, now, kioskTimeZone(), true);
 }
 
 /** "Entrada registrada novamente — a anterior foi às 08:02". */
@@ -95,7 +105,7 @@ export function PunchConfirmationScreen({ navigation, route }: Props) {
   const clientPunchId = view.clientPunchId;
   const stillQueued = useOutboxStore((s) => clientPunchId !== undefined && s.queue.some((e) => e.clientPunchId === clientPunchId));
   const offline = useNetworkStore((s) => s.isConnected === false || s.isInternetReachable === false);
-  const receipt = useReceiptAddress(clientPunchId);
+  const receipt = useReceiptAddress(clientPunchId, view.employeeId);
   const left = useRef(false);
 
   const leave = useCallback(() => {
@@ -187,7 +197,7 @@ export function PunchConfirmationScreen({ navigation, route }: Props) {
                 </Text>
               ) : null}
               <Text style={[styles.time, { color: strong }]} testID="confirmation-time">
-                {localTimeText(view.time)}
+                {punchTimeText(view.time)}
               </Text>
             </View>
 
@@ -242,7 +252,7 @@ export function PunchConfirmationScreen({ navigation, route }: Props) {
           </Pressable>
         ) : null}
       </SafeAreaView>
-      <ReceiptQr clientPunchId={view.clientPunchId} />
+      <ReceiptQr clientPunchId={view.clientPunchId} employeeId={view.employeeId} />
     </View>
   );
 }

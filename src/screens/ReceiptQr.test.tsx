@@ -4,6 +4,7 @@ import { StyleSheet } from 'react-native';
 
 import { API_BASE_URL } from '../config';
 import { useKioskStore } from '../state/kioskStore';
+import { useRosterStore } from '../state/rosterStore';
 import { WORKER_QR_SIZE, WorkerPageQr } from './IdleParts';
 import { RECEIPT_QR_SIZE, ReceiptQr } from './ReceiptQr';
 
@@ -52,6 +53,24 @@ describe('the receipt QR code', () => {
     setReceipts(receipts);
     render(<ReceiptQr clientPunchId={id} />);
     expect(screen.queryByTestId('receipt-qr')).toBeNull();
+  });
+});
+
+describe('whose punches get a receipt', () => {
+  afterEach(() => useRosterStore.setState({ roster: null }));
+
+  it.each<[string, unknown, number | string | undefined, boolean]>([
+    ['an employee on the list', [7, 9], 7, true],
+    ['an employee on the list, her id sent as text', [7, 9], '7', true],
+    ['an employee without a CPF, left off the list', [9], 7, false],
+    ['nobody on the list', [], 7, false],
+    ['a roster without the list (another back-office)', undefined, 7, true],
+    ['a punch that does not say whose it is', [9], undefined, true],
+  ])('%s: the code is shown: %p', (_case, ids, employeeId, shown) => {
+    setReceipts(true);
+    useRosterStore.setState({ roster: { version: 1, employees: [], ...(ids === undefined ? {} : { receipt_employee_ids: ids }) } });
+    render(<ReceiptQr clientPunchId={ID} employeeId={employeeId} />);
+    expect(screen.queryByTestId('receipt-qr') !== null).toBe(shown);
   });
 });
 

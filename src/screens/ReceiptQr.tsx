@@ -4,7 +4,9 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import QRCode from 'qrcode';
 
 import { receiptAddress } from '../api/kiosk';
+import type { Id } from '../api/types';
 import { useKioskStore } from '../state/kioskStore';
+import { useRosterStore } from '../state/rosterStore';
 
 /** Side of the code's square, quiet zone included: large enough for a phone held at arm's length. */
 export const RECEIPT_QR_SIZE = 220;
@@ -59,10 +61,25 @@ export function QrCard(props: { text: string; size: number; caption: string; lab
   );
 }
 
-/** The address of the punch's receipt, or null when the back-office gives no receipts. */
-export function useReceiptAddress(clientPunchId: string | null | undefined): string | null {
+/**
+ * Whether the employee's punches get a receipt, by the roster's list of them. A roster
+ * without the list (another back-office) leaves it to the account's setting alone, as
+ * before it carried one; so does a punch that does not say whose it is.
+ */
+function getsReceipts(roster: unknown, employeeId: Id | undefined): boolean {
+  const ids = typeof roster === 'object' && roster !== null ? (roster as Record<string, unknown>).receipt_employee_ids : undefined;
+  if (!Array.isArray(ids) || employeeId === undefined) return true;
+  return ids.some((id) => (typeof id === 'number' || typeof id === 'string') && String(id) === String(employeeId));
+}
+
+/**
+ * The address of the punch's receipt, or null when there is none to fetch: the
+ * back-office gives no receipts, or none to this employee (no CPF on file, no legal record).
+ */
+export function useReceiptAddress(clientPunchId: string | null | undefined, employeeId?: Id): string | null {
   const receipts = useKioskStore((s) => s.config.receipts === true);
-  return receipts && typeof clientPunchId === 'string' && clientPunchId !== '' ? receiptAddress(clientPunchId) : null;
+  const theirs = useRosterStore((s) => getsReceipts(s.roster, employeeId));
+  return receipts && theirs && typeof clientPunchId === 'string' && clientPunchId !== '' ? receiptAddress(clientPunchId) : null;
 }
 
 /**
@@ -70,9 +87,9 @@ export function useReceiptAddress(clientPunchId: string | null | undefined): str
  * address is known before the punch is sent, so it works offline too), in a corner of
  * the confirmation. Nothing when the back-office gives no receipts.
  */
-export function ReceiptQr({ clientPunchId }: { clientPunchId: string | null | undefined }) {
+export function ReceiptQr({ clientPunchId, employeeId }: { clientPunchId: string | null | undefined; employeeId?: Id }) {
   const insets = useSafeAreaInsets();
-  const address = useReceiptAddress(clientPunchId);
+  const address = useReceiptAddress(clientPunchId, employeeId);
   if (!address) return null;
   return (
     <QrCard

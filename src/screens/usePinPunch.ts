@@ -3,9 +3,12 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { BackHandler } from 'react-native';
 
 import type { RootStackParamList } from './routes';
+import { FACIAL_ENABLED } from '../identify/constants';
 import { playCue } from '../punch/cues';
 import { punchByPin } from '../punch/punchFlow';
-import { usePinLockoutStore } from '../state/pinLockoutStore';
+import { useNetworkStore } from '../state/networkStore';
+import { pinWaitUntil, usePinLockoutStore } from '../state/pinLockoutStore';
+import { canCheckPinOffline, useRosterStore } from '../state/rosterStore';
 import { notify } from './notify';
 import { punchFailureText } from './punchWords';
 import { useMountedRef } from './useMountedRef';
@@ -15,23 +18,29 @@ export const PIN_MAX_LENGTH = 8;
 
 /** Without a touch for this long the screen goes back to the idle screen, the digits typed forgotten. */
 export const PIN_IDLE_MS = 20000;
-/** "Muitas tentativas de PIN. Tente de novo em 4 min": whole minutes, rounded up. */
-export function lockoutText(msLeft: number): string {
-  const minutes = Math.max(1, Math.ceil(msLeft / 60000));
-  return `Muitas tentativas de PIN. Tente de novo em ${minutes} min`;
+
+/** Before anyone types, offline, when the roster lets the tablet check a PIN itself. */
+export const PIN_CHECKED_HERE = 'Sem internet: o PIN é conferido neste tablet.';
+/** Before anyone types, offline, when it does not (no PIN hashes on this tablet). */
+export const PIN_NOT_CHECKABLE_HERE = 'Sem internet, este tablet não confere o PIN. Use o crachá.';
+
+/** "Muitos PINs errados. Tente de novo em 8 s. Use o crachá ou o rosto.": whole seconds, rounded up. */
+export function pinWaitText(msLeft: number, faceOffered: boolean = FACIAL_ENABLED): string {
+  const seconds = Math.max(1, Math.ceil(msLeft / 1000));
+  return `Muitos PINs errados. Tente de novo em ${seconds} s. ${faceOffered ? 'Use o crachá ou o rosto.' : 'Use o crachá.'}`;
 }
 
-/** Redraws every second while the tablet's PIN lockout runs; the time left, or 0. */
-function useLockoutLeft(): number {
-  const lockedUntil = usePinLockoutStore((s) => s.lockedUntil);
+/** Redraws every second while the tablet must wait before the next PIN; the time left, or 0. */
+function useWaitLeft(): number {
+  const until = usePinLockoutStore(pinWaitUntil);
   const [now, setNow] = useState(() => Date.now());
   useEffect(() => {
-    if (lockedUntil <= Date.now()) return undefined;
-    // The first tick at once: a lock set since the last draw is counted from now.
+    if (until <= Date.now()) return undefined;
+    // The first tick at once: a wait set since the last draw is counted from now.
     const tick = () => {
       const at = Date.now();
       setNow(at);
-      if (at >= lockedUntil) clearInterval(timer);
+      if (at >= until) clearInterval(timer);
     };
     const first = setTimeout(tick, 0);
     const timer = setInterval(tick, 1000);
@@ -39,11 +48,22 @@ function useLockoutLeft(): number {
       clearTimeout(first);
       clearInterval(timer);
     };
-  }, [lockedUntil]);
-  return lockedUntil > 0 ? Math.max(0, lockedUntil - now) : 0;
+  }, [until]);
+  return until > 0 ? Math.max(0, until - now) : 0;
 }
 
-/** The PIN screen's view state: the digits, the attempt, its failure, the lockout and the idle return. */
+/**
+ * What the screen says before anyone types: offline, whether the tablet can check a
+ * PIN by itself, or that the badge is the way; online, nothing.
+ */
+function useOfflineNote(): string | null {
+  const offline = useNetworkStore((s) => s.isConnected === false || s.isInternetReachable === false);
+  const checkable = useRosterStore((s) => canCheckPinOffline(s.roster));
+  if (!offline) return null;
+  return checkable ? PIN_CHECKED_HERE : PIN_NOT_CHECKABLE_HERE;
+}
+
+/** The PIN screen's view state: the digits, the attempt, its failure, the slowdown's wait, the offline note and the idle return. */
 export function usePinPunch(navigation: NativeStackNavigationProp<RootStackParamList, 'PinPunch'>) {
   const [pin, setPin] = useState('');
   const [loading, setLoading] = useState(false);
@@ -51,8 +71,9 @@ export function usePinPunch(navigation: NativeStackNavigationProp<RootStackParam
   // Read by the handlers between renders: two quick presses must not start two punches.
   const busy = useRef(false);
   const mounted = useMountedRef();
-  const lockLeft = useLockoutLeft();
+  const lockLeft = useWaitLeft();
   const locked = lockLeft > 0;
+  const offlineNote = useOfflineNote();
 
   const close = useCallback(() => {
     if (navigation.canGoBack()) navigation.popToTop();
@@ -104,7 +125,7 @@ export function usePinPunch(navigation: NativeStackNavigationProp<RootStackParam
 
   const confirm = async () => {
     touched();
-    if (busy.current || pin.length < PIN_MIN_LENGTH || usePinLockoutStore.getState().lockedUntil > Date.now()) return;
+    if (busy.current || pin.length < PIN_MIN_LENGTH || pinWaitUntil(usePinLockoutStore.getState()) > Date.now()) return;
     const typed = pin;
     busy.current = true;
     const punched = await punchByPin(typed, {
@@ -122,14 +143,14 @@ export function usePinPunch(navigation: NativeStackNavigationProp<RootStackParam
     }
     busy.current = false;
     if (!mounted.current) return;
-    // A lockout says so through its countdown.
+    // A wait says so through its countdown.
     fail(punchFailureText(punched.failure, 'pin'));
     setLoading(false);
   };
 
-  // While locked the countdown stands in the message line, in place of any other text.
-  const message = locked ? lockoutText(lockLeft) : error;
+  // While the tablet waits the countdown stands in the message line, in place of any other text.
+  const message = locked ? pinWaitText(lockLeft) : error;
   const canConfirm = pin.length >= PIN_MIN_LENGTH && !loading && !locked;
 
-  return { pin, loading, message, canConfirm, close, touched, typeDigit, erase, confirm };
+  return { pin, loading, message, offlineNote, canConfirm, close, touched, typeDigit, erase, confirm };
 }

@@ -15,6 +15,7 @@
  * | @tarvo-ponto:mapcache:v2              | map snapshot     | dataUri, lat, lng                          |
  * | @tarvo-ponto:face-gallery             | gallery store    | gallery, lastSyncedAt                      |
  * | @tarvo-ponto:panel_lock               | panel lock       | failures, lockedUntil (operator's panel)   |
+ * | @tarvo-ponto:panel_people             | panel people     | people (panel PIN hashes), lastSyncedAt    |
  * | theme                                 | theme store      | mode                                       |
  * | token                       (secure)  | HTTP client      | bearer access token                        |
  * | @tarvo-ponto:offline_auth:v1:<e-mail> (secure) | offline creds | offline credential record       |
@@ -63,6 +64,7 @@ export const STORAGE_KEYS = {
   mapCache: '@tarvo-ponto:mapcache:v2',
   faceGallery: '@tarvo-ponto:face-gallery',
   panelLock: '@tarvo-ponto:panel_lock',
+  panelPeople: '@tarvo-ponto:panel_people',
   theme: 'theme',
 } as const;
 

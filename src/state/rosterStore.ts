@@ -1,8 +1,11 @@
 import { fetchRoster } from '../api/kiosk';
 import type { Employee, Roster } from '../api/types';
+import { offlinePinSalt } from '../rules/offlinePin';
 import { STORAGE_KEYS } from './keys';
 import { sameVersion } from './listVersion';
 import { createPersistedStore } from './persisted';
+import { isCheckableHash, matchesHash } from './pinHash';
+import { useSessionAccountStore } from './sessionAccountStore';
 
 interface RosterState {
   /** The roster exactly as the server sent it. */
@@ -11,6 +14,11 @@ interface RosterState {
   lastSyncedAt: string | null;
   refresh: () => Promise<void>;
   findByCode: (code: string) => Employee | null;
+  /**
+   * The employee whose PIN hash in the roster the PIN matches, checked on the tablet
+   * (offline); null when none does. Slow on purpose: every employee's hash is tried.
+   */
+  findByPin: (pin: string) => Promise<Employee | null>;
   clear: () => void;
 }
 
@@ -32,6 +40,30 @@ export function normalizeCode(code: string): string {
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+const CUSTOMER = 'customer:';
+
+/** The account the back-office salted the roster's PIN hashes for: the session's customer id. */
+function saltAccount(): string | null {
+  const id = useSessionAccountStore.getState().accountId;
+  return id !== null && id.startsWith(CUSTOMER) ? id.slice(CUSTOMER.length) : null;
+}
+
+function rosterEmployees(roster: unknown): unknown[] {
+  return isRecord(roster) && Array.isArray(roster.employees) ? roster.employees : [];
+}
+
+/** The roster's employees whose PIN the tablet can check by itself. */
+function offlinePinHolders(roster: unknown): Employee[] {
+  return rosterEmployees(roster).filter(
+    (employee): employee is Employee => isRecord(employee) && isCheckableHash(employee.pin_hash),
+  );
+}
+
+/** Whether a PIN can be checked on this tablet, without the back-office: the roster holds PIN hashes of its account. */
+export function canCheckPinOffline(roster: unknown): boolean {
+  return saltAccount() !== null && offlinePinHolders(roster).length > 0;
 }
 
 // Bumped by `clear`: a refresh under way when the session ended must not bring
@@ -64,12 +96,24 @@ export const useRosterStore = createPersistedStore<RosterState>({
       if (typeof code !== 'string') return null;
       const wanted = normalizeCode(code);
       const roster: unknown = get().roster;
-      const employees = isRecord(roster) && Array.isArray(roster.employees) ? roster.employees : [];
-      for (const employee of employees) {
+      for (const employee of rosterEmployees(roster)) {
         if (!isRecord(employee) || !Array.isArray(employee.codes)) continue;
         // A code the back-office holds in lower case matches too: online the
         // server finds it whatever the case, and offline must not differ.
         if (employee.codes.some((c) => typeof c === 'string' && normalizeCode(c) === wanted)) return employee as unknown as Employee;
+      }
+      return null;
+    },
+
+    findByPin: async (pin) => {
+      const account = saltAccount();
+      if (account === null || typeof pin !== 'string') return null;
+      const started = generation;
+      for (const employee of offlinePinHolders(get().roster)) {
+        if (await matchesHash(pin, employee.pin_hash, offlinePinSalt(account, employee.id))) {
+          // A session ended meanwhile: its roster names nobody any more.
+          return started === generation ? employee : null;
+        }
       }
       return null;
     },

@@ -14,9 +14,11 @@ import { useAuthStore } from '../../session/authStore';
 import { saveOfflineCredentials } from '../../session/offlineCredentials';
 import { PANEL_LOCK_MS, usePanelLockStore } from '../../session/panelLockStore';
 import { useKioskStore } from '../../state/kioskStore';
+import { usePanelPeopleStore } from '../../state/panelPeopleStore';
 import { useRosterStore } from '../../state/rosterStore';
 import { useSessionAccountStore } from '../../state/sessionAccountStore';
 import { idsOf, punch } from '../../testing/outboxFixtures';
+import { panelPinHash } from '../../testing/pinHashes';
 import * as camera from '../../testing/cameraDouble';
 import { IdleScreen } from '../IdleScreen';
 import { OperatorPanelScreen } from './OperatorPanelScreen';
@@ -228,6 +230,56 @@ describe('entering the panel', () => {
     for (let waited = 30000; waited < PANEL_LOCK_MS; waited += 30000) await touchAndWait(30000);
     expect(screen.queryByTestId('panel-unlock-message')).toBeNull();
     await typePassword(PASSWORD);
+    expect(screen.getByTestId('panel-queue')).toBeTruthy();
+  });
+});
+
+describe("a person's own panel PIN", () => {
+  const LEAD = { id: 3, name: 'Líder de turno', pinHash: panelPinHash('135790') };
+  const MANAGER = { id: 2, name: 'Gerente', pinHash: panelPinHash('246810', { N: 1024, r: 8, p: 1 }, 'other-salt-16by!') };
+
+  beforeEach(() => usePanelPeopleStore.setState({ people: [MANAGER, LEAD] }));
+  afterEach(() => usePanelPeopleStore.setState({ people: null }));
+
+  async function askForPanel() {
+    showKiosk();
+    await advance(1500);
+    await longPressClock();
+  }
+
+  it.each([
+    ["the shift lead's PIN", '135790', 'Líder de turno'],
+    ["the manager's PIN", '246810', 'Gerente'],
+    ["the signed-in operator's password", PASSWORD, EMAIL],
+  ])('opens the panel with %s, offline, and names who opened it', async (_case, secret, who) => {
+    await askForPanel();
+    expect(screen.getByText('PIN do painel')).toBeTruthy();
+    await typePassword(secret);
+    expect(screen.getByTestId('panel-queue')).toBeTruthy();
+    expect(screen.getByText(who)).toBeTruthy();
+  });
+
+  it.each([
+    ['a PIN nobody has', '999999', 'PIN do painel incorreto. Restam 4 tentativas antes do bloqueio.'],
+    ['a PIN with a digit less', '13579', 'PIN do painel incorreto. Restam 4 tentativas antes do bloqueio.'],
+    ['a wrong password', 'errada', 'Senha incorreta. Restam 4 tentativas antes do bloqueio.'],
+    ['nothing', '', UNLOCK_MESSAGES.emptyPin],
+  ])('refuses %s and says so', async (_case, secret, message) => {
+    await askForPanel();
+    await typePassword(secret);
+    expect(text('panel-unlock-message')).toBe(message);
+    expect(screen.queryByTestId('panel-queue')).toBeNull();
+  });
+
+  it('locks after five wrong PINs, even against a right one, and a PIN opens it without the operator’s stored password', async () => {
+    useAuthStore.setState({ user: { email: 'outro@tarvo.test' } });
+    await askForPanel();
+    for (let i = 0; i < 5; i++) await typePassword(`00000${i}`);
+    expect(text('panel-unlock-message')).toBe('Painel bloqueado após cinco senhas erradas. Tente de novo em 5:00.');
+    await typePassword('135790');
+    expect(screen.queryByTestId('panel-queue')).toBeNull();
+    await act(async () => usePanelLockStore.setState({ failures: 0, lockedUntil: null }));
+    await typePassword('135790');
     expect(screen.getByTestId('panel-queue')).toBeTruthy();
   });
 });

@@ -15,8 +15,8 @@ import { usePanelInactivity } from './usePanelInactivity';
 type Props = NativeStackScreenProps<RootStackParamList, 'OperatorPanel'>;
 
 /**
- * "Painel do quiosque": the operator's view of the kiosk's health, behind the
- * operator's password. It stands over the idle screen, whose camera is closed
+ * "Painel do quiosque": the operator's view of the kiosk's health, behind a
+ * person's own panel PIN (or the signed-in operator's password). It stands over the idle screen, whose camera is closed
  * meanwhile, so no badge is read and no punch made while it is open; after a
  * minute without a touch it gives the kiosk back to the employees.
  */
@@ -24,14 +24,16 @@ export function OperatorPanelScreen({ navigation }: Props) {
   const { colors } = useTheme();
   const insets = useSafeAreaInsets();
   const email = useAuthStore((s) => (typeof s.user?.email === 'string' && s.user.email !== '' ? s.user.email : null));
-  const [unlocked, setUnlocked] = useState(false);
+  // Who opened the panel: a person's name (by their panel PIN) or the operator's e-mail.
+  const [openedBy, setOpenedBy] = useState<string | null>(null);
+  const unlocked = openedBy !== null;
 
   const close = useCallback(() => {
     if (navigation.canGoBack()) navigation.popToTop();
     else navigation.replace('Idle');
   }, [navigation]);
   const { noteActivity, touchProps } = usePanelInactivity(close);
-  const onUnlocked = useCallback(() => setUnlocked(true), []);
+  const onUnlocked = useCallback((who: string) => setOpenedBy(who), []);
 
   return (
     <View style={[styles.screen, { backgroundColor: colors.bg, paddingTop: insets.top, paddingBottom: insets.bottom }]} {...touchProps} testID="operator-panel">
@@ -41,7 +43,7 @@ export function OperatorPanelScreen({ navigation }: Props) {
           <Text style={[styles.title, { color: colors.text }]} accessibilityRole="header">
             Painel do quiosque
           </Text>
-          {unlocked && email ? <Text style={[styles.subtitle, { color: colors.textSecondary }]}>{email}</Text> : null}
+          {openedBy ? <Text style={[styles.subtitle, { color: colors.textSecondary }]}>{openedBy}</Text> : null}
         </View>
         <PressScale
           haptic="light"

@@ -7,12 +7,12 @@ import { usePanelUnlock } from './usePanelUnlock';
 
 export interface PanelUnlockProps {
   email: string | null;
-  onUnlocked: () => void;
+  onUnlocked: (who: string) => void;
   /** Typing counts as a touch for the panel's return to the idle screen. */
   onActivity: () => void;
 }
 
-/** The operator's password before the panel opens; the e-mail is shown, not asked. */
+/** A person's panel PIN (or the signed-in operator's password) before the panel opens; the e-mail is shown, not asked. */
 export function PanelUnlock({ email, onUnlocked, onActivity }: PanelUnlockProps) {
   const { colors } = useTheme();
   const unlock = usePanelUnlock(email, onUnlocked);
@@ -24,7 +24,7 @@ export function PanelUnlock({ email, onUnlocked, onActivity }: PanelUnlockProps)
           <Ionicons name={unlock.locked ? 'lock-closed' : 'lock-closed-outline'} size={44} color={unlock.locked ? colors.red : colors.primary} />
         </View>
         <Text style={[styles.title, { color: colors.text }]} accessibilityRole="header">
-          Senha do operador
+          {unlock.byPin ? 'PIN do painel' : 'Senha do operador'}
         </Text>
         <View style={styles.emailBlock}>
           <Text style={[styles.label, { color: colors.textSecondary }]}>Operador conectado</Text>
@@ -46,9 +46,9 @@ export function PanelUnlock({ email, onUnlocked, onActivity }: PanelUnlockProps)
           autoComplete="current-password"
           autoFocus
           returnKeyType="go"
-          placeholder="Senha"
+          placeholder={unlock.byPin ? 'PIN do painel' : 'Senha'}
           placeholderTextColor={colors.textMuted}
-          accessibilityLabel="Senha do operador"
+          accessibilityLabel={unlock.byPin ? 'PIN do painel ou senha do operador' : 'Senha do operador'}
           style={[
             styles.input,
             { color: colors.text, backgroundColor: colors.bgInput, borderColor: colors.bgInputBorder },

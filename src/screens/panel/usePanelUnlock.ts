@@ -2,10 +2,12 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 
 import { checkOperatorPassword } from '../../session/offlineCredentials';
 import { lockRemainingMs, PANEL_MAX_FAILURES, usePanelLockStore } from '../../session/panelLockStore';
+import { PANEL_PIN, usePanelPeopleStore } from '../../state/panelPeopleStore';
 import { useMountedRef } from '../useMountedRef';
 
 export const UNLOCK_MESSAGES = {
   empty: 'Digite a senha do operador.',
+  emptyPin: 'Digite o seu PIN do painel.',
   noStored:
     'Este aparelho não tem a senha deste operador guardada, e sem ela o painel não abre. Ela é guardada a cada entrada feita com internet.',
   noOperator: 'Nenhum operador conectado neste aparelho.',
@@ -22,15 +24,26 @@ export function lockedText(remainingMs: number): string {
   return `Painel bloqueado após cinco senhas erradas. Tente de novo em ${Math.floor(seconds / 60)}:${String(seconds % 60).padStart(2, '0')}.`;
 }
 
+/** "PIN do painel incorreto. Restam 3 tentativas antes do bloqueio." */
+export function wrongPanelPinText(left: number): string {
+  return `PIN do painel incorreto. ${left === 1 ? 'Resta 1 tentativa' : `Restam ${left} tentativas`} antes do bloqueio.`;
+}
+
 const TICK_MS = 1000;
 
 /**
- * The password step of the operator's panel: the password typed, the check
- * against the operator's stored credentials (it works offline), and the lock
- * after five wrong passwords, with its countdown.
+ * The step before the operator's panel: a person's own panel PIN (set in "Equipe",
+ * checked against the hashes the tablet holds, so it works offline), or the signed-in
+ * operator's password, checked against the stored credentials; the lock after five
+ * wrong tries, with its countdown. `onUnlocked` gets who opened it.
  */
-export function usePanelUnlock(email: string | null, onUnlocked: () => void) {
+export function usePanelUnlock(email: string | null, onUnlocked: (who: string) => void) {
   const lockedUntil = usePanelLockStore((s) => s.lockedUntil);
+  const byPin = usePanelPeopleStore((s) => (s.people?.length ?? 0) > 0);
+  // PINs set in "Equipe" since the last fetch reach the tablet as the panel is asked for.
+  useEffect(() => {
+    usePanelPeopleStore.getState().refresh().catch(() => undefined);
+  }, []);
   const [password, setPasswordText] = useState('');
   const [checking, setChecking] = useState(false);
   const [message, setMessage] = useState<string | null>(null);
@@ -61,25 +74,32 @@ export function usePanelUnlock(email: string | null, onUnlocked: () => void) {
       setNow(Date.now());
       return;
     }
-    if (!email) {
+    if (!email && !byPin) {
       setMessage(UNLOCK_MESSAGES.noOperator);
       return;
     }
     if (password === '') {
-      setMessage(UNLOCK_MESSAGES.empty);
+      setMessage(byPin ? UNLOCK_MESSAGES.emptyPin : UNLOCK_MESSAGES.empty);
       return;
     }
     busy.current = true;
     setChecking(true);
     setMessage(null);
     try {
-      const result = await checkOperatorPassword(email, password);
-      if (result === 'ok') {
+      const person = await usePanelPeopleStore.getState().findByPin(password);
+      if (person) {
         lock.getState().noteRightPassword();
-        onUnlocked();
+        onUnlocked(person.name);
         return;
       }
-      if (result === 'not_found') {
+      const result = email ? await checkOperatorPassword(email, password) : 'invalid';
+      if (result === 'ok' && email) {
+        lock.getState().noteRightPassword();
+        onUnlocked(email);
+        return;
+      }
+      // Without the operator's password on the tablet a PIN is still a way in: a miss then counts.
+      if (result === 'not_found' && !byPin) {
         if (mounted.current) setMessage(UNLOCK_MESSAGES.noStored);
         return;
       }
@@ -88,15 +108,18 @@ export function usePanelUnlock(email: string | null, onUnlocked: () => void) {
       setPasswordText('');
       setNow(Date.now());
       const { failures, lockedUntil: until } = lock.getState();
-      setMessage(lockRemainingMs(until) > 0 ? null : wrongPasswordText(PANEL_MAX_FAILURES - failures));
+      const left = PANEL_MAX_FAILURES - failures;
+      setMessage(lockRemainingMs(until) > 0 ? null : byPin && PANEL_PIN.test(password) ? wrongPanelPinText(left) : wrongPasswordText(left));
     } finally {
       busy.current = false;
       if (mounted.current) setChecking(false);
     }
-  }, [mounted, email, password, onUnlocked]);
+  }, [mounted, email, password, onUnlocked, byPin]);
 
   return {
     password,
+    /** The tablet holds panel PINs: the PIN is the way asked for. */
+    byPin,
     setPassword,
     submit,
     checking,
