@@ -7,7 +7,7 @@ import { useKioskStore } from '../state/kioskStore';
 import { GlassPressable } from '../ui/glass';
 import { QrCard } from './ReceiptQr';
 
-export const OFFLINE_IDLE_TEXT = 'Sem internet — as batidas ficam guardadas neste aparelho';
+export const OFFLINE_IDLE_TEXT = 'Sem internet — as batidas ficam guardadas neste tablet';
 
 const FRAME_SIDE = 280;
 const SCAN_LINE_TRAVEL = 276;

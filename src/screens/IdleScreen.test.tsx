@@ -400,7 +400,7 @@ describe('no dead ends, and words for the offline tablet', () => {
     await readyIdle();
     const lines = screen.queryAllByTestId('idle-offline');
     expect(lines).toHaveLength(count);
-    for (const line of lines) expect(line).toHaveTextContent('Sem internet — as batidas ficam guardadas neste aparelho');
+    for (const line of lines) expect(line).toHaveTextContent('Sem internet — as batidas ficam guardadas neste tablet');
   });
 
   it('the card of an unknown badge stands above the method pills, "Senha" still in reach', async () => {

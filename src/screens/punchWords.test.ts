@@ -34,7 +34,7 @@ describe('the words for a punch not made', () => {
     ['a PIN without network', { kind: 'offline' }, 'pin', 'Sem conexão. Use o crachá.'],
     ['a PIN lockout (its countdown speaks)', { kind: 'pin-locked' }, 'pin', null],
     ['another tab', { kind: 'other-tab' }, 'qr', 'O quiosque já está aberto em outra aba.'],
-    ['a punch not stored', { kind: 'not-stored' }, 'pin', 'Não foi possível guardar a batida neste aparelho. Chame o responsável.'],
+    ['a punch not stored', { kind: 'not-stored' }, 'pin', 'Não foi possível guardar a batida neste tablet. Chame o responsável.'],
     ['the server refusing in its words', { kind: 'failed', message: 'PIN inválido' }, 'pin', 'PIN inválido'],
     ['a badge failing without words', { kind: 'failed', message: null }, 'qr', BADGE_NOT_RECOGNISED],
     ['a PIN failing without words', { kind: 'failed', message: null }, 'pin', PIN_NOT_RECOGNISED],

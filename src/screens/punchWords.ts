@@ -9,7 +9,7 @@ export const BADGE_NOT_RECOGNISED = 'Crachá não reconhecido';
 export const PIN_NOT_RECOGNISED = 'PIN não reconhecido';
 export const OFFLINE_MESSAGE = 'Sem conexão. Use o crachá.';
 export const OTHER_TAB_PUNCH = 'O quiosque já está aberto em outra aba.';
-export const PUNCH_NOT_STORED = 'Não foi possível guardar a batida neste aparelho. Chame o responsável.';
+export const PUNCH_NOT_STORED = 'Não foi possível guardar a batida neste tablet. Chame o responsável.';
 
 export const FACE_NOT_RECOGNISED = 'Rosto não reconhecido. Tente novamente ou use o crachá/senha.';
 export const FACE_FALLBACK = 'Não foi possível registrar pelo rosto.';
