@@ -1,6 +1,7 @@
 import { isAxiosError } from 'axios';
 
 import { isBadAnswer, responseMessage, responseStatus } from '../api/errors';
+import { byCount, counted } from '../rules/countWords';
 import { useOutboxStore } from './outboxStore';
 import { useRefusedStore } from './refusedStore';
 import { useKioskStore } from '../state/kioskStore';
@@ -88,13 +89,7 @@ export async function syncNow({ gallery }: { gallery?: ListRefresh } = {}): Prom
   return { punches, roster: rosterPart, clock: clockPart, gallery: galleryPart };
 }
 
-function batidas(n: number): string {
-  return `${n} batida${n === 1 ? '' : 's'}`;
-}
-
-function plural(n: number, one: string, many: string): string {
-  return n === 1 ? one : many;
-}
+const batidas = (n: number) => counted(n, 'batida');
 
 /** Whether everything went through: nothing left queued, every list and the clock read. */
 export function syncSucceeded(outcome: SyncOutcome): boolean {
@@ -107,8 +102,8 @@ export function syncSucceeded(outcome: SyncOutcome): boolean {
 export function syncOutcomeLines(outcome: SyncOutcome): string[] {
   const { delivered, refused, remaining } = outcome.punches;
   const lines: string[] = [];
-  if (delivered > 0) lines.push(`${batidas(delivered)} ${plural(delivered, 'enviada', 'enviadas')}.`);
-  if (refused > 0) lines.push(`${batidas(refused)} ${plural(refused, 'recusada', 'recusadas')} pelo servidor: veja em Batidas recusadas.`);
+  if (delivered > 0) lines.push(`${batidas(delivered)} ${byCount(delivered, 'enviada')}.`);
+  if (refused > 0) lines.push(`${batidas(refused)} ${byCount(refused, 'recusada')} pelo servidor: veja em Batidas recusadas.`);
   if (remaining > 0) lines.push(`${batidas(remaining)} ainda na fila.`);
   if (delivered + refused + remaining === 0) lines.push('Nenhuma batida a enviar.');
 

@@ -3,6 +3,7 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import { Animated, StyleSheet, Text, View } from 'react-native';
 
 import { workerPageAddress } from '../api/kiosk';
+import { counted } from '../rules/countWords';
 import { useKioskStore } from '../state/kioskStore';
 import { GlassPressable } from '../ui/glass';
 import { QrCard } from './ReceiptQr';
@@ -38,7 +39,7 @@ export function WorkerPageQr() {
 
 /** "1 batida a sincronizar", "3 batidas a sincronizar". */
 export function pendingText(count: number): string {
-  return `${count} batida${count > 1 ? 's' : ''} a sincronizar`;
+  return `${counted(count, 'batida')} a sincronizar`;
 }
 
 export function PendingLine({ count, color }: { count: number; color: string }) {
