@@ -244,7 +244,7 @@ describe('camera permission', () => {
 });
 
 describe('when the face will not do', () => {
-  const THIRD = 'Rosto não reconhecido. Use o crachá ou a senha.';
+  const THIRD = 'Rosto não reconhecido. Use o crachá ou o PIN.';
 
   it('three misses in a row offer the badge and the PIN, and punch nobody', async () => {
     useGalleryStore.setState({ gallery: galleryWith([0, 1]) });
@@ -289,7 +289,7 @@ describe('when the face will not do', () => {
     await openFacial();
     await pressShutter();
     expect(submitPunch).not.toHaveBeenCalled();
-    expect(errorLine()).toBe('Os rostos cadastrados são de outro modelo de reconhecimento. Use o crachá ou a senha.');
+    expect(errorLine()).toBe('Os rostos cadastrados são de outro modelo de reconhecimento. Use o crachá ou o PIN.');
     expect(screen.getByTestId('facial-use-pin')).toBeTruthy();
   });
 
