@@ -26,6 +26,8 @@ export const NEXT_STEP = {
   unknownPin: 'Confira o PIN e digite de novo, ou use o crachá',
   faceMiss: 'Fique de frente para a câmera, com o rosto inteiro no oval',
   faceElse: 'Use o crachá ou o PIN',
+  /** The camera itself failed: the badge needs it too. */
+  pinOnly: 'Use o PIN',
   notStored: 'Anote a hora e avise o responsável',
 } as const;
 
