@@ -73,7 +73,7 @@ describe('the next step beside the reason', () => {
     ['an unknown badge: the PIN pill or a person', { kind: 'unknown-badge' }, 'qr', 1, 'Use a senha ou fale com o responsável'],
     ['a badge failing otherwise', { kind: 'failed', message: 'Erro interno do servidor.' }, 'qr', 1, 'Tente de novo ou use a senha'],
     ['an unknown PIN', { kind: 'unknown-pin' }, 'pin', 1, 'Confira o PIN e digite de novo, ou use o crachá'],
-    ['a PIN failing otherwise', { kind: 'failed', message: null }, 'pin', 1, 'Confira o PIN e digite de novo, ou use o crachá'],
+    ['a PIN failing otherwise', { kind: 'failed', message: null }, 'pin', 1, 'Tente de novo ou use o crachá'],
     ['a first face miss', { kind: 'miss' }, 'face', 1, 'Fique de frente para a câmera, com o rosto inteiro no oval'],
     ['a third face miss (the badge and the PIN are offered)', { kind: 'miss' }, 'face', 3, null],
     ['a face model missing', { kind: 'face-unavailable', message: 'Modelo ausente.' }, 'face', 1, 'Use o crachá ou o PIN'],

@@ -24,6 +24,7 @@ export const NEXT_STEP = {
   unknownBadge: 'Use a senha ou fale com o responsável',
   badgeFailed: 'Tente de novo ou use a senha',
   unknownPin: 'Confira o PIN e digite de novo, ou use o crachá',
+  pinFailed: 'Tente de novo ou use o crachá',
   faceMiss: 'Fique de frente para a câmera, com o rosto inteiro no oval',
   faceElse: 'Use o crachá ou o PIN',
   /** The camera itself failed: the badge needs it too. */
@@ -96,7 +97,7 @@ export function nextStepText(failure: ScreenPunchFailure, method: Identification
     case 'not-stored':
       return NEXT_STEP.notStored;
     case 'failed':
-      return method === 'qr' ? NEXT_STEP.badgeFailed : method === 'pin' ? NEXT_STEP.unknownPin : NEXT_STEP.faceElse;
+      return method === 'qr' ? NEXT_STEP.badgeFailed : method === 'pin' ? NEXT_STEP.pinFailed : NEXT_STEP.faceElse;
     case 'miss':
       return missesInRow >= MISSES_BEFORE_FALLBACK ? null : NEXT_STEP.faceMiss;
     case 'face-unavailable':

@@ -7,7 +7,7 @@ import { playCue } from '../punch/cues';
 import { punchByPin } from '../punch/punchFlow';
 import { usePinLockoutStore } from '../state/pinLockoutStore';
 import { notify } from './notify';
-import { punchFailureText } from './punchWords';
+import { nextStepText, punchFailureText } from './punchWords';
 import { useMountedRef } from './useMountedRef';
 
 export const PIN_MIN_LENGTH = 4;
@@ -48,6 +48,8 @@ export function usePinPunch(navigation: NativeStackNavigationProp<RootStackParam
   const [pin, setPin] = useState('');
   const [loading, setLoading] = useState(false);
   const [error, setError] = useState<string | null>(null);
+  // What to do after a failure, beside its sentence; it goes with the sentence.
+  const [step, setStep] = useState<string | null>(null);
   // Read by the handlers between renders: two quick presses must not start two punches.
   const busy = useRef(false);
   const mounted = useMountedRef();
@@ -95,10 +97,11 @@ export function usePinPunch(navigation: NativeStackNavigationProp<RootStackParam
     setPin((typed) => typed.slice(0, -1));
   };
 
-  const fail = (text: string | null) => {
+  const fail = (text: string | null, next: string | null) => {
     notify('error');
     playCue('unknown').catch(() => undefined);
     setError(text);
+    setStep(next);
     setPin('');
   };
 
@@ -123,13 +126,14 @@ export function usePinPunch(navigation: NativeStackNavigationProp<RootStackParam
     busy.current = false;
     if (!mounted.current) return;
     // A lockout says so through its countdown.
-    fail(punchFailureText(punched.failure, 'pin'));
+    fail(punchFailureText(punched.failure, 'pin'), nextStepText(punched.failure, 'pin'));
     setLoading(false);
   };
 
   // While locked the countdown stands in the message line, in place of any other text.
   const message = locked ? lockoutText(lockLeft) : error;
+  const nextStep = locked || !error ? null : step;
   const canConfirm = pin.length >= PIN_MIN_LENGTH && !loading && !locked;
 
-  return { pin, loading, message, canConfirm, close, touched, typeDigit, erase, confirm };
+  return { pin, loading, message, nextStep, canConfirm, close, touched, typeDigit, erase, confirm };
 }
