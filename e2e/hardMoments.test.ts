@@ -107,7 +107,8 @@ describe.each(SCHEMES)('the hard moments in the %s palette', (scheme) => {
     await page.getByText('Digite seu PIN', { exact: true }).waitFor(WAIT);
     for (const digit of '9999') await page.getByTestId(`pin-key-${digit}`).click();
     await page.getByTestId('pin-key-Confirmar').click();
-    await page.getByTestId('pin-next-step').getByText('Confira o PIN e digite de novo, ou use o crachá', { exact: true }).waitFor(WAIT);
+    await page.getByTestId('pin-message').getByText(/^PIN não reconhecido/).waitFor(WAIT);
+    await page.getByTestId('pin-next-step').getByText(/ou use o crachá$/).waitFor(WAIT);
     await settle(page, 300);
     await shoot(page, scheme, '04-pin-wrong');
     await page.getByTestId('pin-close').click();

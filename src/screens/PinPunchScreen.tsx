@@ -161,7 +161,7 @@ export function PinPunchScreen({ navigation }: Props) {
 const styles = StyleSheet.create({
   root: { flex: 1 },
   header: { height: 68, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16 },
-  title: { position: 'absolute', left: 0, right: 0, textAlign: 'center', fontSize: 17, fontWeight: '600' },
+  title: { position: 'absolute', left: 0, right: 0, textAlign: 'center', fontSize: 24, fontWeight: '700' },
   // 48 across: the smallest touch target, on web too, where there is no hit slop.
   close: {
     width: 48,
@@ -178,7 +178,7 @@ const styles = StyleSheet.create({
   // Room for two lines (the lockout's countdown) and the next step, so the keypad never moves.
   messageLine: { height: 84, justifyContent: 'center', gap: 4, marginBottom: 12, alignSelf: 'stretch' },
   nextStep: { fontSize: 18, lineHeight: 22, fontWeight: '600', textAlign: 'center' },
-  message: { fontSize: 14, textAlign: 'center' },
+  message: { fontSize: 18, lineHeight: 22, fontWeight: '600', textAlign: 'center' },
   keypad: { width: 300, gap: KEY_GAP, alignItems: 'center' },
   keyRow: { flexDirection: 'row', gap: KEY_GAP },
   key: {
