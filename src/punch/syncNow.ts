@@ -25,8 +25,17 @@ export function failureReason(failure: unknown): string {
   if (message) return message;
   if (isAxiosError(failure) && !failure.response) return 'sem resposta do servidor';
   const status = responseStatus(failure);
-  if (status !== undefined && !isBadAnswer(failure)) return `o servidor respondeu com o erro ${status}`;
+  if (status !== undefined && !isBadAnswer(failure)) return statusReason(status);
   return 'resposta inválida do servidor';
+}
+
+/** An answer's status in the operator's words, with what to do; the number itself is for the technical details. */
+function statusReason(status: number): string {
+  if (status === 401 || status === 403) return 'o servidor não aceitou a sessão deste tablet (saia do quiosque e entre de novo)';
+  if (status === 404) return 'o servidor não tem este serviço (confira o endereço do servidor em Detalhes técnicos)';
+  if (status === 408 || status === 429) return 'o servidor pediu para esperar; tente de novo em alguns minutos';
+  if (status >= 500) return 'o servidor está com problema agora; tente de novo em alguns minutos';
+  return 'o servidor recusou o pedido';
 }
 
 async function part(run: () => Promise<unknown>, changed: () => boolean = () => false): Promise<SyncPart> {
