@@ -47,11 +47,11 @@ async function signInScreens(session: KioskSession, scheme: Scheme): Promise<voi
   await page.getByTestId('forgot-email').fill(server.account.operator.email);
   await page.route('**/api/v1/forgot-password', (route) => route.abort('connectionrefused'), { times: 1 });
   await page.getByText('Enviar', { exact: true }).click();
-  await page.getByText('Erro ao enviar o e-mail', { exact: true }).waitFor(WAIT);
+  await page.getByText('Erro ao enviar email', { exact: true }).waitFor(WAIT);
   await audit(page, scheme, 'forgot password error');
 
   await page.getByText('Enviar', { exact: true }).click();
-  await page.getByText('E-mail enviado!', { exact: true }).waitFor(WAIT);
+  await page.getByText('Email enviado!', { exact: true }).waitFor(WAIT);
   await audit(page, scheme, 'forgot password sent');
 }
 

@@ -14,7 +14,7 @@ import { installFakeCamera, leaveConfirmation, showStill, signIn } from './kiosk
 const WAIT = { timeout: 60_000 };
 const TEST_MS = 5 * 60_000;
 const BLINK_PROMPT = 'Pisque os olhos';
-const NOT_LIVE = 'Não foi possível confirmar que é uma pessoa. Use o crachá ou a senha.';
+const NOT_LIVE = 'Não consegui ver você piscar. Tente de novo ou use o crachá ou o PIN.';
 
 beforeAll(() => Promise.all([faceWebBuild({ liveness: false }), faceWebBuild({ liveness: true })]), 2 * BUILD_TIMEOUT_MS);
 
@@ -56,7 +56,7 @@ describe('punching by face', () => {
       // Never enrolled: three misses, then the badge and the PIN.
       await showFace(page, FACE_B);
       await openFacial(page);
-      await page.getByText('Rosto não reconhecido. Use o crachá ou a senha.', { exact: true }).waitFor(WAIT);
+      await page.getByText('Rosto não reconhecido. Use o crachá ou o PIN.', { exact: true }).waitFor(WAIT);
       await page.getByTestId('facial-use-pin').waitFor(WAIT);
       await page.getByTestId('facial-use-badge').waitFor(WAIT);
       expect(server.punches()).toHaveLength(1);

@@ -115,7 +115,7 @@ describe.each<Scheme>(['light', 'dark'])('the kiosk screens in the %s palette', 
     await shoot(page, scheme, '09-pin-offline');
 
     await page.getByTestId('pin-close').click();
-    await page.getByText('Sem internet — as batidas ficam guardadas neste aparelho').first().waitFor(WAIT);
+    await page.getByText('Sem internet — as batidas ficam guardadas neste tablet').first().waitFor(WAIT);
     await settle(page);
     await shoot(page, scheme, '09a-idle-awake-offline');
 
@@ -124,7 +124,7 @@ describe.each<Scheme>(['light', 'dark'])('the kiosk screens in the %s palette', 
     await page.clock.fastForward('03:00');
     await page.getByTestId('idle-sleep-cover').click();
     await punchWithBadge(page, ana.code, 'Entrada registrada');
-    await page.getByText('Registrada neste aparelho. Será enviada quando a internet voltar.', { exact: true }).waitFor(WAIT);
+    await page.getByText('Registrada neste tablet. Será enviada quando a internet voltar.', { exact: true }).waitFor(WAIT);
     await settle(page);
     await shoot(page, scheme, '09b-confirmation-offline');
     await returnToIdle(page);
@@ -150,7 +150,7 @@ describe.each<Scheme>(['light', 'dark'])('the kiosk screens in the %s palette', 
     await page.getByTestId('idle-sleep-cover').click();
     await punchWithBadge(page, bruno.code, 'Entrada registrada');
     // Still on the tablet: sending, or, once the tablet finds no way to the server, waiting for it.
-    await page.getByText(/^(Sincronizando…|Registrada neste aparelho\. Será enviada quando a internet voltar\.)$/).waitFor(WAIT);
+    await page.getByText(/^(Sincronizando…|Registrada neste tablet\. Será enviada quando a internet voltar\.)$/).waitFor(WAIT);
     expect(await page.getByTestId('confirmation-map').count()).toBe(0);
     await settle(page);
     await shoot(page, scheme, '10-confirmation-entry-no-map-pending');

@@ -6,6 +6,7 @@ import type { Page } from 'playwright-core';
 import { PNG } from 'pngjs';
 
 import { BUILD_TIMEOUT_MS, inPage, kioskTest, prepareKiosk } from './harness';
+import { contrast, luminance, type Rgb } from './contrast';
 import { badgeImage, holdCardClose, LANDSCAPE, PORTRAIT, screenshot, settle, startKiosk, type Scheme } from './kioskSupport';
 
 beforeAll(prepareKiosk, BUILD_TIMEOUT_MS);
@@ -14,7 +15,6 @@ const WAIT = { timeout: 30_000 };
 /** The texts read over the camera: the status line and the clock's lines. */
 const TEXTS = '[data-testid="idle-status"], [data-testid="idle-clock"] [dir="auto"]';
 
-type Rgb = [number, number, number];
 type TextOnScreen = {
   text: string;
   box: { x: number; y: number; width: number; height: number };
@@ -24,19 +24,6 @@ type TextOnScreen = {
   fontSize: number;
   fontWeight: number;
 };
-
-function luminance([r, g, b]: Rgb): number {
-  const linear = (c: number) => {
-    const s = c / 255;
-    return s <= 0.04045 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4;
-  };
-  return 0.2126 * linear(r) + 0.7152 * linear(g) + 0.0722 * linear(b);
-}
-
-function contrast(a: Rgb, b: Rgb): number {
-  const [high, low] = [luminance(a), luminance(b)].sort((x, y) => y - x);
-  return (high + 0.05) / (low + 0.05);
-}
 
 /** A white card with black modules in no code's pattern: nothing for the decoder to read. */
 function patternCard(): string {

@@ -74,7 +74,7 @@ describe('reloading without network', () => {
     await page.getByText('Entrada registrada', { exact: true }).waitFor(WAIT);
     await page.getByText(ana.name, { exact: true }).waitFor(WAIT);
     // Offline, the confirmation says where the punch waits.
-    await page.getByText('Registrada neste aparelho. Será enviada quando a internet voltar.', { exact: true }).waitFor(WAIT);
+    await page.getByText('Registrada neste tablet. Será enviada quando a internet voltar.', { exact: true }).waitFor(WAIT);
     await showStill(page);
     await page.getByText('1 batida a sincronizar').first().waitFor(WAIT);
     expect(server.punches()).toHaveLength(0);

@@ -85,7 +85,7 @@ describe('the operator’s panel', () => {
     await openPanel(page, password);
     const list = page.getByTestId('panel-refused-list');
     await list.getByText(bruno.name, { exact: true }).waitFor(WAIT);
-    await list.getByText(`${REFUSED_MESSAGE.replace(/\.$/, '')} (código 422)`, { exact: true }).waitFor(WAIT);
+    await list.getByText(REFUSED_MESSAGE.replace(/\.$/, ''), { exact: true }).waitFor(WAIT);
     expect(await page.getByTestId('panel-refused-count').textContent()).toBe('1');
     await page.getByTestId('panel-summary-text').getByText('1 batida recusada', { exact: true }).waitFor(WAIT);
 
@@ -206,7 +206,7 @@ describe.each<Scheme>(['light', 'dark'])('screenshots of the panel in the %s pal
     await settle(page, 500);
     await shoot('landscape', '03-panel');
     await page.getByTestId(/^refused-discard-/).first().click();
-    await page.getByText('Descartar esta batida? Ela não será enviada.').waitFor(WAIT);
+    await page.getByText(/^Descartar esta batida\? .*só existirá num arquivo que você já tenha exportado\.$/).waitFor(WAIT);
     await shoot('landscape', '04-discard-question');
     await page.getByTestId('panel-sign-out').click();
     await page.getByTestId('panel-sign-out-message').waitFor(WAIT);

@@ -8,7 +8,7 @@ import { inPage, kioskTest, prepareKiosk, BUILD_TIMEOUT_MS } from './harness';
 import { installFakeCamera, punchWithBadge, returnToIdle, showStill, signIn } from './kioskSupport';
 
 const WAIT = { timeout: 30_000 };
-const OTHER_TAB = 'O quiosque já está aberto em outra aba.';
+const OTHER_TAB = 'Feche esta aba: o quiosque já está aberto em outra.';
 const MANY = 20_000;
 const OUTBOX = '@tarvo-ponto:outbox';
 

@@ -146,7 +146,7 @@ describe('signing the kiosk in', () => {
 });
 
 describe('the forgotten password', () => {
-  kioskTest('"E-mail enviado!", then "Voltar ao login" returns to the password step where it was left', async ({ server, page }) => {
+  kioskTest('"Email enviado!", then "Voltar ao login" returns to the password step where it was left', async ({ server, page }) => {
     const { email } = server.account.operator;
     await openSignIn(page, server.origin);
     await enterEmail(page, email);
@@ -159,7 +159,7 @@ describe('the forgotten password', () => {
     expect(await page.getByTestId('forgot-send').getAttribute('aria-disabled')).toBe('true');
     await field.fill(`  ${email} `);
     await page.getByText('Enviar', { exact: true }).click();
-    await page.getByText('E-mail enviado!', { exact: true }).waitFor(WAIT);
+    await page.getByText('Email enviado!', { exact: true }).waitFor(WAIT);
 
     await page.getByText('Voltar ao login', { exact: true }).click();
     await page.getByTestId('login-password').waitFor(WAIT);
@@ -167,7 +167,7 @@ describe('the forgotten password', () => {
     expect(await page.getByTestId('login-back').innerText()).toContain(email);
   });
 
-  kioskTest('without the back-office the reset shows "Erro ao enviar o e-mail" and keeps the e-mail', async ({ server, kiosk, page }) => {
+  kioskTest('without the back-office the reset shows "Erro ao enviar email" and keeps the e-mail', async ({ server, kiosk, page }) => {
     await openSignIn(page, server.origin);
     await enterEmail(page, server.account.operator.email);
     await page.getByText('Esqueci minha senha', { exact: true }).click();
@@ -175,7 +175,7 @@ describe('the forgotten password', () => {
     await server.stopListening();
     await serveAppWithoutBackOffice(kiosk.context, server.origin);
     await page.getByText('Enviar', { exact: true }).click();
-    await page.getByText('Erro ao enviar o e-mail', { exact: true }).waitFor(WAIT);
+    await page.getByText('Erro ao enviar email', { exact: true }).waitFor(WAIT);
     expect(await page.getByTestId('forgot-email').inputValue()).toBe('ninguem@tarvo.test');
   });
 });
@@ -214,10 +214,10 @@ describe.each(['light', 'dark'] as const)('the screens in %s mode', (scheme) => 
     // requests through it escape routes.)
     await page.route('**/api/v1/forgot-password', (route) => route.abort('connectionrefused'), { times: 1 });
     await page.getByText('Enviar', { exact: true }).click();
-    await page.getByText('Erro ao enviar o e-mail', { exact: true }).waitFor(WAIT);
+    await page.getByText('Erro ao enviar email', { exact: true }).waitFor(WAIT);
     await shot('7-forgot-error');
     await page.getByText('Enviar', { exact: true }).click();
-    await page.getByText('E-mail enviado!', { exact: true }).waitFor(WAIT);
+    await page.getByText('Email enviado!', { exact: true }).waitFor(WAIT);
     await shot('8-forgot-sent');
   }, { serviceWorkers: 'block' });
 });

@@ -1,3 +1,6 @@
+/** The model ran and gave nothing back for the picture. */
+export const NO_MODEL_RESULT = 'O reconhecimento de rosto não deu resultado.';
+
 export const FACIAL_NOT_CONFIGURED_MESSAGE = 'Reconhecimento facial não configurado neste dispositivo.';
 
 /**

@@ -2,6 +2,7 @@
 // alike. Where a detector watches the preview (the browser) the embedding comes
 // from what the preview shows now; elsewhere from a still picture, which is a
 // face photo of an employee: it is read once and deleted whatever happens next.
+import { NO_MODEL_RESULT } from './errors';
 import { loadDetector, type DetectedFace, type FaceDetector } from './faceDetection';
 import { descriptorEmbedding, embed } from './faceRecognition';
 import { framingOf, type Framing } from './framing';
@@ -10,7 +11,6 @@ import { discardPicture } from './imageOps';
 import { DETECTOR_MODEL_VERSION } from '../platform/faceDetector';
 
 export const CAPTURE_FAILED = 'Falha ao capturar a imagem.';
-export const NO_MODEL_RESULT = 'O modelo facial não devolveu resultado.';
 
 /** Where a detector runs, it watches the preview; elsewhere the camera takes stills. */
 export const WITH_DETECTOR = DETECTOR_MODEL_VERSION !== null;

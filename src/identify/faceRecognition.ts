@@ -4,6 +4,7 @@
 import { base64ToBytes } from './base64';
 import { MODEL_INPUT_SIZE } from './constants';
 import { modelInput, toEmbedding, type Embedding } from './embedding';
+import { NO_MODEL_RESULT } from './errors';
 import { loadDetector } from './faceDetection';
 import { loadFaceModel } from './faceModel';
 import { DETECTOR_MODEL_VERSION } from '../platform/faceDetector';
@@ -64,7 +65,7 @@ export async function embed(uri: string, crop?: CropRect): Promise<Embedding> {
     if (faces.length === 0) throw new Error(NO_FACE_IN_PICTURE);
     if (faces.length > 1) throw new Error(SEVERAL_FACES_IN_PICTURE);
     const descriptor = faces[0].descriptor;
-    if (!descriptor) throw new Error('O modelo facial não devolveu resultado.');
+    if (!descriptor) throw new Error(NO_MODEL_RESULT);
     return descriptorEmbedding(descriptor);
   }
   const model = await loadFaceModel();
@@ -76,6 +77,6 @@ export async function embed(uri: string, crop?: CropRect): Promise<Embedding> {
   });
   const { width, height, data } = decodeJpeg(base64ToBytes(base64));
   const outputs = await model.run([modelInput(data, width, height)]);
-  if (!outputs[0]) throw new Error('O modelo facial não devolveu resultado.');
+  if (!outputs[0]) throw new Error(NO_MODEL_RESULT);
   return toEmbedding(outputs[0]);
 }

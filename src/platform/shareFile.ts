@@ -2,7 +2,7 @@ import { Directory, File, Paths } from 'expo-file-system';
 import * as Sharing from 'expo-sharing';
 
 /** Said when the device has no way to hand a file to another app. */
-export const SHARE_UNAVAILABLE = 'Este aparelho não consegue compartilhar arquivos.';
+export const SHARE_UNAVAILABLE = 'Este tablet não consegue compartilhar arquivos.';
 
 /**
  * Android: writes the text to a file of the app's cache and opens the system

@@ -169,7 +169,7 @@ describe('Exportar batidas', () => {
   });
 
   it('fails with the message of a file that could not be handed on', async () => {
-    share.mockRejectedValueOnce(new Error('Este aparelho não consegue compartilhar arquivos.'));
-    await expect(exportPunches('all', NOW)).rejects.toThrow('Este aparelho não consegue compartilhar arquivos.');
+    share.mockRejectedValueOnce(new Error('Este tablet não consegue compartilhar arquivos.'));
+    await expect(exportPunches('all', NOW)).rejects.toThrow('Este tablet não consegue compartilhar arquivos.');
   });
 });

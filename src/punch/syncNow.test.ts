@@ -90,7 +90,11 @@ describe('why a part failed', () => {
   it.each<[string, unknown, string]>([
     ["the server's message", httpError(403, { message: 'Dispositivo bloqueado.' }), 'Dispositivo bloqueado.'],
     ['no answer', noAnswer(), 'sem resposta do servidor'],
-    ['an error status without a message', httpError(503, {}), 'o servidor respondeu com o erro 503'],
+    ['an error status without a message', httpError(503, {}), 'o servidor está com problema agora; tente de novo em alguns minutos'],
+    ['a session refused without a message', httpError(401, {}), 'o servidor não aceitou a sessão deste tablet (saia do quiosque e entre de novo)'],
+    ['a service missing without a message', httpError(404, {}), 'o servidor não tem este serviço (confira o endereço do servidor em Detalhes técnicos)'],
+    ['a wait asked without a message', httpError(429, {}), 'o servidor pediu para esperar; tente de novo em alguns minutos'],
+    ['another refusal without a message', httpError(418, {}), 'o servidor recusou o pedido'],
     ['an answer that could not be used', new BadAnswerError(200, 'no employees'), 'resposta inválida do servidor'],
     ['an answer without an employee list', new Error('roster not usable: no employee list'), 'resposta inválida do servidor'],
   ])('%s', (_, failure, reason) => {

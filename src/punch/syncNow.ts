@@ -1,4 +1,5 @@
 import { type ApiFailure, apiFailureOf, clientFailureCode, responseMessage, statusOf } from '../api/failure';
+import { byCount, counted } from '../rules/countWords';
 import { useOutboxStore } from './outboxStore';
 import { useRefusedStore } from './refusedStore';
 import { useKioskStore } from '../state/kioskStore';
@@ -28,7 +29,16 @@ function reasonOf(failure: ApiFailure, fromClient: boolean): string {
   const status = statusOf(failure) ?? 0;
   // A 2xx that could not be used is no error status of the server's.
   if (failure.kind === 'bad-answer' && status >= 200 && status < 300) return 'resposta inválida do servidor';
-  return `o servidor respondeu com o erro ${status}`;
+  return statusReason(status);
+}
+
+/** An answer's status in the operator's words, with what to do; the number itself is for the technical details. */
+function statusReason(status: number): string {
+  if (status === 401 || status === 403) return 'o servidor não aceitou a sessão deste tablet (saia do quiosque e entre de novo)';
+  if (status === 404) return 'o servidor não tem este serviço (confira o endereço do servidor em Detalhes técnicos)';
+  if (status === 408 || status === 429) return 'o servidor pediu para esperar; tente de novo em alguns minutos';
+  if (status >= 500) return 'o servidor está com problema agora; tente de novo em alguns minutos';
+  return 'o servidor recusou o pedido';
 }
 
 async function part(run: () => Promise<unknown>, changed: () => boolean = () => false): Promise<SyncPart> {
@@ -91,13 +101,7 @@ export async function syncNow({ gallery }: { gallery?: ListRefresh } = {}): Prom
   return { punches, roster: rosterPart, clock: clockPart, gallery: galleryPart };
 }
 
-function batidas(n: number): string {
-  return `${n} batida${n === 1 ? '' : 's'}`;
-}
-
-function plural(n: number, one: string, many: string): string {
-  return n === 1 ? one : many;
-}
+const batidas = (n: number) => counted(n, 'batida');
 
 /** Whether everything went through: nothing left queued, every list and the clock read. */
 export function syncSucceeded(outcome: SyncOutcome): boolean {
@@ -110,8 +114,8 @@ export function syncSucceeded(outcome: SyncOutcome): boolean {
 export function syncOutcomeLines(outcome: SyncOutcome): string[] {
   const { delivered, refused, remaining } = outcome.punches;
   const lines: string[] = [];
-  if (delivered > 0) lines.push(`${batidas(delivered)} ${plural(delivered, 'enviada', 'enviadas')}.`);
-  if (refused > 0) lines.push(`${batidas(refused)} ${plural(refused, 'recusada', 'recusadas')} pelo servidor: veja em Batidas recusadas.`);
+  if (delivered > 0) lines.push(`${batidas(delivered)} ${byCount(delivered, 'enviada')}.`);
+  if (refused > 0) lines.push(`${batidas(refused)} ${byCount(refused, 'recusada')} pelo servidor: veja em Batidas recusadas.`);
   if (remaining > 0) lines.push(`${batidas(remaining)} ainda na fila.`);
   if (delivered + refused + remaining === 0) lines.push('Nenhuma batida a enviar.');
 

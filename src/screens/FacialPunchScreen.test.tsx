@@ -244,7 +244,7 @@ describe('camera permission', () => {
 });
 
 describe('when the face will not do', () => {
-  const THIRD = 'Rosto não reconhecido. Use o crachá ou a senha.';
+  const THIRD = 'Rosto não reconhecido. Use o crachá ou o PIN.';
 
   it('three misses in a row offer the badge and the PIN, and punch nobody', async () => {
     useGalleryStore.setState({ gallery: galleryWith([0, 1]) });
@@ -289,7 +289,7 @@ describe('when the face will not do', () => {
     await openFacial();
     await pressShutter();
     expect(submitPunch).not.toHaveBeenCalled();
-    expect(errorLine()).toBe('Os rostos cadastrados são de outro modelo de reconhecimento. Use o crachá ou a senha.');
+    expect(errorLine()).toBe('Os rostos cadastrados são de outro modelo de reconhecimento. Use o crachá ou o PIN.');
     expect(screen.getByTestId('facial-use-pin')).toBeTruthy();
   });
 
@@ -300,6 +300,34 @@ describe('when the face will not do', () => {
     await pressShutter();
     expect(submitPunch).not.toHaveBeenCalled();
     expect(errorLine()).toBe('Rosto não reconhecido. Tente novamente ou use o crachá/senha.');
+  });
+
+  it.each<[string, number, string, string | null, string]>([
+    ['a first miss', 1, 'Tente novamente', 'Fique de frente para a câmera, com o rosto inteiro no oval', 'Capturar'],
+    ['a second miss', 2, 'Tente novamente', 'Fique de frente para a câmera, com o rosto inteiro no oval', 'Capturar'],
+    // The badge and the PIN are offered: the centre says so, and the shutter starts again.
+    ['a third miss', 3, 'Use o crachá ou o PIN', null, 'Tentar de novo'],
+  ])('after %s the centre says %p, the next step %p, the shutter %p', async (_, misses, status, step, shutter) => {
+    useGalleryStore.setState({ gallery: galleryWith([0, 1]) });
+    await openFacial();
+    for (let i = 0; i < misses; i++) await pressShutter();
+    expect(screen.getByTestId('facial-status')).toHaveTextContent(status);
+    if (step) expect(screen.getByTestId('facial-next-step')).toHaveTextContent(step);
+    else expect(screen.queryByTestId('facial-next-step')).toBeNull();
+    expect(screen.getByTestId('facial-shutter-label')).toHaveTextContent(shutter);
+    expect(screen.getByLabelText(shutter)).toBeTruthy();
+  });
+
+  it('a camera that fails to start offers the PIN alone: the badge needs the same camera', async () => {
+    await openFacial();
+    await act(async () => camera.failMount());
+    expect(errorLine()).toBe('Não foi possível abrir a câmera. Use o PIN.');
+    expect(screen.getByTestId('facial-status')).toHaveTextContent('Use o PIN');
+    expect(screen.queryByTestId('facial-use-badge')).toBeNull();
+    await act(async () => {
+      fireEvent.press(screen.getByTestId('facial-use-pin'));
+    });
+    expect(screen.getByText('pin')).toBeTruthy();
   });
 
   it('with the camera refused, the permission view also offers the PIN', async () => {

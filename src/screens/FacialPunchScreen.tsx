@@ -2,7 +2,7 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { CameraView, useCameraPermissions } from 'expo-camera';
 import { useRef } from 'react';
-import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { RootStackParamList } from './routes';
@@ -10,10 +10,13 @@ import { useGalleryStore } from '../identify/galleryStore';
 import { FaceCamera } from '../platform/FaceCamera';
 import { PressScale } from '../ui/pressFeedback';
 import { useTheme } from '../ui/theme';
+import { NEXT_STEP } from './punchWords';
 import { useFacialCapture } from './useFacialCapture';
 
 const AMBER = '#f59e0b';
 const GUIDE_GREEN = 'rgba(52,211,153,0.9)';
+// Text over the live picture keeps a dark ground of its own, whatever the camera shows.
+const LEGIBLE_GROUND = 'rgba(0,0,0,0.62)';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'FacialPunch'>;
 
@@ -21,12 +24,15 @@ type Props = NativeStackScreenProps<RootStackParamList, 'FacialPunch'>;
 export function FacialPunchScreen({ navigation }: Props) {
   const { colors } = useTheme();
   const insets = useSafeAreaInsets();
+  // Side by side on a wide screen: the oval and its words in the middle, the actions beside them, none over another.
+  const { width, height } = useWindowDimensions();
+  const wide = width > height && width >= 900;
   const [permission, requestPermission] = useCameraPermissions();
   // Subscribed so the screen follows the gallery; a capture reads the one held at its moment.
   useGalleryStore((s) => s.gallery);
 
   const camera = useRef<CameraView>(null);
-  const { working, status, hint, error, fallback, onFrameSource, press, cameraFailed } = useFacialCapture(navigation, camera);
+  const { working, status, hint, error, nextStep, fallback, badgeOffered, onFrameSource, press, cameraFailed } = useFacialCapture(navigation, camera);
 
   const goBack = () => {
     if (navigation.canGoBack()) navigation.goBack();
@@ -58,10 +64,10 @@ export function FacialPunchScreen({ navigation }: Props) {
           haptic={false}
           onPress={() => navigation.replace('PinPunch')}
           style={styles.textButton}
-          accessibilityLabel="Usar a senha"
+          accessibilityLabel="Usar o PIN"
           testID="facial-permission-pin"
         >
-          <Text style={[styles.textButtonLabel, { color: colors.textMuted }]}>Usar a senha</Text>
+          <Text style={[styles.textButtonLabel, { color: colors.textMuted }]}>Usar o PIN</Text>
         </PressScale>
         <PressScale pressSize="small" haptic={false} onPress={goBack} style={styles.textButton} accessibilityLabel="Cancelar">
           <Text style={[styles.textButtonLabel, { color: colors.textMuted }]}>Cancelar</Text>
@@ -70,8 +76,13 @@ export function FacialPunchScreen({ navigation }: Props) {
     );
   }
 
-  const statusLine = status ?? (error || fallback ? 'Tente novamente' : (hint ?? 'Centralize seu rosto no oval'));
+  // Once the badge and the PIN are offered, the centre says so rather than "Tente novamente".
+  const offered = badgeOffered ? NEXT_STEP.faceElse : NEXT_STEP.pinOnly;
+  const statusLine = status ?? (fallback ? offered : error ? 'Tente novamente' : (hint ?? 'Centralize seu rosto no oval'));
   const warning = fallback ?? error;
+  const step = status || fallback ? null : nextStep;
+  // After the badge and the PIN were offered, the shutter starts the face again.
+  const shutterLabel = fallback ? 'Tentar de novo' : 'Capturar';
 
   return (
     <View style={styles.black} testID="facial-live">
@@ -86,9 +97,16 @@ export function FacialPunchScreen({ navigation }: Props) {
 
       <View style={styles.guide} pointerEvents="none">
         <View style={[styles.oval, { borderColor: warning ? AMBER : GUIDE_GREEN }]} testID="facial-oval" />
-        <Text style={styles.statusLine} testID="facial-status">
-          {statusLine}
-        </Text>
+        <View style={styles.backed}>
+          <Text style={styles.statusLine} testID="facial-status" accessibilityLiveRegion="polite">
+            {statusLine}
+          </Text>
+          {step ? (
+            <Text style={styles.nextStep} testID="facial-next-step">
+              {step}
+            </Text>
+          ) : null}
+        </View>
       </View>
 
       <View style={[styles.topBar, { top: insets.top + 12 }]} pointerEvents="box-none">
@@ -100,16 +118,22 @@ export function FacialPunchScreen({ navigation }: Props) {
         </PressScale>
       </View>
 
-      <View style={[styles.bottom, { bottom: insets.bottom + 28 }]} pointerEvents="box-none">
+      <View
+        style={wide ? [styles.side, { right: insets.right + 24 }] : [styles.bottom, { bottom: insets.bottom + 28 }]}
+        pointerEvents="box-none"
+        testID="facial-actions"
+      >
         {warning ? (
-          <Text style={styles.error} testID="facial-error">
-            {warning}
-          </Text>
+          <View style={styles.backed}>
+            <Text style={styles.error} testID="facial-error">
+              {warning}
+            </Text>
+          </View>
         ) : null}
         {fallback || error ? (
-          // Any miss offers the PIN; after three in a row the badge too.
+          // Any miss offers the PIN; after three in a row the badge too, unless the camera itself failed.
           <View style={styles.fallback} testID={fallback ? 'facial-fallback' : undefined}>
-            {fallback ? (
+            {fallback && badgeOffered ? (
               <PressScale haptic="medium" onPress={goBack} style={styles.fallbackButton} accessibilityLabel="Usar o crachá" testID="facial-use-badge">
                 <Ionicons name="qr-code-outline" size={20} color="#fff" />
                 <Text style={styles.fallbackLabel}>Usar o crachá</Text>
@@ -119,11 +143,11 @@ export function FacialPunchScreen({ navigation }: Props) {
               haptic="medium"
               onPress={() => navigation.replace('PinPunch')}
               style={styles.fallbackButton}
-              accessibilityLabel="Usar a senha"
+              accessibilityLabel="Usar o PIN"
               testID="facial-use-pin"
             >
               <Ionicons name="keypad-outline" size={20} color="#fff" />
-              <Text style={styles.fallbackLabel}>Usar a senha</Text>
+              <Text style={styles.fallbackLabel}>Usar o PIN</Text>
             </PressScale>
           </View>
         ) : null}
@@ -131,15 +155,20 @@ export function FacialPunchScreen({ navigation }: Props) {
           haptic="medium"
           disabled={working}
           onPress={press}
-          style={[styles.shutter, { backgroundColor: colors.primary }]}
-          accessibilityLabel="Capturar"
+          style={styles.shutterGroup}
+          accessibilityLabel={shutterLabel}
           testID="facial-shutter"
         >
-          {working ? (
-            <ActivityIndicator color="#fff" testID="facial-working" />
-          ) : (
-            <Ionicons name="scan-outline" size={34} color="#fff" />
-          )}
+          <View style={[styles.shutter, { backgroundColor: colors.primary }]}>
+            {working ? (
+              <ActivityIndicator color="#fff" testID="facial-working" />
+            ) : (
+              <Ionicons name="scan-outline" size={34} color="#fff" />
+            )}
+          </View>
+          <Text style={[styles.backed, styles.shutterLabel]} testID="facial-shutter-label">
+            {shutterLabel}
+          </Text>
         </PressScale>
       </View>
     </View>
@@ -164,7 +193,9 @@ const styles = StyleSheet.create({
   textButtonLabel: { fontSize: 15, fontWeight: '600' },
   guide: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, alignItems: 'center', justifyContent: 'center', gap: 18 },
   oval: { width: 240, height: 320, borderRadius: 160, borderWidth: 3 },
-  statusLine: { color: '#fff', fontSize: 15, textAlign: 'center' },
+  backed: { backgroundColor: LEGIBLE_GROUND, borderRadius: 16, paddingHorizontal: 16, paddingVertical: 8, gap: 4, maxWidth: 560 },
+  statusLine: { color: '#fff', fontSize: 24, lineHeight: 30, fontWeight: '700', textAlign: 'center' },
+  nextStep: { color: '#fff', fontSize: 24, lineHeight: 30, textAlign: 'center' },
   topBar: { position: 'absolute', left: 16, right: 16, height: 40, flexDirection: 'row', alignItems: 'center' },
   title: { position: 'absolute', left: 0, right: 0, textAlign: 'center', color: '#fff', fontSize: 16, fontWeight: '600' },
   close: {
@@ -176,8 +207,9 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   bottom: { position: 'absolute', left: 24, right: 24, alignItems: 'center', gap: 14 },
-  error: { color: AMBER, fontSize: 14, textAlign: 'center' },
-  fallback: { flexDirection: 'row', gap: 12 },
+  side: { position: 'absolute', top: 0, bottom: 0, width: 300, alignItems: 'center', justifyContent: 'center', gap: 14 },
+  error: { color: AMBER, fontSize: 18, lineHeight: 24, fontWeight: '600', textAlign: 'center' },
+  fallback: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'center', gap: 12 },
   fallbackButton: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -188,6 +220,8 @@ const styles = StyleSheet.create({
     backgroundColor: 'rgba(20,20,20,0.75)',
   },
   fallbackLabel: { color: '#fff', fontSize: 15, fontWeight: '600' },
+  shutterGroup: { alignItems: 'center', gap: 8 },
+  shutterLabel: { color: '#fff', fontSize: 18, fontWeight: '700', paddingVertical: 4 },
   shutter: {
     width: 76,
     height: 76,

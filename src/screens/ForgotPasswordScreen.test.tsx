@@ -92,7 +92,7 @@ it('sends the trimmed e-mail once, busy meanwhile, then shows the sent view and 
   expect(send).toHaveBeenCalledTimes(1);
 
   await act(async () => finish());
-  expect(screen.getByText('E-mail enviado!')).toBeTruthy();
+  expect(screen.getByText('Email enviado!')).toBeTruthy();
   expect(screen.getByText('Verifique sua caixa de entrada para redefinir sua senha.')).toBeTruthy();
   expect(screen.queryByTestId('forgot-email')).toBeNull();
 
@@ -101,17 +101,17 @@ it('sends the trimmed e-mail once, busy meanwhile, then shows the sent view and 
     await jest.advanceTimersByTimeAsync(500);
   });
   expect(screen.getByText('toques: 1')).toBeTruthy();
-  expect(screen.queryByText('E-mail enviado!')).toBeNull();
+  expect(screen.queryByText('Email enviado!')).toBeNull();
 });
 
 describe('the error box', () => {
   it.each([
     ['an answer with a message', 'Muitas tentativas. Aguarde um minuto.', answered(429, { message: 'Muitas tentativas. Aguarde um minuto.' })],
-    ['an answer with an empty message', 'Erro ao enviar o e-mail', answered(500, { message: '' })],
-    ['an answer whose message is not a text', 'Erro ao enviar o e-mail', answered(500, { message: 42 })],
-    ['an answer that is not JSON', 'Erro ao enviar o e-mail', answered(502, '<html>Bad Gateway</html>')],
-    ['no answer (no network)', 'Erro ao enviar o e-mail', unanswered()],
-    ['a failure before sending', 'Erro ao enviar o e-mail', new Error('token read failed')],
+    ['an answer with an empty message', 'Erro ao enviar email', answered(500, { message: '' })],
+    ['an answer whose message is not a text', 'Erro ao enviar email', answered(500, { message: 42 })],
+    ['an answer that is not JSON', 'Erro ao enviar email', answered(502, '<html>Bad Gateway</html>')],
+    ['no answer (no network)', 'Erro ao enviar email', unanswered()],
+    ['a failure before sending', 'Erro ao enviar email', new Error('token read failed')],
   ])('after %s shows %p', async (_case, shown, failure) => {
     send.mockRejectedValue(failure);
     const user = await open();
@@ -130,9 +130,9 @@ describe('the error box', () => {
     fireEvent.changeText(screen.getByTestId('forgot-email'), 'op@tarvo.com');
     await user.press(sendButton());
     fireEvent.changeText(screen.getByTestId('forgot-email'), 'op@tarvo.com.br');
-    expect(screen.getByText('Erro ao enviar o e-mail')).toBeTruthy();
+    expect(screen.getByText('Erro ao enviar email')).toBeTruthy();
 
     await user.press(sendButton());
-    expect(screen.getByText('E-mail enviado!')).toBeTruthy();
+    expect(screen.getByText('Email enviado!')).toBeTruthy();
   });
 });

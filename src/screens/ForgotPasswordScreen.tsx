@@ -19,7 +19,7 @@ import { PressScale } from '../ui/pressFeedback';
 import { useTheme } from '../ui/theme';
 import { useMountedRef } from './useMountedRef';
 
-export const FORGOT_PASSWORD_FALLBACK = 'Erro ao enviar o e-mail';
+export const FORGOT_PASSWORD_FALLBACK = 'Erro ao enviar email';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'ForgotPassword'>;
 
@@ -57,7 +57,7 @@ export function ForgotPasswordScreen({ navigation }: Props) {
       <View style={[styles.root, styles.centred, { backgroundColor: colors.bg }]}>
         <View style={styles.column}>
           <Ionicons name="checkmark-circle" size={64} color={colors.primary} style={styles.icon} />
-          <Text style={[styles.title, { color: colors.text }]}>E-mail enviado!</Text>
+          <Text style={[styles.title, { color: colors.text }]}>Email enviado!</Text>
           <Text style={[styles.line, styles.centredText, { color: colors.textMuted }]}>
             Verifique sua caixa de entrada para redefinir sua senha.
           </Text>

@@ -3,14 +3,16 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import { Animated, StyleSheet, Text, View } from 'react-native';
 
 import { workerPageAddress } from '../api/kiosk';
+import { counted } from '../rules/countWords';
 import { useKioskStore } from '../state/kioskStore';
 import { GlassPressable } from '../ui/glass';
+import { FRAME_SIDE } from './idleLayout';
 import { QrCard } from './ReceiptQr';
+import { PANEL_HOLD_HINT } from './panel/useOperatorPanelEntry';
 
-export const OFFLINE_IDLE_TEXT = 'Sem internet — as batidas ficam guardadas neste aparelho';
+export const OFFLINE_IDLE_TEXT = 'Sem internet — as batidas ficam guardadas neste tablet';
 
-const FRAME_SIDE = 280;
-const SCAN_LINE_TRAVEL = 276;
+const SCAN_LINE_TRAVEL = FRAME_SIDE - 4;
 const CORNER = 38;
 const STROKE = 3;
 
@@ -38,7 +40,7 @@ export function WorkerPageQr() {
 
 /** "1 batida a sincronizar", "3 batidas a sincronizar". */
 export function pendingText(count: number): string {
-  return `${count} batida${count > 1 ? 's' : ''} a sincronizar`;
+  return `${counted(count, 'batida')} a sincronizar`;
 }
 
 export function PendingLine({ count, color }: { count: number; color: string }) {
@@ -59,6 +61,15 @@ export function OfflineLine({ offline, color }: { offline: boolean; color: strin
       <Ionicons name="cloud-offline-outline" size={16} color={color} />
       <Text style={[styles.offlineText, { color }]}>{OFFLINE_IDLE_TEXT}</Text>
     </View>
+  );
+}
+
+/** The way into the operator's panel, in small print for whoever looks for it. */
+export function PanelHoldHint({ color }: { color: string }) {
+  return (
+    <Text style={[styles.holdHint, { color }]} testID="idle-panel-hint">
+      {PANEL_HOLD_HINT}
+    </Text>
   );
 }
 
@@ -120,6 +131,7 @@ const styles = StyleSheet.create({
   workerQr: { marginTop: 16 },
   pending: { flexDirection: 'row', alignItems: 'center', gap: 6 },
   pendingText: { fontSize: 14 },
+  holdHint: { fontSize: 13, textAlign: 'center' },
   offlineText: { fontSize: 15, fontWeight: '600', flexShrink: 1, textAlign: 'center' },
   pill: {
     height: 50,

@@ -67,6 +67,7 @@ function showIdle() {
         <Stack.Screen name="PinPunch" component={Opened} />
         <Stack.Screen name="FacialPunch" component={Opened} />
         <Stack.Screen name="PunchConfirmation" component={Opened} />
+        <Stack.Screen name="OperatorPanel" component={Opened} />
       </Stack.Navigator>
     </NavigationContainer>,
   );
@@ -199,6 +200,8 @@ describe('reading a badge', () => {
     await scan(text);
     expect(screen.getByTestId('idle-error')).toHaveTextContent('Crachá não reconhecido');
     expect(screen.getByTestId('idle-status')).toHaveTextContent('Tente novamente');
+    // Trying again never helps a badge nobody knows: the card says what does.
+    expect(screen.getByTestId('idle-next-step')).toHaveTextContent('Use a senha ou fale com o responsável');
     expect(StyleSheet.flatten(screen.getByTestId('scan-corner').props.style).borderColor).toBe('#f59e0b');
     expect(notificationAsync).toHaveBeenCalledWith('error');
     expect(cues()).toEqual(['approach', 'unknown']);
@@ -400,7 +403,7 @@ describe('no dead ends, and words for the offline tablet', () => {
     await readyIdle();
     const lines = screen.queryAllByTestId('idle-offline');
     expect(lines).toHaveLength(count);
-    for (const line of lines) expect(line).toHaveTextContent('Sem internet — as batidas ficam guardadas neste aparelho');
+    for (const line of lines) expect(line).toHaveTextContent('Sem internet — as batidas ficam guardadas neste tablet');
   });
 
   it('the card of an unknown badge stands above the method pills, "Senha" still in reach', async () => {
@@ -416,6 +419,30 @@ describe('no dead ends, and words for the offline tablet', () => {
       fireEvent.press(screen.getByTestId('method-Senha'));
     });
     expect(screen.getByText('opened:PinPunch')).toBeTruthy();
+  });
+
+  it.each<[string, Parameters<typeof camera.reset>[0]]>([
+    ['refused, may ask again', { granted: false, canAskAgain: true }],
+    ['refused for good', { granted: false, canAskAgain: false }],
+  ])('without the camera (%s): the clock, the way into the panel in words, and the PIN', async (_, permission) => {
+    camera.reset(permission);
+    showIdle();
+    await advance(0);
+    expect(screen.getByTestId('idle-permission-panel-entry')).toHaveTextContent(/\d\d:\d\d/);
+    expect(screen.getByTestId('idle-panel-hint')).toHaveTextContent(
+      'Responsável: segure o símbolo ou o relógio por 3 segundos para abrir o painel do quiosque.',
+    );
+    expect(screen.getByLabelText('Registrar com PIN')).toBeTruthy();
+    await act(async () => {
+      fireEvent(screen.getByTestId('idle-permission-panel-entry'), 'longPress');
+    });
+    expect(screen.getByText('opened:OperatorPanel')).toBeTruthy();
+  });
+
+  it('the sleep cover says in small print how the panel opens', async () => {
+    await readyIdle();
+    expect(asleep()).toBe(true);
+    expect(screen.getByTestId('idle-panel-hint')).toHaveTextContent(/segure o símbolo ou o relógio por 3 segundos/);
   });
 
   it('without the camera, the PIN is offered', async () => {

@@ -2,7 +2,7 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { LinearGradient } from 'expo-linear-gradient';
 import { useState } from 'react';
-import { Image, Linking, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Image, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { RootStackParamList } from './routes';
@@ -13,7 +13,9 @@ import { PressScale } from '../ui/pressFeedback';
 import { SleepPulse } from '../ui/SleepPulse';
 import { useTheme } from '../ui/theme';
 import { Clock } from './Clock';
-import { MethodPill, OfflineLine, PendingLine, ScanFrame, WorkerPageQr } from './IdleParts';
+import { errorCardPlace } from './idleLayout';
+import { MethodPill, OfflineLine, PanelHoldHint, PendingLine, ScanFrame, WorkerPageQr } from './IdleParts';
+import { IdlePermission } from './IdlePermission';
 import { OperatorMark } from './OperatorMark';
 import { useIdleScreen } from './useIdleScreen';
 
@@ -37,6 +39,8 @@ const SHADE_STOPS = [0, 0.28, 0.62, 1] as const;
 // A white badge held up to the camera fills the picture behind the clock and the
 // status line: their white text keeps a dark ground of its own.
 const LEGIBLE_GROUND = 'rgba(0,0,0,0.6)';
+/** The status line's height: 24 px text, read from a step away. */
+const STATUS_LINE = 30;
 
 const SYMBOL = require('../../assets/images/quenara-symbol.png');
 
@@ -70,52 +74,36 @@ export function IdleScreen({ navigation }: Props) {
     scanAgain,
     onBarcodeScanned,
   } = useIdleScreen(navigation);
-  // The error card stands above the method pills, so "Senha" stays in reach beside it.
+  // The error card stands above the method pills, so "Senha" stays in reach beside it,
+  // unless it would cover the status line there (see idleLayout).
   const [bottomHeight, setBottomHeight] = useState(0);
+  const [centre, setCentre] = useState<{ top: number; bottom: number } | null>(null);
+  const [cardHeight, setCardHeight] = useState<number | null>(null);
+  const window = useWindowDimensions();
   const openPin = () => navigation.navigate('PinPunch');
 
   if (!permission) return <View style={[styles.fill, { backgroundColor: colors.bg }]} testID="idle-empty" />;
 
   if (!granted) {
     return (
-      <View style={[styles.permission, { backgroundColor: colors.bg }]} testID="idle-permission">
-        <Image source={SYMBOL} style={styles.symbolPermission} resizeMode="contain" />
-        <Ionicons name="camera-outline" size={56} color={colors.primary} />
-        <Text style={[styles.permissionTitle, { color: colors.text }]}>Liberar a câmera</Text>
-        <Text style={[styles.permissionText, { color: colors.textMuted }]}>
-          É a câmera que lê o QR do crachá para registrar o ponto.
-          {canAskAgain ? '' : ' Ative a permissão da câmera nas configurações do app.'}
-        </Text>
-        <PressScale
-          haptic="medium"
-          style={[styles.button, { backgroundColor: colors.primary }]}
-          onPress={() => {
-            if (canAskAgain) requestPermission().catch(() => undefined);
-            else Linking.openSettings().catch(() => undefined);
-          }}
-          accessibilityLabel={canAskAgain ? 'Permitir câmera' : 'Abrir configurações'}
-          testID="idle-permission-button"
-        >
-          <Text style={[styles.buttonLabel, { color: colors.primaryText }]}>
-            {canAskAgain ? 'Permitir câmera' : 'Abrir configurações'}
-          </Text>
-        </PressScale>
-        {/* The camera is not the only way to punch. */}
-        <PressScale
-          haptic="medium"
-          style={[styles.button, styles.outlined, { borderColor: colors.primary }]}
-          onPress={openPin}
-          accessibilityLabel="Registrar com senha"
-          testID="idle-permission-pin"
-        >
-          <Ionicons name="keypad-outline" size={20} color={colors.text} />
-          <Text style={[styles.buttonLabel, { color: colors.text }]}>Registrar com senha</Text>
-        </PressScale>
-        <OfflineLine offline={offline} color={colors.textSecondary} />
-      </View>
+      <IdlePermission
+        status={permission.status}
+        canAskAgain={canAskAgain}
+        requestPermission={requestPermission}
+        openPin={openPin}
+        offline={offline}
+        panelEntry={panelEntry.button}
+      />
     );
   }
 
+  const place = errorCardPlace({ window, bottomOffset: insets.bottom + 20 + bottomHeight + 12, centre, cardHeight });
+  const cardStyle =
+    place.kind === 'bottom'
+      ? { bottom: place.bottom, left: 16, right: 16 }
+      : place.kind === 'beside'
+        ? { top: place.top, left: place.left, width: place.width }
+        : { top: place.top, left: (window.width - place.width) / 2, width: place.width };
   const marks = failure ? AMBER : GREEN;
   const status = busy ? 'Registrando…' : failure ? 'Tente novamente' : 'Aproxime o crachá para registrar o ponto';
 
@@ -159,7 +147,14 @@ export function IdleScreen({ navigation }: Props) {
           </View>
         </Pressable>
 
-        <View style={styles.centre} pointerEvents="none">
+        <View
+          style={styles.centre}
+          pointerEvents="none"
+          onLayout={(e) => {
+            const { y, height } = e.nativeEvent.layout;
+            setCentre({ top: y, bottom: y + height });
+          }}
+        >
           <ScanFrame color={marks} live={live} phase={scanPhase} />
           <View style={styles.statusGround}>
             <Text style={styles.status} testID="idle-status">
@@ -217,10 +212,13 @@ export function IdleScreen({ navigation }: Props) {
             <Ionicons name="qr-code-outline" size={64} color={colors.primary} />
           </SleepPulse>
           <Text style={[styles.coverTitle, { color: colors.text }]}>Aproxime-se para registrar o ponto</Text>
-          <Text style={[styles.coverHint, { color: colors.textMuted }]}>ou toque na tela</Text>
+          <Text style={[styles.coverInvite, { color: colors.textMuted }]}>ou toque na tela</Text>
           <OfflineLine offline={offline} color={colors.textSecondary} />
           <PendingLine count={pendingCount} color={colors.textSecondary} />
           <WorkerPageQr />
+          <View style={[styles.coverHint, { bottom: insets.bottom + 16 }]} pointerEvents="none">
+            <PanelHoldHint color={colors.textMuted} />
+          </View>
         </Pressable>
       ) : null}
 
@@ -233,21 +231,29 @@ export function IdleScreen({ navigation }: Props) {
           fallbackIntensity={60}
           fallbackOverlayDark="rgba(28,28,30,0.85)"
           androidBgDark="#1c1c1e"
-          style={[styles.errorCard, { bottom: insets.bottom + 20 + bottomHeight + 12 }]}
+          style={[styles.errorCard, cardStyle]}
         >
-          <View style={styles.errorRow} testID="idle-error">
-            <Ionicons name="warning-outline" size={22} color={AMBER} />
-            <Text style={styles.errorText}>{failure.text}</Text>
+          {/* Its height, with the 1-unit border, places it (see idleLayout). */}
+          <View style={styles.errorContent} onLayout={(e) => setCardHeight(e.nativeEvent.layout.height + 2)} testID="idle-error-card">
+            <View style={styles.errorRow} testID="idle-error">
+              <Ionicons name="warning-outline" size={26} color={AMBER} />
+              <Text style={styles.errorText}>{failure.text}</Text>
+            </View>
+            {failure.nextStep ? (
+              <Text style={styles.nextStep} testID="idle-next-step">
+                {failure.nextStep}
+              </Text>
+            ) : null}
+            <PressScale
+              haptic="medium"
+              style={[styles.button, styles.fullWidth, { backgroundColor: colors.primary }]}
+              onPress={scanAgain}
+              accessibilityLabel="Tentar de novo"
+              testID="idle-scan-again"
+            >
+              <Text style={[styles.buttonLabel, { color: colors.primaryText }]}>Tentar de novo</Text>
+            </PressScale>
           </View>
-          <PressScale
-            haptic="medium"
-            style={[styles.button, styles.fullWidth, { backgroundColor: colors.primary }]}
-            onPress={scanAgain}
-            accessibilityLabel="Tentar de novo"
-            testID="idle-scan-again"
-          >
-            <Text style={[styles.buttonLabel, { color: colors.primaryText }]}>Tentar de novo</Text>
-          </PressScale>
         </AnimatedGlassSurface>
       ) : null}
     </View>
@@ -256,10 +262,6 @@ export function IdleScreen({ navigation }: Props) {
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
-  permission: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 32, gap: 16 },
-  symbolPermission: { width: 96, height: 67 },
-  permissionTitle: { fontSize: 22, fontWeight: '700' },
-  permissionText: { fontSize: 15, textAlign: 'center', maxWidth: 420, lineHeight: 21 },
   button: {
     minHeight: 50,
     paddingHorizontal: 28,
@@ -268,7 +270,6 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   fullWidth: { alignSelf: 'stretch' },
-  outlined: { borderWidth: 2, flexDirection: 'row', gap: 10, backgroundColor: 'transparent' },
   shopAwake: { color: '#fff', fontSize: 16, fontWeight: '600', textAlign: 'center', paddingTop: 6, maxWidth: 360 },
   shopCover: { fontSize: 20, fontWeight: '600', marginBottom: 4, maxWidth: 520 },
   bottomGround: { backgroundColor: LEGIBLE_GROUND, borderRadius: 14, paddingHorizontal: 12, paddingVertical: 6, gap: 6, marginHorizontal: 16 },
@@ -281,7 +282,7 @@ const styles = StyleSheet.create({
   clockGround: { backgroundColor: LEGIBLE_GROUND, borderRadius: 22, paddingHorizontal: 24, paddingBottom: 6 },
   // Room for two lines whatever the status says, so the frame above never moves.
   statusGround: {
-    minHeight: 2 * 22 + 16,
+    minHeight: 2 * STATUS_LINE + 16,
     justifyContent: 'center',
     backgroundColor: LEGIBLE_GROUND,
     borderRadius: 20,
@@ -289,26 +290,25 @@ const styles = StyleSheet.create({
     paddingVertical: 8,
     marginHorizontal: 24,
   },
-  status: { color: '#fff', fontSize: 17, lineHeight: 22, fontWeight: '600', textAlign: 'center' },
+  status: { color: '#fff', fontSize: 24, lineHeight: STATUS_LINE, fontWeight: '700', textAlign: 'center' },
   bottom: { alignItems: 'center', gap: 12 },
   pills: { flexDirection: 'row', gap: 12 },
   cover: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, alignItems: 'center', justifyContent: 'center', padding: 24 },
   coverPanelEntry: { alignItems: 'center' },
   symbolCover: { width: 210, height: 146, marginBottom: 8 },
   coverGlyph: { marginTop: 28, marginBottom: 16 },
-  coverTitle: { fontSize: 20, fontWeight: '700', textAlign: 'center' },
-  coverHint: { fontSize: 14, marginTop: 6, marginBottom: 14 },
+  coverTitle: { fontSize: 24, fontWeight: '700', textAlign: 'center' },
+  coverHint: { position: 'absolute', left: 24, right: 24, alignItems: 'center' },
+  coverInvite: { fontSize: 16, marginTop: 6, marginBottom: 14 },
   errorCard: {
     position: 'absolute',
-    left: 16,
-    right: 16,
     borderRadius: 22,
     borderWidth: 1,
     borderColor: 'rgba(245,158,11,0.5)',
-    padding: 16,
-    gap: 14,
     overflow: 'hidden',
   },
+  errorContent: { padding: 16, gap: 14 },
   errorRow: { flexDirection: 'row', alignItems: 'center', gap: 10 },
-  errorText: { color: '#fff', fontWeight: '700', fontSize: 16, flexShrink: 1 },
+  errorText: { color: '#fff', fontWeight: '700', fontSize: 20, lineHeight: 26, flexShrink: 1 },
+  nextStep: { color: '#fff', fontWeight: '600', fontSize: 24, lineHeight: 30 },
 });

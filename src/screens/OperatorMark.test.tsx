@@ -75,5 +75,5 @@ it('lists the punches of another account, which wait without calling for the ope
     </View>,
   );
   expect(screen.queryByTestId('operator-mark')).toBeNull();
-  expect(screen.getByText('1 batida de outra conta aguardam: são enviadas quando essa conta entrar de novo neste aparelho.')).toBeTruthy();
+  expect(screen.getByText('1 batida de outra conta aguarda: é enviada quando essa conta entrar de novo neste tablet.')).toBeTruthy();
 });

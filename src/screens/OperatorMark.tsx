@@ -3,8 +3,14 @@ import { StyleSheet, View } from 'react-native';
 
 import { needsOperator, useKioskFaults } from '../punch/kioskFaults';
 
+/** The mark's side: a touch target's size, seen from a step away. */
+export const OPERATOR_MARK_SIZE = 48;
+/** Solid amber in a dark ring: the ring stands out 3:1 and more on the light cover, the amber on the dark one and the camera. */
+export const OPERATOR_MARK_FILL = '#f59e0b';
+export const OPERATOR_MARK_RING = '#1c1c1e';
+
 /**
- * A small sign in a corner of the idle screen while something calls for the
+ * A sign in a corner of the idle screen while something calls for the
  * operator (refused punches, a fault in front of the server, data set aside, a
  * long wait, a wrong clock); the panel says which. Plain to an operator who
  * knows to look, calm for the employees: no text, no motion, no red.
@@ -14,7 +20,7 @@ export function OperatorMark() {
   if (!needsOperator(faults)) return null;
   return (
     <View style={styles.mark} pointerEvents="none" accessible accessibilityLabel="Aviso para o responsável: veja o painel do quiosque" testID="operator-mark">
-      <Ionicons name="information-circle" size={22} color="rgba(255,255,255,0.85)" />
+      <Ionicons name="alert" size={30} color={OPERATOR_MARK_RING} />
     </View>
   );
 }
@@ -24,10 +30,12 @@ const styles = StyleSheet.create({
     position: 'absolute',
     top: 12,
     right: 12,
-    width: 32,
-    height: 32,
-    borderRadius: 16,
-    backgroundColor: 'rgba(245,158,11,0.75)',
+    width: OPERATOR_MARK_SIZE,
+    height: OPERATOR_MARK_SIZE,
+    borderRadius: OPERATOR_MARK_SIZE / 2,
+    borderWidth: 3,
+    borderColor: OPERATOR_MARK_RING,
+    backgroundColor: OPERATOR_MARK_FILL,
     alignItems: 'center',
     justifyContent: 'center',
   },

@@ -135,6 +135,8 @@ describe('confirming', () => {
     expect(playCue).toHaveBeenCalledWith('unknown');
     expect(dots()).toEqual({ filled: 0, empty: 4 });
     expect(navigation.replace).not.toHaveBeenCalled();
+    // Its sentence says what to do; nothing is added.
+    expect(screen.queryByTestId('pin-next-step')).toBeNull();
   });
 
   it.each([
@@ -158,9 +160,11 @@ describe('confirming', () => {
     expect(dots()).toEqual({ filled: 0, empty: 4 });
     expect(navigation.replace).not.toHaveBeenCalled();
     expect(screen.queryByTestId('pin-key-loading')).toBeNull();
-    // The next digit clears the message and is taken.
+    expect(screen.getByTestId('pin-next-step')).toHaveTextContent(/ou use o crachá$/);
+    // The next digit clears the message and its next step, and is taken.
     typePin('5');
     expect(screen.getByTestId('pin-message')).toHaveTextContent(' ');
+    expect(screen.queryByTestId('pin-next-step')).toBeNull();
     expect(dots().filled).toBe(1);
   });
 

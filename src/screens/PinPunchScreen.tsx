@@ -79,7 +79,7 @@ type Props = NativeStackScreenProps<RootStackParamList, 'PinPunch'>;
 export function PinPunchScreen({ navigation }: Props) {
   const { colors } = useTheme();
   const insets = useSafeAreaInsets();
-  const { pin, loading, message, offlineNote, canConfirm, close, touched, typeDigit, erase, confirm } = usePinPunch(navigation);
+  const { pin, loading, message, nextStep, offlineNote, canConfirm, close, touched, typeDigit, erase, confirm } = usePinPunch(navigation);
 
   const dots = Math.max(PIN_MIN_LENGTH, pin.length);
   const rows = [
@@ -147,6 +147,11 @@ export function PinPunchScreen({ navigation }: Props) {
             >
               {message || ' '}
             </Text>
+            {nextStep ? (
+              <Text style={[styles.nextStep, { color: colors.text }]} numberOfLines={2} testID="pin-next-step">
+                {nextStep}
+              </Text>
+            ) : null}
           </View>
 
           <View style={styles.keypad}>
@@ -182,7 +187,7 @@ export function PinPunchScreen({ navigation }: Props) {
 const styles = StyleSheet.create({
   root: { flex: 1 },
   header: { height: 68, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16 },
-  title: { position: 'absolute', left: 0, right: 0, textAlign: 'center', fontSize: 17, fontWeight: '600' },
+  title: { position: 'absolute', left: 0, right: 0, textAlign: 'center', fontSize: 24, fontWeight: '700' },
   // 48 across: the smallest touch target, on web too, where there is no hit slop.
   close: {
     width: 48,
@@ -199,9 +204,10 @@ const styles = StyleSheet.create({
   column: { width: '100%', maxWidth: 420, alignItems: 'center' },
   dots: { flexDirection: 'row', gap: 14, marginBottom: 16 },
   dot: { width: DOT_SIDE, height: DOT_SIDE, borderRadius: DOT_SIDE / 2, borderWidth: 2 },
-  // Room for two lines (the lockout's countdown), so the keypad never moves.
-  messageLine: { height: 40, justifyContent: 'center', marginBottom: 12, alignSelf: 'stretch' },
-  message: { fontSize: 14, textAlign: 'center' },
+  // Room for two lines (the lockout's countdown) and the next step, so the keypad never moves.
+  messageLine: { height: 84, justifyContent: 'center', gap: 4, marginBottom: 12, alignSelf: 'stretch' },
+  nextStep: { fontSize: 18, lineHeight: 22, fontWeight: '600', textAlign: 'center' },
+  message: { fontSize: 18, lineHeight: 22, fontWeight: '600', textAlign: 'center' },
   keypad: { width: 300, gap: KEY_GAP, alignItems: 'center' },
   keyRow: { flexDirection: 'row', gap: KEY_GAP },
   key: {

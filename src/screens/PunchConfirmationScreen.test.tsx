@@ -117,7 +117,7 @@ describe('what the confirmation shows', () => {
     else expect(screen.queryByTestId('confirmation-status')).toBeNull();
   });
 
-  const OFFLINE_LINE = 'Registrada neste aparelho. Será enviada quando a internet voltar.';
+  const OFFLINE_LINE = 'Registrada neste tablet. Será enviada quando a internet voltar.';
   const queued = { clientPunchId: 'p-1' } as never;
 
   it.each([

@@ -37,7 +37,7 @@ const EXIT_ACCENT = '#E8823A';
  */
 export const TYPE_BADGE = { E: '#15803d', S: '#c2410c' } as const;
 
-export const OFFLINE_PENDING_TEXT = 'Registrada neste aparelho. Será enviada quando a internet voltar.';
+export const OFFLINE_PENDING_TEXT = 'Registrada neste tablet. Será enviada quando a internet voltar.';
 export const SENDING_TEXT = 'Sincronizando…';
 export const DUPLICATE_TEXT = 'Batida já registrada há instantes — mantida a anterior.';
 

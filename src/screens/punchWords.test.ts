@@ -13,6 +13,7 @@ import {
   OTHER_TAB_PUNCH,
   PIN_NOT_RECOGNISED,
   PUNCH_NOT_STORED,
+  nextStepText,
   punchFailureText,
   punchTypeLabel,
   THIRD_MISS,
@@ -33,8 +34,8 @@ describe('the words for a punch not made', () => {
     ['an unknown PIN', { kind: 'unknown-pin' }, 'pin', 'PIN não reconhecido'],
     ['a PIN without network', { kind: 'offline' }, 'pin', 'Sem conexão. Use o crachá.'],
     ['a PIN lockout (its countdown speaks)', { kind: 'pin-locked' }, 'pin', null],
-    ['another tab', { kind: 'other-tab' }, 'qr', 'O quiosque já está aberto em outra aba.'],
-    ['a punch not stored', { kind: 'not-stored' }, 'pin', 'Não foi possível guardar a batida neste aparelho. Chame o responsável.'],
+    ['another tab', { kind: 'other-tab' }, 'qr', 'Feche esta aba: o quiosque já está aberto em outra.'],
+    ['a punch not stored', { kind: 'not-stored' }, 'pin', 'Não foi possível guardar a batida neste tablet. Chame o responsável.'],
     ['the server refusing in its words', { kind: 'failed', message: 'PIN inválido' }, 'pin', 'PIN inválido'],
     ['a badge failing without words', { kind: 'failed', message: null }, 'qr', BADGE_NOT_RECOGNISED],
     ['a PIN failing without words', { kind: 'failed', message: null }, 'pin', PIN_NOT_RECOGNISED],
@@ -52,7 +53,7 @@ describe('the words for a punch not made', () => {
   it.each([
     [1, 'Rosto não reconhecido. Tente novamente ou use o crachá/senha.'],
     [2, FACE_NOT_RECOGNISED],
-    [3, 'Rosto não reconhecido. Use o crachá ou a senha.'],
+    [3, 'Rosto não reconhecido. Use o crachá ou o PIN.'],
     [4, THIRD_MISS],
   ])('a face missed %p times in a row', (misses, text) => {
     expect(punchFailureText({ kind: 'miss' }, 'face', misses)).toBe(text);
@@ -61,9 +62,33 @@ describe('the words for a punch not made', () => {
   it('keeps the texts the screens export', () => {
     expect([OFFLINE_MESSAGE, OTHER_TAB_PUNCH, FACE_FALLBACK]).toEqual([
       'Sem conexão. Use o crachá.',
-      'O quiosque já está aberto em outra aba.',
+      'Feche esta aba: o quiosque já está aberto em outra.',
       'Não foi possível registrar pelo rosto.',
     ]);
+  });
+});
+
+describe('the next step beside the reason', () => {
+  it.each<[string, ScreenPunchFailure, 'qr' | 'pin' | 'face', number, string | null]>([
+    ['an unknown badge: the PIN pill or a person', { kind: 'unknown-badge' }, 'qr', 1, 'Use a senha ou fale com o responsável'],
+    ['a badge failing otherwise', { kind: 'failed', message: 'Erro interno do servidor.' }, 'qr', 1, 'Tente de novo ou use a senha'],
+    ['an unknown PIN', { kind: 'unknown-pin' }, 'pin', 1, 'Confira o PIN e digite de novo, ou use o crachá'],
+    ['a PIN failing otherwise', { kind: 'failed', message: null }, 'pin', 1, 'Tente de novo ou use o crachá'],
+    ['a first face miss', { kind: 'miss' }, 'face', 1, 'Fique de frente para a câmera, com o rosto inteiro no oval'],
+    ['a third face miss (the badge and the PIN are offered)', { kind: 'miss' }, 'face', 3, null],
+    ['a face model missing', { kind: 'face-unavailable', message: 'Modelo ausente.' }, 'face', 1, 'Use o crachá ou o PIN'],
+    ['a punch not stored', { kind: 'not-stored' }, 'qr', 1, 'Anote a hora e avise o responsável'],
+    // Their own sentence already says what to do.
+    ['a PIN without network', { kind: 'offline' }, 'pin', 1, null],
+    ['a face that did not blink', { kind: 'not-live' }, 'face', 1, null],
+    ['another tab', { kind: 'other-tab' }, 'qr', 1, null],
+    ['a face too far', { kind: 'framing', framing: 'small' }, 'face', 1, null],
+  ])('%s', (_case, failure, method, misses, step) => {
+    expect(nextStepText(failure, method, misses)).toBe(step);
+  });
+
+  it('treats a face that did not blink as a person', () => {
+    expect(NOT_LIVE).toBe('Não consegui ver você piscar. Tente de novo ou use o crachá ou o PIN.');
   });
 });
 

@@ -17,13 +17,13 @@ import { FRAMING_TEXT, framingOf, steady } from '../identify/framing';
 import { useGalleryStore } from '../identify/galleryStore';
 import { punchFlow } from '../punch/punchFlow';
 import { notify } from './notify';
-import { FACE_FALLBACK, MISSES_BEFORE_FALLBACK, punchFailureText } from './punchWords';
+import { FACE_FALLBACK, MISSES_BEFORE_FALLBACK, nextStepText, punchFailureText } from './punchWords';
 import type { RootStackParamList } from './routes';
 import { useMountedRef } from './useMountedRef';
 
 export const BLINK_PROMPT = 'Pisque os olhos';
 export const ANALYSING = 'Analisando…';
-export const CAMERA_FAILED = 'Não foi possível abrir a câmera. Use a senha.';
+export const CAMERA_FAILED = 'Não foi possível abrir a câmera. Use o PIN.';
 
 /** Pause after a miss before the next automatic capture: time to move or step aside. */
 const AFTER_MISS_MS = 1500;
@@ -41,8 +41,12 @@ export interface FacialView {
   /** How to stand, from the frames watched between captures. */
   hint: string | null;
   error: string | null;
+  /** What to do next, beside the error (a miss: how to stand). */
+  nextStep: string | null;
   /** The sentence offering the badge and the PIN; no capture runs while it stands. */
   fallback: string | null;
+  /** Whether the badge is offered with the PIN: not when the camera itself failed, as the badge needs it too. */
+  badgeOffered: boolean;
 }
 
 type FacialEvent =
@@ -50,31 +54,31 @@ type FacialEvent =
   | { type: 'started' }
   | { type: 'status'; status: string }
   | { type: 'hint'; hint: string | null }
-  | { type: 'error'; error: string }
-  | { type: 'fallback'; sentence: string }
+  | { type: 'error'; error: string; nextStep: string | null }
+  | { type: 'fallback'; sentence: string; badge: boolean }
   | { type: 'finished' }
   | { type: 'restarted' };
 
-const READY: FacialView = { working: false, status: null, hint: null, error: null, fallback: null };
+const READY: FacialView = { working: false, status: null, hint: null, error: null, nextStep: null, fallback: null, badgeOffered: true };
 
 export function facialView(view: FacialView, event: FacialEvent): FacialView {
   switch (event.type) {
     case 'reset':
       return READY;
     case 'started':
-      return { ...view, working: true, error: null, status: ANALYSING };
+      return { ...view, working: true, error: null, nextStep: null, status: ANALYSING };
     case 'status':
       return { ...view, status: event.status };
     case 'hint':
       return view.hint === event.hint ? view : { ...view, hint: event.hint };
     case 'error':
-      return { ...view, error: event.error };
+      return { ...view, error: event.error, nextStep: event.nextStep };
     case 'fallback':
-      return { ...view, error: null, hint: null, fallback: event.sentence };
+      return { ...view, error: null, nextStep: null, hint: null, fallback: event.sentence, badgeOffered: event.badge };
     case 'finished':
       return { ...view, working: false, status: null };
     case 'restarted':
-      return { ...view, fallback: null };
+      return { ...view, fallback: null, badgeOffered: true };
   }
 }
 
@@ -107,10 +111,10 @@ export function useFacialCapture(navigation: Navigation, camera: RefObject<Camer
     if (mounted.current) dispatch(event);
   };
 
-  const offerBadgeAndPin = (sentence: string) => {
+  const offerBadgeAndPin = (sentence: string, badge = true) => {
     nextRun();
     fallbackRef.current = sentence;
-    show({ type: 'fallback', sentence });
+    show({ type: 'fallback', sentence, badge });
   };
 
   const capture = async () => {
@@ -152,7 +156,7 @@ export function useFacialCapture(navigation: Navigation, camera: RefObject<Camer
         // Where the frames are watched, a model that cannot load ends the watching too.
         (failure.kind === 'face-unavailable' && WITH_DETECTOR);
       if (offer) offerBadgeAndPin(text);
-      else show({ type: 'error', error: text });
+      else show({ type: 'error', error: text, nextStep: nextStepText(failure, 'face', misses.current) });
     } finally {
       busy.current = false;
       if (!handedOver) show({ type: 'finished' });
@@ -237,7 +241,7 @@ export function useFacialCapture(navigation: Navigation, camera: RefObject<Camer
   /** The preview could not start (no camera, or the browser refused it). */
   const cameraFailed = () => {
     notify('error');
-    offerBadgeAndPin(CAMERA_FAILED);
+    offerBadgeAndPin(CAMERA_FAILED, false);
   };
 
   /** Given by the preview: what it shows now, for the detector. */

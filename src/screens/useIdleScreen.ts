@@ -7,6 +7,7 @@ import { Animated, Easing } from 'react-native';
 import { logFailure } from '../api/eventLog';
 import type { RootStackParamList } from './routes';
 import { useCameraPresence } from '../identify/useCameraPresence';
+import { followCameraPermission } from '../platform/cameraPermission';
 import type { CameraPreview } from '../platform/QrCamera';
 import { prepareQrDecoder } from '../platform/qrDecoder';
 import { playCue } from '../punch/cues';
@@ -17,7 +18,7 @@ import { useKioskStore } from '../state/kioskStore';
 import { useNetworkStore } from '../state/networkStore';
 import { usePhaseLoop } from '../ui/phaseLoop';
 import { notify } from './notify';
-import { BADGE_NOT_RECOGNISED, punchFailureText } from './punchWords';
+import { BADGE_NOT_RECOGNISED, nextStepText, punchFailureText } from './punchWords';
 import { useMountedRef } from './useMountedRef';
 import { useOperatorPanelEntry } from './panel/useOperatorPanelEntry';
 
@@ -43,7 +44,7 @@ export function useIdleScreen(navigation: NativeStackNavigationProp<RootStackPar
   // Before the camera can mount: on web this points the QR decoder at our own wasm.
   useState(prepareQrDecoder);
   const isFocused = useIsFocused();
-  const [permission, requestPermission] = useCameraPermissions();
+  const [permission, requestPermission, readPermission] = useCameraPermissions();
   const pendingCount = useOutboxStore((s) => s.queue.length);
   const offline = useNetworkStore((s) => s.isConnected === false || s.isInternetReachable === false);
   const shopName = useKioskStore((s) => s.config.accountName);
@@ -51,7 +52,7 @@ export function useIdleScreen(navigation: NativeStackNavigationProp<RootStackPar
   const [awake, setAwake] = useState(false);
   const [busy, setBusy] = useState(false);
   // A record per failure, so each failure is a new value for the error release.
-  const [failure, setFailure] = useState<{ text: string } | null>(null);
+  const [failure, setFailure] = useState<{ text: string; nextStep: string | null } | null>(null);
 
   const scanLock = useRef(false);
   // The badge of the last punch, and when it was last seen.
@@ -120,6 +121,14 @@ export function useIdleScreen(navigation: NativeStackNavigationProp<RootStackPar
     // eslint-disable-next-line react-hooks/exhaustive-deps -- follows the two reported values only
   }, [permission !== null, granted, canAskAgain]);
 
+  // A camera allowed again outside the app (a browser's site settings) is taken up at once.
+  useEffect(() => {
+    if (granted) return undefined;
+    return followCameraPermission(() => {
+      readPermission().catch(() => undefined);
+    });
+  }, [granted, readPermission]);
+
   useCameraPresence(camera, !awake && isFocused && granted, wake);
 
   // The error release: the badge that failed may be read again 4 s later, after
@@ -161,7 +170,7 @@ export function useIdleScreen(navigation: NativeStackNavigationProp<RootStackPar
     if (!mounted.current) return;
     notify('error');
     playCue('unknown').catch(() => undefined);
-    setFailure({ text: punchFailureText(punched.failure, 'qr') ?? BADGE_NOT_RECOGNISED });
+    setFailure({ text: punchFailureText(punched.failure, 'qr') ?? BADGE_NOT_RECOGNISED, nextStep: nextStepText(punched.failure, 'qr') });
     setBusy(false);
   };
 

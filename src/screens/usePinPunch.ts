@@ -10,7 +10,7 @@ import { useNetworkStore } from '../state/networkStore';
 import { pinWaitUntil, usePinLockoutStore } from '../state/pinLockoutStore';
 import { canCheckPinOffline, useRosterStore } from '../state/rosterStore';
 import { notify } from './notify';
-import { punchFailureText } from './punchWords';
+import { nextStepText, punchFailureText } from './punchWords';
 import { useMountedRef } from './useMountedRef';
 
 export const PIN_MIN_LENGTH = 4;
@@ -68,6 +68,8 @@ export function usePinPunch(navigation: NativeStackNavigationProp<RootStackParam
   const [pin, setPin] = useState('');
   const [loading, setLoading] = useState(false);
   const [error, setError] = useState<string | null>(null);
+  // What to do after a failure, beside its sentence; it goes with the sentence.
+  const [step, setStep] = useState<string | null>(null);
   // Read by the handlers between renders: two quick presses must not start two punches.
   const busy = useRef(false);
   const mounted = useMountedRef();
@@ -116,10 +118,11 @@ export function usePinPunch(navigation: NativeStackNavigationProp<RootStackParam
     setPin((typed) => typed.slice(0, -1));
   };
 
-  const fail = (text: string | null) => {
+  const fail = (text: string | null, next: string | null) => {
     notify('error');
     playCue('unknown').catch(() => undefined);
     setError(text);
+    setStep(next);
     setPin('');
   };
 
@@ -144,13 +147,14 @@ export function usePinPunch(navigation: NativeStackNavigationProp<RootStackParam
     busy.current = false;
     if (!mounted.current) return;
     // A wait says so through its countdown.
-    fail(punchFailureText(punched.failure, 'pin'));
+    fail(punchFailureText(punched.failure, 'pin'), nextStepText(punched.failure, 'pin'));
     setLoading(false);
   };
 
   // While the tablet waits the countdown stands in the message line, in place of any other text.
   const message = locked ? pinWaitText(lockLeft) : error;
+  const nextStep = locked || !error ? null : step;
   const canConfirm = pin.length >= PIN_MIN_LENGTH && !loading && !locked;
 
-  return { pin, loading, message, offlineNote, canConfirm, close, touched, typeDigit, erase, confirm };
+  return { pin, loading, message, nextStep, offlineNote, canConfirm, close, touched, typeDigit, erase, confirm };
 }

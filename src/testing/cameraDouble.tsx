@@ -9,6 +9,7 @@ type Permission = { granted: boolean; canAskAgain: boolean; status?: string } | 
 let permission: Permission = null;
 const listeners = new Set<() => void>();
 let onBarcodeScanned: ((result: { data: unknown; type: string }) => void) | undefined;
+let onMountError: ((event: { message: string }) => void) | undefined;
 
 export const requestPermission = jest.fn(async () => permission);
 export const takePictureAsync = jest.fn(async (_options?: unknown): Promise<{ uri?: string } | undefined> => ({
@@ -22,6 +23,7 @@ export function setPermission(next: Permission): void {
 
 export function reset(initial: Permission): void {
   onBarcodeScanned = undefined;
+  onMountError = undefined;
   requestPermission.mockReset();
   requestPermission.mockImplementation(async () => permission);
   takePictureAsync.mockReset();
@@ -32,6 +34,11 @@ export function reset(initial: Permission): void {
 /** The mounted preview reads a code; nothing happens without a preview. */
 export function reportCode(data: unknown): void {
   onBarcodeScanned?.({ data, type: 'qr' });
+}
+
+/** The mounted preview fails to start, as a camera in use elsewhere or unplugged does. */
+export function failMount(message = 'Could not start video source'): void {
+  onMountError?.({ message });
 }
 
 export function previewMounted(): boolean {
@@ -49,15 +56,17 @@ function useCameraPermissions() {
   return [current, requestPermission, requestPermission] as const;
 }
 
-type CameraProps = { onBarcodeScanned?: typeof onBarcodeScanned; testID?: string };
+type CameraProps = { onBarcodeScanned?: typeof onBarcodeScanned; onMountError?: typeof onMountError; testID?: string };
 
 const CameraView = forwardRef<unknown, CameraProps>(function CameraView(props, ref) {
   // Like the web scanner, the handler of the first render is the one that is
   // called, until the preview is closed.
   useEffect(() => {
     onBarcodeScanned = props.onBarcodeScanned;
+    onMountError = props.onMountError;
     return () => {
       onBarcodeScanned = undefined;
+      onMountError = undefined;
     };
     // eslint-disable-next-line react-hooks/exhaustive-deps -- the first handler only, on purpose
   }, []);

@@ -397,7 +397,8 @@ describe('what the panel does', () => {
     (registerPunch as jest.Mock).mockRejectedValue(Object.assign(new Error('Network Error'), { isAxiosError: true }));
     await openPanel();
     expect(text('panel-refused-count')).toBe('2');
-    expect(text(`refused-reason-${punch(7).clientPunchId}`)).toBe('Funcionário não encontrado nesta conta (código 422)');
+    expect(text(`refused-reason-${punch(7).clientPunchId}`)).toBe('Funcionário não encontrado nesta conta');
+    expect(text(`refused-action-${punch(7).clientPunchId}`)).toMatch(/^Confira na administração se o funcionário está cadastrado/);
 
     await press(`refused-resend-${punch(7).clientPunchId}`);
     await settle();
@@ -435,7 +436,7 @@ describe('what the panel does', () => {
     await press('panel-sign-out');
     expect(
       screen.getByText(
-        'Ainda há 2 batidas a enviar; elas estão no arquivo exportado. Sair do quiosque mesmo assim? Guarde o arquivo: só ele tem essas batidas se este aparelho for apagado.',
+        'Ainda há 2 batidas a enviar; elas estão no arquivo exportado. Sair do quiosque mesmo assim? Guarde o arquivo: só ele tem essas batidas se este tablet for apagado.',
       ),
     ).toBeTruthy();
     await press('panel-sign-out-no');

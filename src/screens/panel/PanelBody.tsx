@@ -11,7 +11,7 @@ import { useTheme } from '../../ui/theme';
 import { FaceEnrolmentCard } from './FaceEnrolment';
 import { PanelNowProvider, usePanelNow } from './panelNow';
 import { ClockCard, ConnectionCard, PanelButton, PanelCard, QueueCard, TeamCard, TechnicalDetails } from './PanelSections';
-import { panelSummary } from './panelSummary';
+import { clockNamed, panelSummary } from './panelSummary';
 import { faultLines } from './faultText';
 import { PanelFaults } from './PanelFaults';
 import { RefusedRow } from './RefusedPunchRow';
@@ -46,9 +46,10 @@ function SummaryLine() {
   const lastAnswerAt = useServerContactStore((s) => s.lastAnswerAt);
   const { nowMs, trustedMs } = usePanelNow();
   const faults = useKioskFaults();
-  // Refusals and the clock have lines of their own here; the rest is told under "Avisos".
-  const warnings = faultLines(faults).filter((line) => line.key !== 'refused' && line.key !== 'clock').length;
-  const summary = panelSummary({ refused, lastAnswerAt, clockOffsetMs: trustedMs - nowMs, clockKnownWrong: faults.clockWrong, warnings, nowMs });
+  const clock = { clockOffsetMs: trustedMs - nowMs, clockKnownWrong: faults.clockWrong };
+  // The lines under "Avisos" the summary does not already name: with them, its count matches the lines shown.
+  const warnings = faultLines(faults).filter((line) => line.key !== 'refused' && !(line.key === 'clock' && clockNamed(clock))).length;
+  const summary = panelSummary({ refused, lastAnswerAt, ...clock, warnings, nowMs });
   return (
     <View
       style={[styles.summary, { backgroundColor: summary.ok ? colors.bgCard : colors.redLight, borderColor: summary.ok ? colors.border : colors.red }]}

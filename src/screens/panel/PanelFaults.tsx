@@ -1,17 +1,29 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
+import { useMemo } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { useKioskFaults } from '../../punch/kioskFaults';
+import { useRefusedStore } from '../../punch/refusedStore';
 import { useSetAsideStore } from '../../state/setAsideStore';
 import { useTheme } from '../../ui/theme';
-import { faultLines } from './faultText';
+import { faultLines, type RunPunch } from './faultText';
 import { PanelButton, PanelCard } from './PanelSections';
+import { employeeName } from './panelText';
+
+/** The punches of the run that stopped the queue, by name, as the refused list holds them. */
+export function useStoppedRun(runIds: readonly string[] | undefined): RunPunch[] {
+  const refused = useRefusedStore((s) => s.refused);
+  return useMemo(() => {
+    const ids = new Set(runIds ?? []);
+    return refused.filter((r) => ids.has(r.entry.clientPunchId)).map((r) => ({ name: employeeName(r.entry), at: r.entry.clientPunchedAt }));
+  }, [runIds, refused]);
+}
 
 /** What is wrong with the punches, in words; nothing at all when all is well. */
 export function PanelFaults() {
   const { colors } = useTheme();
   const faults = useKioskFaults();
-  const lines = faultLines(faults);
+  const lines = faultLines(faults, useStoppedRun(faults.frontFault?.runIds));
   if (lines.length === 0) return null;
   return (
     <PanelCard title="Avisos" icon="warning-outline" testID="panel-faults">

@@ -135,9 +135,9 @@ export function ClockCard() {
     <PanelCard title="Relógio" icon="time-outline" testID="panel-clock">
       <View style={styles.pair}>
         <Figure inRow label="Hora confiável" value={dateTimeText(new Date(trustedMs).toISOString())} testID="panel-trusted-time" />
-        <Figure inRow label="Hora do aparelho" value={dateTimeText(new Date(now).toISOString())} testID="panel-device-time" />
+        <Figure inRow label="Hora do tablet" value={dateTimeText(new Date(now).toISOString())} testID="panel-device-time" />
       </View>
-      <Figure label="Diferença (servidor − aparelho)" value={`${offsetText(offset)}: ${offsetMeaning(offset)}`} testID="panel-offset" />
+      <Figure label="Diferença (servidor − tablet)" value={`${offsetText(offset)}: ${offsetMeaning(offset)}`} testID="panel-offset" />
       <Figure label="Hora do servidor lida em" value={momentText(readAt, now, 'Nunca')} testID="panel-clock-read" />
     </PanelCard>
   );
@@ -215,7 +215,7 @@ export function TechnicalDetails() {
       {open ? (
         <View style={styles.details} testID="panel-details">
           <Figure label="Servidor" value={API_BASE_URL} testID="panel-server" />
-          <Figure label="Identificador do aparelho" value={deviceIdentifier || 'Ainda não criado'} testID="panel-device-id" />
+          <Figure label="Identificador do tablet" value={deviceIdentifier || 'Ainda não criado'} testID="panel-device-id" />
           <View style={styles.pair}>
             <Figure inRow label="Versão do app" value={version ?? NONE} testID="panel-app-version" />
             <Figure inRow label="Build" value={build ?? NONE} testID="panel-app-build" />

@@ -5,7 +5,8 @@ import { StyleSheet, Text, View } from 'react-native';
 import type { RefusedPunch } from '../../punch/refusedStore';
 import { useTheme } from '../../ui/theme';
 import { PanelButton } from './PanelSections';
-import { dateTimeText, methodText, punchTypeText } from './panelText';
+import { dateTimeText, employeeName, methodText, punchTypeText } from './panelText';
+import { DISCARD_QUESTION, refusalWords } from './refusalWords';
 
 export interface RefusedRowProps {
   item: RefusedPunch;
@@ -21,7 +22,8 @@ function RefusedRowView({ item, confirming, busy, onResend, onAskDiscard, onConf
   const { colors } = useTheme();
   const { entry } = item;
   const id = entry.clientPunchId;
-  const name = typeof entry.employee?.name === 'string' && entry.employee.name !== '' ? entry.employee.name : `Funcionário ${String(entry.employeeId)}`;
+  const name = employeeName(entry);
+  const { reason, action } = refusalWords(item.status, item.message);
   return (
     <View style={[styles.row, { borderColor: colors.border, backgroundColor: colors.bgCard }]} testID={`refused-row-${id}`}>
       <Text style={[styles.rowName, { color: colors.text }]}>{name}</Text>
@@ -31,13 +33,16 @@ function RefusedRowView({ item, confirming, busy, onResend, onAskDiscard, onConf
       <View style={styles.reasonRow}>
         <Ionicons name="alert-circle" size={20} color={colors.red} />
         <Text style={[styles.rowLine, styles.reason, { color: colors.text }]} testID={`refused-reason-${id}`}>
-          {`${(item.message ?? 'O servidor não disse o motivo').replace(/\.\s*$/, '')} (código ${item.status})`}
+          {reason}
         </Text>
       </View>
+      <Text style={[styles.rowLine, { color: colors.text }]} testID={`refused-action-${id}`}>
+        {action}
+      </Text>
       <Text style={[styles.rowSmall, { color: colors.textSecondary }]}>{`Recusada em ${dateTimeText(item.refusedAt)}`}</Text>
       {confirming ? (
         <View style={styles.rowActions}>
-          <Text style={[styles.rowLine, { color: colors.text, flexBasis: '100%' }]}>Descartar esta batida? Ela não será enviada.</Text>
+          <Text style={[styles.rowLine, { color: colors.text, flexBasis: '100%' }]}>{DISCARD_QUESTION}</Text>
           <PanelButton size="small" label="Descartar de vez" kind="danger" onPress={onConfirmDiscard} testID={`refused-discard-confirm-${id}`} />
           <PanelButton size="small" label="Cancelar" kind="plain" onPress={onCancelDiscard} testID={`refused-discard-cancel-${id}`} />
         </View>

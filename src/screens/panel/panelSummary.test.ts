@@ -14,15 +14,16 @@ describe('the summary line', () => {
     ['the server silent for 40 min', { lastAnswerAt: ago(40 * 60000) }, 'Sem contato com o servidor há 40 min'],
     ['the server silent for 2 h 10 min', { lastAnswerAt: ago(130 * 60000) }, 'Sem contato com o servidor há 2 h'],
     ['a clock 4 min off', { clockOffsetMs: -4 * 60000 }, ALL_WELL],
-    ['a clock 5 min behind', { clockOffsetMs: CLOCK_WRONG_MS }, 'Relógio do aparelho errado'],
-    ['a clock 1 h ahead', { clockOffsetMs: -3600000 }, 'Relógio do aparelho errado'],
-    ['a clock known wrong otherwise', { clockKnownWrong: true }, 'Relógio do aparelho errado'],
+    ['a clock 5 min behind', { clockOffsetMs: CLOCK_WRONG_MS }, 'Relógio do tablet errado'],
+    ['a clock 1 h ahead', { clockOffsetMs: -3600000 }, 'Relógio do tablet errado'],
+    ['a clock known wrong otherwise', { clockKnownWrong: true }, 'Relógio do tablet errado'],
     ['one other warning', { warnings: 1 }, '1 aviso abaixo'],
     ['two other warnings', { warnings: 2 }, '2 avisos abaixo'],
+    ['a refused punch and one further line', { refused: 1, warnings: 1 }, '1 batida recusada · mais 1 aviso abaixo'],
     [
       'everything at once, the refusals first',
       { refused: 2, lastAnswerAt: ago(3 * 86400000), clockOffsetMs: 600000 },
-      '2 batidas recusadas · Sem contato com o servidor há 3 dias · Relógio do aparelho errado',
+      '2 batidas recusadas · Sem contato com o servidor há 3 dias · Relógio do tablet errado',
     ],
   ])('%s: %p', (_case, facts, text) => {
     const summary = panelSummary({ ...calm, ...facts });

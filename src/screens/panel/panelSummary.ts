@@ -1,5 +1,6 @@
 // The line at the head of the operator's panel: facts in, one line out, free of
 // React Native so it can be checked in plain Node.
+import { byCount, counted } from '../../rules/countWords';
 
 /** No answer from the back-office for this long needs the operator. */
 export const SERVER_SILENT_MS = 30 * 60 * 1000;
@@ -17,7 +18,7 @@ export interface PanelFacts {
   clockOffsetMs: number;
   /** The device clock is known to be wrong by other means. */
   clockKnownWrong?: boolean;
-  /** Other warnings the panel lists under "Avisos" (a write that failed, a gateway refusing every punch, ...). */
+  /** Lines under "Avisos" that the summary does not name itself (a write that failed, a stopped queue, ...). */
   warnings?: number;
   /** The panel's one clock reading, ms. */
   nowMs: number;
@@ -30,6 +31,11 @@ export interface PanelSummary {
   problems: string[];
 }
 
+/** Whether the summary names the device clock as wrong. */
+export function clockNamed(facts: Pick<PanelFacts, 'clockOffsetMs' | 'clockKnownWrong'>): boolean {
+  return facts.clockKnownWrong === true || (Number.isFinite(facts.clockOffsetMs) && Math.abs(facts.clockOffsetMs) >= CLOCK_WRONG_MS);
+}
+
 /** A length of time as people say it on a summary: "40 min", "2 h", "3 dias". */
 export function roughDuration(ms: number): string {
   const minutes = Math.max(1, Math.floor(ms / 60000));
@@ -37,7 +43,7 @@ export function roughDuration(ms: number): string {
   const hours = Math.floor(minutes / 60);
   if (hours < 24) return `${hours} h`;
   const days = Math.floor(hours / 24);
-  return `${days} dia${days === 1 ? '' : 's'}`;
+  return counted(days, 'dia');
 }
 
 /**
@@ -47,14 +53,13 @@ export function roughDuration(ms: number): string {
  */
 export function panelSummary(facts: PanelFacts): PanelSummary {
   const problems: string[] = [];
-  if (facts.refused > 0) problems.push(`${facts.refused} batida${facts.refused === 1 ? ' recusada' : 's recusadas'}`);
+  if (facts.refused > 0) problems.push(`${counted(facts.refused, 'batida')} ${byCount(facts.refused, 'recusada', 'recusadas')}`);
   const answeredAt = facts.lastAnswerAt ? Date.parse(facts.lastAnswerAt) : NaN;
   if (Number.isFinite(answeredAt) && facts.nowMs - answeredAt >= SERVER_SILENT_MS) {
     problems.push(`Sem contato com o servidor há ${roughDuration(facts.nowMs - answeredAt)}`);
   }
-  if (facts.clockKnownWrong || (Number.isFinite(facts.clockOffsetMs) && Math.abs(facts.clockOffsetMs) >= CLOCK_WRONG_MS)) {
-    problems.push('Relógio do aparelho errado');
-  }
-  if (facts.warnings) problems.push(`${facts.warnings} aviso${facts.warnings === 1 ? '' : 's'} abaixo`);
+  if (clockNamed(facts)) problems.push('Relógio do tablet errado');
+  // Beside problems already named, the count says it is of further lines ("mais 1 aviso abaixo").
+  if (facts.warnings) problems.push(`${problems.length > 0 ? 'mais ' : ''}${counted(facts.warnings, 'aviso')} abaixo`);
   return { ok: problems.length === 0, text: problems.length === 0 ? ALL_WELL : problems.join(' · '), problems };
 }

@@ -17,12 +17,12 @@ describe("the panel's texts", () => {
   });
 
   it.each<[number, string, string]>([
-    [0, '0 ms', 'o aparelho está na hora do servidor'],
-    [-750, '−750 ms', 'o aparelho está na hora do servidor'],
-    [12_400, '+12 s', 'o relógio do aparelho está atrasado'],
-    [300_000, '+5 min 00 s', 'o relógio do aparelho está atrasado'],
-    [-(3 * 60_000 + 7_000), '−3 min 07 s', 'o relógio do aparelho está adiantado'],
-    [2 * 3_600_000, '+2 h 00 min', 'o relógio do aparelho está atrasado'],
+    [0, '0 ms', 'o tablet está na hora do servidor'],
+    [-750, '−750 ms', 'o tablet está na hora do servidor'],
+    [12_400, '+12 s', 'o relógio do tablet está atrasado'],
+    [300_000, '+5 min 00 s', 'o relógio do tablet está atrasado'],
+    [-(3 * 60_000 + 7_000), '−3 min 07 s', 'o relógio do tablet está adiantado'],
+    [2 * 3_600_000, '+2 h 00 min', 'o relógio do tablet está atrasado'],
   ])('an offset of %p ms reads %p: %s', (ms, text, meaning) => {
     expect(offsetText(ms)).toBe(text);
     expect(offsetMeaning(ms)).toBe(meaning);
@@ -34,7 +34,7 @@ describe("the panel's texts", () => {
     expect(dateTimeText('not a time')).toBe('—');
     expect(dateTimeText(null)).toBe('—');
     expect(agoText(new Date(NOW - 180_000).toISOString(), NOW)).toBe('há 3 min');
-    expect(agoText(new Date(NOW + 60_000).toISOString(), NOW)).toBe('no futuro (relógio do aparelho atrasado)');
+    expect(agoText(new Date(NOW + 60_000).toISOString(), NOW)).toBe('no futuro (relógio do tablet atrasado)');
   });
 
   it.each<[boolean | null, boolean | null, string]>([

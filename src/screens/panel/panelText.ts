@@ -1,4 +1,5 @@
 // Texts of the operator's panel, kept free of React Native so they can be checked in plain Node.
+import { counted } from '../../rules/countWords';
 import { brazilianDate, clockTime, toLocal } from '../../rules/localCalendar';
 import { kioskTimeZone } from '../../state/kioskStore';
 import type { ConnectionType } from '../../state/networkStore';
@@ -40,7 +41,7 @@ export function agoText(iso: string | null | undefined, nowMs: number): string {
   const d = instant(iso);
   if (!d) return NONE;
   const ms = nowMs - d.getTime();
-  if (ms < -1000) return 'no futuro (relógio do aparelho atrasado)';
+  if (ms < -1000) return 'no futuro (relógio do tablet atrasado)';
   const text = durationText(ms);
   return text === 'agora' ? 'agora' : `há ${text}`;
 }
@@ -65,8 +66,8 @@ export function offsetText(ms: number): string {
 
 /** What the offset means for someone reading the two clocks. */
 export function offsetMeaning(ms: number): string {
-  if (!Number.isFinite(ms) || Math.abs(ms) < 1000) return 'o aparelho está na hora do servidor';
-  return ms > 0 ? 'o relógio do aparelho está atrasado' : 'o relógio do aparelho está adiantado';
+  if (!Number.isFinite(ms) || Math.abs(ms) < 1000) return 'o tablet está na hora do servidor';
+  return ms > 0 ? 'o relógio do tablet está atrasado' : 'o relógio do tablet está adiantado';
 }
 
 export function connectionText(isConnected: boolean | null, isInternetReachable: boolean | null): string {
@@ -89,7 +90,13 @@ export function connectionTypeText(type: ConnectionType): string {
 
 /** "1 batida", "3 batidas". */
 export function batidasText(count: number): string {
-  return `${count} batida${count === 1 ? '' : 's'}`;
+  return counted(count, 'batida');
+}
+
+/** The employee a punch names, or "Funcionário <id>" when it carries no name. */
+export function employeeName(entry: { employee?: { name?: unknown } | null; employeeId?: unknown }): string {
+  const name = entry.employee?.name;
+  return typeof name === 'string' && name !== '' ? name : `Funcionário ${String(entry.employeeId)}`;
 }
 
 export function punchTypeText(type: unknown): string {

@@ -9,10 +9,12 @@ import { ofOtherAccount } from '../../punch/kioskFaults';
 import { useOutboxStore } from '../../punch/outboxStore';
 import { exportPunches, type ExportPeriod } from '../../punch/punchExport';
 import { useRefusedStore } from '../../punch/refusedStore';
-import { resendOutcomeText, resendRefused } from '../../punch/resendRefused';
+import { resendOutcomeText, resendRefused, type ResendOutcome } from '../../punch/resendRefused';
+import { byCount, counted } from '../../rules/countWords';
 import { useAuthStore } from '../../session/authStore';
 import { useSessionAccountStore } from '../../state/sessionAccountStore';
-import { batidasText } from './panelText';
+import { batidasText, employeeName } from './panelText';
+import { refusalWords } from './refusalWords';
 import { useMountedRef } from '../useMountedRef';
 
 export type SyncState = { phase: 'idle' } | { phase: 'running' } | { phase: 'done'; ok: boolean; lines: string[] };
@@ -41,26 +43,43 @@ const faceGallery = {
 
 /** "Ainda há 3 batidas a enviar. Sincronize ou exporte as batidas antes de sair." */
 export function signOutRefusedText(queued: number): string {
-  return `${queued === 1 ? 'Ainda há 1 batida' : `Ainda há ${queued} batidas`} a enviar. Sincronize ou exporte as batidas antes de sair.`;
+  return `Ainda há ${counted(queued, 'batida')} a enviar. Sincronize ou exporte as batidas antes de sair.`;
 }
 
 /** The sign-out asked after an export that holds every punch still queued. */
 export function signOutAfterExportText(queued: number): string {
-  const which = queued === 1 ? 'Ainda há 1 batida a enviar; ela está' : `Ainda há ${queued} batidas a enviar; elas estão`;
-  return `${which} no arquivo exportado. Sair do quiosque mesmo assim? Guarde o arquivo: só ele tem essas batidas se este aparelho for apagado.`;
+  const which = byCount(queued, 'Ainda há 1 batida a enviar; ela está', `Ainda há ${queued} batidas a enviar; elas estão`);
+  return `${which} no arquivo exportado. Sair do quiosque mesmo assim? Guarde o arquivo: só ele ${byCount(queued, 'tem essa batida', 'tem essas batidas')} se este tablet for apagado.`;
 }
 
 export function signOutConfirmText(refused: number): string {
-  const base = 'Sair do quiosque? O aparelho volta à tela de entrada e só registra batidas depois de uma nova entrada do operador.';
+  const base = 'Sair do quiosque? O tablet só volta a registrar batidas depois que o operador entrar de novo.';
   if (refused === 0) return base;
-  return `${base} ${refused === 1 ? 'A batida recusada fica' : `As ${refused} batidas recusadas ficam`} neste aparelho; exporte antes se precisar delas.`;
+  return `${base} ${byCount(refused, 'A batida recusada fica', `As ${refused} batidas recusadas ficam`)} neste tablet; exporte antes se precisar ${byCount(refused, 'dela', 'delas')}.`;
 }
 
-/** "Batida de Ana Souza", or "Batida" when the punch carries no name. */
+/** "Batida de Ana Souza". */
 function punchOf(clientPunchId: string): string {
   const item = useRefusedStore.getState().refused.find((r) => r.entry.clientPunchId === clientPunchId);
-  const name = item?.entry.employee?.name;
-  return typeof name === 'string' && name !== '' ? `Batida de ${name}` : 'Batida';
+  return item ? `Batida de ${employeeName(item.entry)}` : 'Batida';
+}
+
+/** How "Reenviar" went, as one notice: whose punch, what happened, and what to do when it was refused again. */
+export function resendNoticeText(which: string, outcome: ResendOutcome): string {
+  switch (outcome.kind) {
+    case 'delivered':
+      return `${which} enviada.`;
+    case 'refused': {
+      const { reason, action } = refusalWords(outcome.status, outcome.message);
+      return `${which} recusada de novo: ${reason}. ${action}`;
+    }
+    case 'queued':
+    case 'waiting':
+      return `${which} ainda não enviada. ${resendOutcomeText(outcome)}`;
+    case 'not-listed':
+    case 'not-stored':
+      return resendOutcomeText(outcome);
+  }
 }
 
 /**
@@ -148,7 +167,7 @@ export function useOperatorPanel() {
     try {
       const outcome = await resendRefused(clientPunchId);
       ok = outcome.kind === 'delivered';
-      text = `${which}: ${resendOutcomeText(outcome)}`;
+      text = resendNoticeText(which, outcome);
     } catch (failure) {
       ok = false;
       logNote('outbox', 'reenvio de batida recusada falhou', failure);
@@ -169,7 +188,7 @@ export function useOperatorPanel() {
     const which = punchOf(discarding);
     useRefusedStore.getState().discard(discarding);
     setDiscarding(null);
-    setNotice({ ok: true, text: `${which} descartada.` });
+    setNotice({ ok: true, text: `${which} descartada: não será enviada.` });
   }, [discarding]);
 
   return {

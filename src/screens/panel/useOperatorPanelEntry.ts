@@ -6,6 +6,9 @@ import type { RootStackParamList } from '../routes';
 /** How long the customer symbol or the clock is held to open the operator's panel. */
 export const PANEL_LONG_PRESS_MS = 3000;
 
+/** The same, in words, on the idle screen. */
+export const PANEL_HOLD_HINT = `Responsável: segure o símbolo ou o relógio por ${PANEL_LONG_PRESS_MS / 1000} segundos para abrir o painel do quiosque.`;
+
 interface Navigation {
   isFocused(): boolean;
   navigate(route: keyof RootStackParamList): void;
