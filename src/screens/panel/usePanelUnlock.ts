@@ -9,8 +9,8 @@ export const UNLOCK_MESSAGES = {
   empty: 'Digite a senha do operador.',
   emptyPin: 'Digite o seu PIN do painel.',
   noStored:
-    'Este aparelho não tem a senha deste operador guardada, e sem ela o painel não abre. Ela é guardada a cada entrada feita com internet.',
-  noOperator: 'Nenhum operador conectado neste aparelho.',
+    'Este tablet não tem a senha do operador guardada, e sem ela o painel não abre. Ela é guardada cada vez que o operador entra com internet.',
+  noOperator: 'Nenhum operador conectado neste tablet.',
 } as const;
 
 /** "Senha incorreta. Restam 3 tentativas antes do bloqueio." */
