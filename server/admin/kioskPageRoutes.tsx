@@ -3,7 +3,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { prepared } from '../core/database';
 import { httpError } from '../core/httpError';
 import { type AppContext, isoNow } from '../domain/context';
-import { accountKiosks, kioskAlerts, kioskById, kioskName, mergeKiosk, removeKiosk, renameKiosk } from '../domain/kiosks';
+import { accountKiosks, kioskAlerts, kioskById, mergeKiosk, removeKiosk, renameKiosk } from '../domain/kiosks';
 import { HOURS_PATTERN } from '../domain/shopHours';
 import { KiosksPage } from './kiosksPage';
 import { sendPage } from './layout';
@@ -19,7 +19,7 @@ export function kioskPageRoutes(app: FastifyInstance, ctx: AppContext): void {
     const kiosks = accountKiosks(ctx.db, account.id).map((row) => ({
       id: row.id,
       deviceIdentifier: row.device_identifier,
-      name: kioskName(row),
+      name: row.label,
       appVersion: row.app_version,
       lastSeenAt: row.last_seen_at,
       queuedCount: row.queued_count,

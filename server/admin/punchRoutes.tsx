@@ -4,7 +4,7 @@ import { isLocalDate, localDate } from '../../src/rules/localCalendar';
 import { prepared } from '../core/database';
 import { httpError } from '../core/httpError';
 import type { AppContext } from '../domain/context';
-import { accountKiosks, kioskAliases, kioskName } from '../domain/kiosks';
+import { accountKiosks, kioskAliases, kioskDirectory } from '../domain/kiosks';
 import { sendPage } from './layout';
 import { PunchesPage } from './punchesPage';
 import { listPunches, MAX_PERIOD_DAYS, PAGE_SIZE, punchesCsv, type PunchFilter } from './punchList';
@@ -52,13 +52,8 @@ function filterOf(ctx: AppContext, request: FastifyRequest<{ Querystring: Query 
 
 /** The name of every kiosk the list shows; a merged one's punches carry the name of the other. */
 function kioskNames(ctx: AppContext, accountId: number): { listed: Map<string, string>; all: Map<string, string> } {
-  const listed = new Map(accountKiosks(ctx.db, accountId).map((row) => [row.device_identifier, kioskName(row)]));
-  const all = new Map(listed);
-  for (const [from, into] of kioskAliases(ctx.db, accountId)) {
-    const name = listed.get(into);
-    if (name) all.set(from, name);
-  }
-  return { listed, all };
+  const { listed, names } = kioskDirectory(ctx.db, accountId);
+  return { listed: new Map(listed.map((row) => [row.device_identifier, row.label])), all: names };
 }
 
 export function punchRoutes(app: FastifyInstance, ctx: AppContext): void {

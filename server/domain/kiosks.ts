@@ -41,10 +41,6 @@ export const CLOCK_TOLERANCE_MS = 60_000;
 /** A kiosk silent this long and holding nothing goes to the "Antigos" at the end of the list. */
 export const OLD_KIOSK_MS = 30 * 24 * 3600_000;
 
-/** The name people see: the one given on the pages, or one made from the identifier. */
-export function kioskName(row: Pick<KioskRow, 'name' | 'device_identifier'>): string {
-  return row.name || `Quiosque ${row.device_identifier.slice(0, 8)}`;
-}
 
 /**
  * Stores a heartbeat. Returns whether the kiosk had been logged as silent, so that its
@@ -95,30 +91,35 @@ export function recordHeartbeat(
   })();
 }
 
+/** A kiosk as the pages list it, with the name people see. */
+export type ListedKiosk = KioskRow & { label: string };
+
 /**
  * Every kiosk of the account: those that sent heartbeats, and those known only from the
- * punches they delivered (a kiosk build without heartbeats), last contact first.
+ * punches they delivered (a kiosk build without heartbeats), last contact first; and the
+ * name of every kiosk that ever delivered a punch, merged ones under the name of the one
+ * they were merged into. Both pages name kiosks from here.
  */
-export function accountKiosks(db: Db, accountId: number): KioskRow[] {
+export function kioskDirectory(db: Db, accountId: number): { listed: ListedKiosk[]; names: Map<string, string> } {
   const all = prepared(db, 'SELECT * FROM kiosks WHERE account_id = ?').all(accountId) as KioskRow[];
   const hidden = (row: KioskRow) => row.removed_at !== null || row.merged_into !== null;
-  const removed = new Set(all.filter(hidden).map((row) => row.device_identifier));
-  const beating = all.filter((row) => !hidden(row));
   const fromPunches = prepared(
     db,
     `SELECT device_identifier, MIN(received_at) AS first_seen_at, MAX(received_at) AS last_seen_at
      FROM punches WHERE account_id = ? AND device_identifier IS NOT NULL GROUP BY device_identifier`,
   ).all(accountId) as { device_identifier: string; first_seen_at: string; last_seen_at: string }[];
-  const rows = [...beating];
+  const rows = new Map(all.map((row) => [row.device_identifier, { ...row }]));
+  const firstContact = new Map(all.map((row) => [row.device_identifier, row.first_seen_at ?? '']));
   for (const punch of fromPunches) {
-    if (removed.has(punch.device_identifier)) continue;
-    const own = rows.find((row) => row.device_identifier === punch.device_identifier);
+    const own = rows.get(punch.device_identifier);
+    const first = firstContact.get(punch.device_identifier);
+    if (first === undefined || punch.first_seen_at < first) firstContact.set(punch.device_identifier, punch.first_seen_at);
     if (own) {
       // A punch is contact too; the later of the two counts.
       if (own.last_seen_at && punch.last_seen_at > own.last_seen_at) own.last_seen_at = punch.last_seen_at;
       continue;
     }
-    rows.push({
+    rows.set(punch.device_identifier, {
       id: 0,
       account_id: accountId,
       device_identifier: punch.device_identifier,
@@ -136,7 +137,25 @@ export function accountKiosks(db: Db, accountId: number): KioskRow[] {
       merged_into: null,
     });
   }
-  return rows.sort((a, b) => (b.last_seen_at ?? '').localeCompare(a.last_seen_at ?? ''));
+  // An unnamed kiosk is "Quiosque N", N counting every kiosk the account has known in the
+  // order of first contact (removed and merged ones too): a number never moves to another.
+  const order = [...firstContact].sort(([a, at], [b, bt]) => at.localeCompare(bt) || a.localeCompare(b));
+  const own = new Map(order.map(([device], index) => [device, rows.get(device)?.name || `Quiosque ${index + 1}`]));
+  const names = new Map(own);
+  for (const row of rows.values()) {
+    const into = row.merged_into === null ? undefined : own.get(row.merged_into);
+    if (into) names.set(row.device_identifier, into);
+  }
+  const listed = [...rows.values()]
+    .filter((row) => !hidden(row))
+    .map((row) => ({ ...row, label: own.get(row.device_identifier)! }))
+    .sort((a, b) => (b.last_seen_at ?? '').localeCompare(a.last_seen_at ?? ''));
+  return { listed, names };
+}
+
+/** The kiosks the pages list (see `kioskDirectory`). */
+export function accountKiosks(db: Db, accountId: number): ListedKiosk[] {
+  return kioskDirectory(db, accountId).listed;
 }
 
 export function kioskById(db: Db, accountId: number, id: number): KioskRow | null {
