@@ -410,6 +410,11 @@ export const MIGRATIONS: string[] = [
   -- identifier. Its punches stay as they are and are listed under the other.
   ALTER TABLE kiosks ADD COLUMN merged_into TEXT;
   `,
+  `
+  -- The sign-in (token family) whose heartbeats the kiosk's row follows: another sign-in
+  -- of the account naming the same device identifier cannot speak for it while that one lives.
+  ALTER TABLE kiosks ADD COLUMN session_id INTEGER;
+  `,
 ];
 
 // SQLite gives the log and shared-memory files the mode of the database file.
