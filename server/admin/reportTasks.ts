@@ -1,0 +1,55 @@
+// The owner's heavy reads, as tasks a report thread runs on its own read-only connection
+// (or, for a database in memory, the server's thread runs on the server's connection).
+import type { Db } from '../core/database';
+import { kioskAliases, kioskDirectory } from '../domain/kiosks';
+import { countPunches, listPunches, PAGE_SIZE, PUNCH_CSV_START, punchCsvLines, type ListedPunch, type PunchFilter } from './punchList';
+
+/** What a list of Batidas asks for; the employee is already known to be the account's. */
+export type PunchQuery = Omit<PunchFilter, 'aliases'> & { accountId: number; timeZone: string };
+
+export type ReportTask = { kind: 'punchPage'; query: PunchQuery; page: number } | { kind: 'punchCsv'; query: PunchQuery };
+
+export type KioskOption = { deviceIdentifier: string; name: string };
+
+export type PunchPage =
+  | { kind: 'kioskUnknown' }
+  | { kind: 'page'; total: number; punches: ListedPunch[]; kiosks: KioskOption[]; kioskNames: [string, string][] };
+
+export type PunchCsvDone = { kind: 'kioskUnknown' } | { kind: 'done'; rows: number };
+
+// Rows typed and written per part of a spreadsheet sent on.
+const CSV_BATCH = 1000;
+
+/** The filter with the kiosks merged into the one asked for; null when the account has no such kiosk. */
+function filterOf(db: Db, query: PunchQuery, listed: KioskOption[]): PunchFilter | null {
+  if (query.deviceIdentifier !== null && !listed.some((kiosk) => kiosk.deviceIdentifier === query.deviceIdentifier)) return null;
+  return { ...query, aliases: kioskAliases(db, query.accountId) };
+}
+
+function kiosksOf(db: Db, accountId: number): { listed: KioskOption[]; names: Map<string, string> } {
+  const { listed, names } = kioskDirectory(db, accountId);
+  return { listed: listed.map((row) => ({ deviceIdentifier: row.device_identifier, name: row.label })), names };
+}
+
+/** Runs a task; a spreadsheet is sent on in parts through `emit`, the answer comes last. */
+export function runReport(db: Db, task: ReportTask, emit: (chunk: string) => void): PunchPage | PunchCsvDone {
+  const { query } = task;
+  const kiosks = kiosksOf(db, query.accountId);
+  const filter = filterOf(db, query, kiosks.listed);
+  if (!filter) return { kind: 'kioskUnknown' };
+  if (task.kind === 'punchPage') {
+    return {
+      kind: 'page',
+      total: countPunches(db, query.accountId, query.timeZone, filter),
+      punches: listPunches(db, query.accountId, query.timeZone, filter, { offset: (task.page - 1) * PAGE_SIZE, limit: PAGE_SIZE }),
+      kiosks: kiosks.listed,
+      kioskNames: [...kiosks.names],
+    };
+  }
+  const punches = listPunches(db, query.accountId, query.timeZone, filter);
+  emit(PUNCH_CSV_START);
+  for (let at = 0; at < punches.length; at += CSV_BATCH) {
+    emit(punchCsvLines(punches.slice(at, at + CSV_BATCH), query.timeZone, kiosks.names));
+  }
+  return { kind: 'done', rows: punches.length };
+}

@@ -1,0 +1,84 @@
+import path from 'node:path';
+import { PassThrough, Readable } from 'node:stream';
+
+import type { Db } from '../core/database';
+import { createWorkerPool } from '../images/workerPool';
+import { runReport, type PunchCsvDone, type PunchPage, type ReportTask } from './reportTasks';
+
+/**
+ * The owner's heavy reads, off the thread that answers punches: a few threads, each with
+ * a read-only connection to the database file, and a bounded line of tasks waiting for
+ * them. Past the line a report is not taken at all (null), and the page says to try
+ * again in a moment. A database in memory (tests) has no file to open: its reports run
+ * on the server's own thread and connection.
+ */
+export type Reports = {
+  punchPage(task: Extract<ReportTask, { kind: 'punchPage' }>): Promise<PunchPage> | null;
+  /**
+   * The spreadsheet as a stream that starts with its first part, long before the last;
+   * or the answer, when the task ended with no part (a kiosk the account lacks).
+   */
+  punchCsv(task: Extract<ReportTask, { kind: 'punchCsv' }>): Promise<{ kind: 'stream'; body: Readable } | { kind: 'answer'; value: PunchCsvDone }> | null;
+  close(): Promise<void>;
+};
+
+export type ReportSettings = { threads: number; queueMax: number; taskTimeoutMs?: number };
+
+const ENTRY = path.join(__dirname, 'reportWorker.ts');
+// A year of a large shop's punches is read whole for its spreadsheet.
+const REPORT_LIMITS = { maxOldGenerationSizeMb: 512, maxYoungGenerationSizeMb: 32, stackSizeMb: 4 };
+
+type Run = (task: ReportTask, onChunk: (chunk: string) => void) => Promise<unknown> | null;
+
+export function createReports(db: Db, settings: ReportSettings): Reports {
+  const pool = db.memory
+    ? null
+    : createWorkerPool({
+        entry: ENTRY,
+        threads: settings.threads,
+        queueMax: settings.queueMax,
+        taskTimeoutMs: settings.taskTimeoutMs ?? 60_000,
+        resourceLimits: REPORT_LIMITS,
+      });
+  const run: Run = pool
+    ? (task, onChunk) => pool.run({ file: db.name, report: task }, (chunk) => onChunk(chunk as string))
+    : (task, onChunk) => {
+        try {
+          return Promise.resolve(runReport(db, task, onChunk));
+        } catch (error) {
+          return Promise.reject(error);
+        }
+      };
+
+  return {
+    punchPage(task) {
+      return run(task, () => undefined) as Promise<PunchPage> | null;
+    },
+    punchCsv(task) {
+      const body = new PassThrough();
+      let started = false;
+      let onStart: (() => void) | null = null;
+      const done = run(task, (chunk) => {
+        if (!started) {
+          started = true;
+          onStart?.();
+        }
+        body.write(chunk);
+      });
+      if (!done) return null;
+      return new Promise((resolve, reject) => {
+        // Settled at the first part: the answer's head goes out while the rest is read.
+        const stream = { kind: 'stream', body } as const;
+        onStart = () => resolve(stream);
+        if (started) resolve(stream);
+        done.then(
+          (value) => (started ? body.end() : resolve({ kind: 'answer', value: value as PunchCsvDone })),
+          (error: Error) => (started ? body.destroy(error) : reject(error)),
+        );
+      });
+    },
+    async close() {
+      await pool?.close();
+    },
+  };
+}
