@@ -252,7 +252,7 @@ export const adminRoutes: FastifyPluginAsync<{ ctx: AppContext; refusals: Refusa
     kioskPageRoutes(pages, ctx);
     receiptRoutes(pages, ctx);
     passwordChangeRoutes(pages, ctx, startSession);
-    espelhoRoutes(pages, ctx);
+    espelhoRoutes(pages, ctx, reports);
     workRulesRoutes(pages, ctx);
     sessionRoutes(pages, ctx);
     // The owner's alone: the people, the employer's data and the fiscal files.

@@ -8,7 +8,7 @@ import { sendPage } from './layout';
 import { PunchesPage } from './punchesPage';
 import { MAX_PERIOD_DAYS, PAGE_SIZE } from './punchList';
 import type { PunchQuery } from './reportTasks';
-import type { Reports } from './reports';
+import { report, type Reports } from './reports';
 import { adminOf } from './request';
 import { ADMIN_TEXTS } from './texts';
 
@@ -43,12 +43,6 @@ function queryOf(ctx: AppContext, request: FastifyRequest<{ Querystring: Query }
   // Whether the account has the kiosk is the report thread's to tell, with the rest of its kiosks.
   const deviceIdentifier = query.quiosque?.trim() || null;
   return { accountId: account.id, timeZone: account.timezone, from, to, employeeId, deviceIdentifier };
-}
-
-/** A report's answer once a report thread is free; a "try again in a moment" page when too many wait. */
-async function report<T>(pending: Promise<T> | null): Promise<T> {
-  if (!pending) throw httpError(503, ADMIN_TEXTS.reportsBusy, { 'Retry-After': '5' });
-  return pending;
 }
 
 export function punchRoutes(app: FastifyInstance, ctx: AppContext, reports: Reports): void {

@@ -1,13 +1,23 @@
 // The owner's heavy reads, as tasks a report thread runs on its own read-only connection
 // (or, for a database in memory, the server's thread runs on the server's connection).
 import type { Db } from '../core/database';
+import type { AccountRow } from '../domain/accounts';
+import { monthEmployees, storedEmployeeMonth, type MonthEmployee } from '../domain/employeeMonths';
 import { kioskAliases, kioskDirectory } from '../domain/kiosks';
+import type { EmployeeMonth } from '../domain/month/month';
+import { accountRules } from '../domain/workRules';
 import { countPunches, listPunches, PAGE_SIZE, PUNCH_CSV_START, punchCsvLines, type ListedPunch, type PunchFilter } from './punchList';
 
 /** What a list of Batidas asks for; the employee is already known to be the account's. */
 export type PunchQuery = Omit<PunchFilter, 'aliases'> & { accountId: number; timeZone: string };
 
-export type ReportTask = { kind: 'punchPage'; query: PunchQuery; page: number } | { kind: 'punchCsv'; query: PunchQuery };
+export type ReportTask =
+  | { kind: 'punchPage'; query: PunchQuery; page: number }
+  | { kind: 'punchCsv'; query: PunchQuery }
+  | { kind: 'espelhoMonths'; account: AccountRow; month: string };
+
+/** Every counted month of the account's employees; those active without a schedule apart. */
+export type AccountMonths = { counted: { employee: MonthEmployee; sheet: EmployeeMonth }[]; withoutSchedule: MonthEmployee[] };
 
 export type KioskOption = { deviceIdentifier: string; name: string };
 
@@ -31,8 +41,20 @@ function kiosksOf(db: Db, accountId: number): { listed: KioskOption[]; names: Ma
   return { listed: listed.map((row) => ({ deviceIdentifier: row.device_identifier, name: row.label })), names };
 }
 
+function accountMonths(db: Db, account: AccountRow, month: string): AccountMonths {
+  const rules = accountRules(db, account, month);
+  const months: AccountMonths = { counted: [], withoutSchedule: [] };
+  for (const employee of monthEmployees(db, account.id)) {
+    const sheet = storedEmployeeMonth(db, account, employee, month, rules);
+    if (sheet) months.counted.push({ employee, sheet });
+    else if (employee.active) months.withoutSchedule.push(employee);
+  }
+  return months;
+}
+
 /** Runs a task; a spreadsheet is sent on in parts through `emit`, the answer comes last. */
-export function runReport(db: Db, task: ReportTask, emit: (chunk: string) => void): PunchPage | PunchCsvDone {
+export function runReport(db: Db, task: ReportTask, emit: (chunk: string) => void): PunchPage | PunchCsvDone | AccountMonths {
+  if (task.kind === 'espelhoMonths') return accountMonths(db, task.account, task.month);
   const { query } = task;
   const kiosks = kiosksOf(db, query.accountId);
   const filter = filterOf(db, query, kiosks.listed);

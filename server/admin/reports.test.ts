@@ -7,6 +7,7 @@ import { PassThrough } from 'node:stream';
 
 import { addDays, localDayStart } from '../../src/rules/localCalendar';
 import { prepared, type Db } from '../core/database';
+import { accountById } from '../domain/accounts';
 import { kioskAliases, mergeKiosk } from '../domain/kiosks';
 import { recordRefusal } from '../domain/punchRefusals';
 import { createPunchStore } from '../domain/punches';
@@ -15,6 +16,7 @@ import { adminBrowser } from '../testing/testClient';
 import { startTestServer, type TestServer } from '../testing/testServer';
 import { countPunches, listedPunch, listPunches, punchesCsv, punchListStatements, type ListedPunch, type PunchFilter, type PunchRow } from './punchList';
 import { createReports } from './reports';
+import { runReport } from './reportTasks';
 import { ADMIN_TEXTS } from './texts';
 
 const ZONE = 'America/Sao_Paulo';
@@ -243,6 +245,18 @@ describe('reports on report threads', () => {
     }
   });
 
+  it("count every employee's month there as the server's own thread counts it", async () => {
+    const reports = createReports(server.db, { threads: 1, queueMax: 0 });
+    try {
+      const task = { kind: 'espelhoMonths', account: accountById(server.db, server.account.id)!, month: DAYS[0].slice(0, 7) } as const;
+      const months = await reports.espelhoMonths(task);
+      expect(months?.counted.length).toBeGreaterThan(0);
+      expect(months).toEqual(runReport(server.db, task, () => undefined));
+    } finally {
+      await reports.close();
+    }
+  });
+
   it('answer Batidas and its spreadsheet in the pages, and a report past the line with "try again in a moment"', async () => {
     const busy = await startTestServer({
       databaseFile: path.join(dir, 'busy.sqlite'),
@@ -258,6 +272,10 @@ describe('reports on report threads', () => {
       expect([page.status, page.text.match(/data-testid="punch-row"/g)?.length]).toEqual([200, 50]);
       expect(page.text).toContain(`${LONG} batidas, da mais recente para a mais antiga.`);
       expect((await browser.get(`/admin/batidas?quiosque=${KIOSK_A}`)).status).toBe(404);
+      const month = DAYS[0].slice(0, 7);
+      expect((await browser.get(`/admin/espelho/pendencias?mes=${month}`)).status).toBe(200);
+      const all = await browser.get(`/admin/espelho/todos/${month}.csv`);
+      expect([all.status, all.text.split('\r\n')[0].startsWith('\uFEFFFuncionário;CPF')]).toEqual([200, true]);
 
       // While the one thread reads a spreadsheet, the other requests find no place in line.
       const answers = await Promise.all(Array.from({ length: 4 }, () => browser.get(`/admin/batidas.csv?${period}`)));

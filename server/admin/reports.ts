@@ -2,11 +2,13 @@ import path from 'node:path';
 import { PassThrough, Readable } from 'node:stream';
 
 import type { Db } from '../core/database';
+import { httpError } from '../core/httpError';
 import { createWorkerPool } from '../images/workerPool';
-import { runReport, type PunchCsvDone, type PunchPage, type ReportTask } from './reportTasks';
+import { ADMIN_TEXTS } from './texts';
+import { runReport, type AccountMonths, type PunchCsvDone, type PunchPage, type ReportTask } from './reportTasks';
 
 /**
- * The owner's heavy reads, off the thread that answers punches: a few threads, each with
+ * The owner's heavy reads (Batidas, its spreadsheet, the month of every employee), off the thread that answers punches: a few threads, each with
  * a read-only connection to the database file, and a bounded line of tasks waiting for
  * them. Past the line a report is not taken at all (null), and the page says to try
  * again in a moment. A database in memory (tests) has no file to open: its reports run
@@ -14,6 +16,8 @@ import { runReport, type PunchCsvDone, type PunchPage, type ReportTask } from '.
  */
 export type Reports = {
   punchPage(task: Extract<ReportTask, { kind: 'punchPage' }>): Promise<PunchPage> | null;
+  /** The month counted for every employee of the account (the problem days, the espelho of all). */
+  espelhoMonths(task: Extract<ReportTask, { kind: 'espelhoMonths' }>): Promise<AccountMonths> | null;
   /**
    * The spreadsheet as a stream that starts with its first part, long before the last;
    * or the answer, when the task ended with no part (a kiosk the account lacks).
@@ -54,6 +58,9 @@ export function createReports(db: Db, settings: ReportSettings): Reports {
     punchPage(task) {
       return run(task, () => undefined) as Promise<PunchPage> | null;
     },
+    espelhoMonths(task) {
+      return run(task, () => undefined) as Promise<AccountMonths> | null;
+    },
     punchCsv(task) {
       const body = new PassThrough();
       let started = false;
@@ -81,4 +88,10 @@ export function createReports(db: Db, settings: ReportSettings): Reports {
       await pool?.close();
     },
   };
+}
+
+/** A report's answer once a report thread is free; a "try again in a moment" page when too many wait. */
+export async function report<T>(pending: Promise<T> | null): Promise<T> {
+  if (!pending) throw httpError(503, ADMIN_TEXTS.reportsBusy, { 'Retry-After': '5' });
+  return pending;
 }
