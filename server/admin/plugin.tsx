@@ -259,7 +259,7 @@ export const adminRoutes: FastifyPluginAsync<{ ctx: AppContext; refusals: Refusa
     await pages.register(async (owners) => {
       owners.addHook('onRequest', async (request) => requireOwner(request));
       teamRoutes(owners, ctx);
-      legalRoutes(owners, ctx);
+      legalRoutes(owners, ctx, reports);
     });
   });
 };

@@ -6,6 +6,10 @@ import { monthEmployees, storedEmployeeMonth, type MonthEmployee } from '../doma
 import { kioskAliases, kioskDirectory } from '../domain/kiosks';
 import type { EmployeeMonth } from '../domain/month/month';
 import { accountRules } from '../domain/workRules';
+import { buildAfd, type checkedPeriod } from '../legal/afd/afdFile';
+import { verifyAfd } from '../legal/afd/afdVerify';
+import type { Employer } from '../legal/employer';
+import { loadSigningKey, type certificateSource } from '../legal/signing/certificate';
 import { countPunches, listPunches, PAGE_SIZE, PUNCH_CSV_START, punchCsvLines, type ListedPunch, type PunchFilter } from './punchList';
 
 /** What a list of Batidas asks for; the employee is already known to be the account's. */
@@ -14,7 +18,28 @@ export type PunchQuery = Omit<PunchFilter, 'aliases'> & { accountId: number; tim
 export type ReportTask =
   | { kind: 'punchPage'; query: PunchQuery; page: number }
   | { kind: 'punchCsv'; query: PunchQuery }
-  | { kind: 'espelhoMonths'; account: AccountRow; month: string };
+  | { kind: 'espelhoMonths'; account: AccountRow; month: string }
+  | {
+      kind: 'afd';
+      accountId: number;
+      employer: Employer;
+      timeZone: string;
+      period: ReturnType<typeof checkedPeriod>;
+      /** The file as it stood at this instant. */
+      nowMs: number;
+      certificate: ReturnType<typeof certificateSource>;
+      /** Whether to check the file as an inspector's program would, for the page that shows the result. */
+      verify: boolean;
+    };
+
+/** An AFD and its signature; bytes cross between threads as plain byte arrays. */
+export type SignedAfd = {
+  fileName: string;
+  content: Uint8Array;
+  signatureFileName: string;
+  signature: Uint8Array;
+  check: ReturnType<typeof verifyAfd> | null;
+};
 
 /** Every counted month of the account's employees; those active without a schedule apart. */
 export type AccountMonths = { counted: { employee: MonthEmployee; sheet: EmployeeMonth }[]; withoutSchedule: MonthEmployee[] };
@@ -53,8 +78,13 @@ function accountMonths(db: Db, account: AccountRow, month: string): AccountMonth
 }
 
 /** Runs a task; a spreadsheet is sent on in parts through `emit`, the answer comes last. */
-export function runReport(db: Db, task: ReportTask, emit: (chunk: string) => void): PunchPage | PunchCsvDone | AccountMonths {
+export function runReport(db: Db, task: ReportTask, emit: (chunk: string) => void): PunchPage | PunchCsvDone | AccountMonths | SignedAfd {
   if (task.kind === 'espelhoMonths') return accountMonths(db, task.account, task.month);
+  if (task.kind === 'afd') {
+    const key = loadSigningKey(task.certificate);
+    const file = buildAfd(db, { ...task, key, asOf: true });
+    return { ...file, check: task.verify ? verifyAfd(file.content, file.signature) : null };
+  }
   const { query } = task;
   const kiosks = kiosksOf(db, query.accountId);
   const filter = filterOf(db, query, kiosks.listed);

@@ -4,6 +4,7 @@ import { parentPort } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 
 import type { Db } from '../core/database';
+import { isHttpError } from '../core/httpError';
 import { runReport, type ReportTask } from './reportTasks';
 
 let db: Db | null = null;
@@ -22,6 +23,8 @@ parentPort?.on('message', ({ task }: { task: { file: string; report: ReportTask 
     const value = runReport(connection(task.file), task.report, (chunk) => parentPort?.postMessage({ chunk }));
     parentPort?.postMessage({ ok: true, value });
   } catch (error) {
-    parentPort?.postMessage({ ok: false, message: error instanceof Error ? error.message : String(error) });
+    // A refusal (a certificate that cannot be used) reaches the page as the refusal it is.
+    if (isHttpError(error)) parentPort?.postMessage({ ok: true, value: { refused: { statusCode: error.statusCode, message: error.publicMessage } } });
+    else parentPort?.postMessage({ ok: false, message: error instanceof Error ? error.message : String(error) });
   }
 });

@@ -8,12 +8,14 @@ import { PassThrough } from 'node:stream';
 import { addDays, localDayStart } from '../../src/rules/localCalendar';
 import { prepared, type Db } from '../core/database';
 import { accountById } from '../domain/accounts';
+import { isHttpError } from '../core/httpError';
+import { legalEmployer } from '../legal/employer';
 import { kioskAliases, mergeKiosk } from '../domain/kiosks';
 import { recordRefusal } from '../domain/punchRefusals';
 import { createPunchStore } from '../domain/punches';
 import { punchTypes } from '../domain/punchTypes';
 import { adminBrowser } from '../testing/testClient';
-import { startTestServer, type TestServer } from '../testing/testServer';
+import { startTestServer, testCertificate, type TestServer } from '../testing/testServer';
 import { countPunches, listedPunch, listPunches, punchesCsv, punchListStatements, type ListedPunch, type PunchFilter, type PunchRow } from './punchList';
 import { createReports } from './reports';
 import { runReport } from './reportTasks';
@@ -252,6 +254,32 @@ describe('reports on report threads', () => {
       const months = await reports.espelhoMonths(task);
       expect(months?.counted.length).toBeGreaterThan(0);
       expect(months).toEqual(runReport(server.db, task, () => undefined));
+    } finally {
+      await reports.close();
+    }
+  });
+
+  it('build and sign the AFD there, the same file as on the server\'s thread, and hand back a certificate\'s refusal as a refusal', async () => {
+    const reports = createReports(server.db, { threads: 1, queueMax: 0 });
+    try {
+      const task = {
+        kind: 'afd',
+        accountId: server.account.id,
+        employer: legalEmployer(server.db, { repInpiNumber: '51202600001234', repDeveloperDocument: '11222333000181' }, server.account.id),
+        timeZone: ZONE,
+        period: { from: DAYS[0], to: DAYS[3] },
+        nowMs: server.clock.now(),
+        certificate: testCertificate(),
+        verify: true,
+      } as const;
+      const afd = await reports.afd(task);
+      const here = runReport(server.db, task, () => undefined) as typeof afd;
+      expect(afd?.check).toMatchObject({ ok: true });
+      expect(Buffer.from(afd!.content).equals(Buffer.from(here!.content))).toBe(true);
+      expect(Buffer.from(afd!.content).toString('latin1').split('\r\n').filter((line) => line.slice(9, 10) === '7')).toHaveLength(DAYS.length * 4 * 5);
+
+      const refused = await reports.afd({ ...task, certificate: { file: path.join(dir, 'none.p12'), password: '' } })!.catch((error: unknown) => error);
+      expect(isHttpError(refused) && refused.statusCode).toBe(503);
     } finally {
       await reports.close();
     }

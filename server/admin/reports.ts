@@ -5,7 +5,7 @@ import type { Db } from '../core/database';
 import { httpError } from '../core/httpError';
 import { createWorkerPool } from '../images/workerPool';
 import { ADMIN_TEXTS } from './texts';
-import { runReport, type AccountMonths, type PunchCsvDone, type PunchPage, type ReportTask } from './reportTasks';
+import { runReport, type AccountMonths, type PunchCsvDone, type PunchPage, type ReportTask, type SignedAfd } from './reportTasks';
 
 /**
  * The owner's heavy reads (Batidas, its spreadsheet, the month of every employee), off the thread that answers punches: a few threads, each with
@@ -18,6 +18,8 @@ export type Reports = {
   punchPage(task: Extract<ReportTask, { kind: 'punchPage' }>): Promise<PunchPage> | null;
   /** The month counted for every employee of the account (the problem days, the espelho of all). */
   espelhoMonths(task: Extract<ReportTask, { kind: 'espelhoMonths' }>): Promise<AccountMonths> | null;
+  /** A period's AFD, signed, and its check when asked; fails with the refusal of a certificate that cannot be used. */
+  afd(task: Extract<ReportTask, { kind: 'afd' }>): Promise<SignedAfd> | null;
   /**
    * The spreadsheet as a stream that starts with its first part, long before the last;
    * or the answer, when the task ended with no part (a kiosk the account lacks).
@@ -34,6 +36,13 @@ const REPORT_LIMITS = { maxOldGenerationSizeMb: 512, maxYoungGenerationSizeMb: 3
 
 type Run = (task: ReportTask, onChunk: (chunk: string) => void) => Promise<unknown> | null;
 
+/** A thread's answer, with a refusal it sent back thrown again here as the refusal it was. */
+function refusedAgain(value: unknown): unknown {
+  const refused = (value as { refused?: { statusCode: number; message: string } } | null)?.refused;
+  if (refused) throw httpError(refused.statusCode, refused.message);
+  return value;
+}
+
 export function createReports(db: Db, settings: ReportSettings): Reports {
   const pool = db.memory
     ? null
@@ -45,7 +54,10 @@ export function createReports(db: Db, settings: ReportSettings): Reports {
         resourceLimits: REPORT_LIMITS,
       });
   const run: Run = pool
-    ? (task, onChunk) => pool.run({ file: db.name, report: task }, (chunk) => onChunk(chunk as string))
+    ? (task, onChunk) => {
+        const pending = pool.run({ file: db.name, report: task }, (chunk) => onChunk(chunk as string));
+        return pending && pending.then(refusedAgain);
+      }
     : (task, onChunk) => {
         try {
           return Promise.resolve(runReport(db, task, onChunk));
@@ -60,6 +72,9 @@ export function createReports(db: Db, settings: ReportSettings): Reports {
     },
     espelhoMonths(task) {
       return run(task, () => undefined) as Promise<AccountMonths> | null;
+    },
+    afd(task) {
+      return run(task, () => undefined) as Promise<SignedAfd> | null;
     },
     punchCsv(task) {
       const body = new PassThrough();
