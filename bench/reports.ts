@@ -11,7 +11,6 @@
 import { fork } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
-import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -74,28 +73,16 @@ async function serve(databaseFile: string, punches: number): Promise<void> {
   process.on('disconnect', () => void server.stop().then(() => process.exit(0)));
 }
 
-function post(agent: http.Agent, port: number, pathname: string, body: unknown, token: string) {
-  const payload = JSON.stringify(body);
-  return new Promise<number>((resolve, reject) => {
-    const request = http.request(
-      {
-        agent,
-        host: '127.0.0.1',
-        port,
-        method: 'POST',
-        path: pathname,
-        headers: { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(payload), Authorization: `Bearer ${token}` },
-        timeout: 30_000,
-      },
-      (response) => {
-        response.resume();
-        response.on('end', () => resolve(response.statusCode ?? 0));
-      },
-    );
-    request.on('timeout', () => request.destroy(new Error('time-out')));
-    request.on('error', reject);
-    request.end(payload);
+/** One punch over a kept-alive connection (Node's fetch pools them); its status. */
+async function post(port: number, pathname: string, body: unknown, token: string): Promise<number> {
+  const answer = await fetch(`http://127.0.0.1:${port}${pathname}`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+    body: JSON.stringify(body),
+    signal: AbortSignal.timeout(30_000),
   });
+  await answer.arrayBuffer();
+  return answer.status;
 }
 
 const percentile = (sorted: number[], p: number) => sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))] ?? NaN;
@@ -121,7 +108,6 @@ async function run(): Promise<void> {
     });
     const { adminBrowser } = await import('../server/testing/testClient');
     const origin = `http://127.0.0.1:${ready.port}`;
-    const agent = new http.Agent({ keepAlive: true, maxSockets: kiosks, noDelay: true } as http.AgentOptions);
     let sent = 0;
 
     /** Kiosks punching one after another each, 50 ms apart, until `until` says stop. */
@@ -132,7 +118,6 @@ async function run(): Promise<void> {
           while (!until()) {
             const started = performance.now();
             const status = await post(
-              agent,
               ready.port,
               '/api/v1/main/time-clock/kiosk/punch',
               {
