@@ -19,7 +19,7 @@ import { opensAdmin, requireOwner } from './access';
 import { takeNotice } from './notice';
 import { passwordChangeRoutes, passwordResetRoutes } from './passwordRoutes';
 import { punchRoutes } from './punchRoutes';
-import { createReports } from './reports';
+import type { Reports } from './reports';
 import { legalRoutes } from './legalRoutes';
 import { receiptRoutes } from './receiptRoutes';
 import { fieldOf, formField } from './request';
@@ -94,9 +94,7 @@ function spelledAsPrefix(url: string): boolean {
 type Refusals = { note(key: string, message: string): void };
 
 /** The owner's pages at /admin: sign-in, punches, employees and kiosks of the signed-in operator's account. */
-export const adminRoutes: FastifyPluginAsync<{ ctx: AppContext; refusals: Refusals }> = async (scope, { ctx, refusals }) => {
-  const reports = createReports(ctx.db, { threads: ctx.settings.reportThreads, queueMax: ctx.settings.reportQueueMax });
-  scope.addHook('onClose', async () => reports.close());
+export const adminRoutes: FastifyPluginAsync<{ ctx: AppContext; refusals: Refusals; reports: Reports }> = async (scope, { ctx, refusals, reports }) => {
   // Before the session's own hook: another spelling of the path gets the not-found page, never a page without its session.
   scope.addHook('onRequest', async (request, reply) => {
     if (spelledAsPrefix(request.raw.url ?? '')) return;

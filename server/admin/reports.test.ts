@@ -14,7 +14,7 @@ import { kioskAliases, mergeKiosk } from '../domain/kiosks';
 import { recordRefusal } from '../domain/punchRefusals';
 import { createPunchStore } from '../domain/punches';
 import { punchTypes } from '../domain/punchTypes';
-import { adminBrowser } from '../testing/testClient';
+import { adminBrowser, call } from '../testing/testClient';
 import { startTestServer, testCertificate, type TestServer } from '../testing/testServer';
 import { countPunches, listedPunch, listPunches, punchesCsv, punchListStatements, type ListedPunch, type PunchFilter, type PunchRow } from './punchList';
 import { createReports } from './reports';
@@ -304,6 +304,9 @@ describe('reports on report threads', () => {
       expect((await browser.get(`/admin/espelho/pendencias?mes=${month}`)).status).toBe(200);
       const all = await browser.get(`/admin/espelho/todos/${month}.csv`);
       expect([all.status, all.text.split('\r\n')[0].startsWith('\uFEFFFuncionário;CPF')]).toEqual([200, true]);
+      const afd = await call<{ data: { content_base64: string } }>(busy.apiUrl, 'GET', `/afd?from=${DAYS[0]}&to=${DAYS[3]}`, { token: await busy.signIn() });
+      expect(afd.status).toBe(200);
+      expect(Buffer.from(afd.body.data.content_base64, 'base64').toString('latin1')).toMatch(/^0{9}1/);
 
       // While the one thread reads a spreadsheet, the other requests find no place in line.
       const answers = await Promise.all(Array.from({ length: 4 }, () => browser.get(`/admin/batidas.csv?${period}`)));

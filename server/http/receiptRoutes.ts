@@ -5,12 +5,13 @@ import { MESSAGES } from '../core/messages';
 import { accountById } from '../domain/accounts';
 import { maskedCpf } from '../domain/documents';
 import { isoNow, type AppContext } from '../domain/context';
-import { buildAfd, checkedPeriod } from '../legal/afd/afdFile';
+import { report, type Reports } from '../admin/reports';
+import { checkedPeriod } from '../legal/afd/afdFile';
 import { employerOf, legalEmployer, setEmployer, type EmployerInput } from '../legal/employer';
 import { receiptIdOf, sendReceipt } from '../legal/receipts/receiptAnswer';
 import { type ReceiptData, punchMomentText } from '../legal/receipts/receiptPdf';
 import { findReceipt, receiptContents } from '../legal/receipts/receipts';
-import { certificateSource, loadSigningKey } from '../legal/signing/certificate';
+import { certificateSource } from '../legal/signing/certificate';
 import type { RoutePlugin } from './routePlugin';
 import { bearerToken, requireSession, sessionOf } from './session';
 
@@ -125,8 +126,8 @@ function employerAnswer(employer: ReturnType<typeof employerOf>) {
   };
 }
 
-/** The employer's data and the AFD, for a signed-in operator of the account. */
-const employerRoutes: RoutePlugin = async (scope, { ctx }) => {
+/** The employer's data and the AFD (built on a report thread), for a signed-in operator of the account. */
+const employerRoutes: RoutePlugin<{ reports: Reports }> = async (scope, { ctx, reports }) => {
   scope.addHook('onRequest', requireSession(ctx));
 
   scope.get('/account/employer', async (request) => employerAnswer(employerOf(ctx.db, sessionOf(request).accountId)));
@@ -151,21 +152,21 @@ const employerRoutes: RoutePlugin = async (scope, { ctx }) => {
     const { from, to } = request.query;
     const period = checkedPeriod(from, to, ctx.now(), account.timezone);
     const employer = legalEmployer(ctx.db, ctx.settings, accountId);
-    const key = loadSigningKey(certificateSource(ctx.settings));
-    const file = buildAfd(ctx.db, { accountId, employer, timeZone: account.timezone, period, nowMs: ctx.now(), key });
+    const task = { kind: 'afd', accountId, employer, timeZone: account.timezone, period, nowMs: ctx.now(), verify: false } as const;
+    const file = await report(reports.afd({ ...task, certificate: certificateSource(ctx.settings) }));
     return {
       data: {
         file_name: file.fileName,
-        content_base64: file.content.toString('base64'),
+        content_base64: Buffer.from(file.content).toString('base64'),
         signature_file_name: file.signatureFileName,
-        signature_base64: file.signature.toString('base64'),
+        signature_base64: Buffer.from(file.signature).toString('base64'),
       },
     };
   });
 };
 
 /** The worker's receipts (no sign-in: found by the punch's random id), the employer's data and the AFD. */
-export const receiptRoutes: RoutePlugin = async (app, { ctx }) => {
+export const receiptRoutes: RoutePlugin<{ reports: Reports }> = async (app, { ctx, reports }) => {
   /**
    * The receipt at its address: a browser first gets the page with the CPF in part and a
    * link to the PDF; `/pdf` after the id, or any other client, gets the PDF itself.
@@ -211,5 +212,5 @@ export const receiptRoutes: RoutePlugin = async (app, { ctx }) => {
   app.get('/receipts/:id', { schema: receiptSchema }, (request, reply) => answer(request, request.params.id, reply, 'negotiated'));
   app.get('/receipts/:id/pdf', { schema: receiptSchema }, (request, reply) => answer(request, request.params.id, reply, 'pdf'));
 
-  await app.register(employerRoutes, { ctx });
+  await app.register(employerRoutes, { ctx, reports });
 };
