@@ -247,7 +247,7 @@ export const adminRoutes: FastifyPluginAsync<{ ctx: AppContext; refusals: Refusa
     });
     punchRoutes(pages, ctx, reports);
     employeeRoutes(pages, ctx);
-    kioskPageRoutes(pages, ctx);
+    kioskPageRoutes(pages, ctx, reports);
     receiptRoutes(pages, ctx);
     passwordChangeRoutes(pages, ctx, startSession);
     espelhoRoutes(pages, ctx, reports);

@@ -3,7 +3,7 @@
 import type { Db } from '../core/database';
 import type { AccountRow } from '../domain/accounts';
 import { monthEmployees, storedEmployeeMonth, type MonthEmployee } from '../domain/employeeMonths';
-import { kioskAliases, kioskDirectory } from '../domain/kiosks';
+import { kioskAliases, kioskDirectory, type ListedKiosk } from '../domain/kiosks';
 import type { EmployeeMonth } from '../domain/month/month';
 import { accountRules } from '../domain/workRules';
 import { buildAfd, type checkedPeriod } from '../legal/afd/afdFile';
@@ -19,6 +19,7 @@ export type ReportTask =
   | { kind: 'punchPage'; query: PunchQuery; page: number }
   | { kind: 'punchCsv'; query: PunchQuery }
   | { kind: 'espelhoMonths'; account: AccountRow; month: string }
+  | { kind: 'kiosks'; accountId: number }
   | {
       kind: 'afd';
       accountId: number;
@@ -78,8 +79,14 @@ function accountMonths(db: Db, account: AccountRow, month: string): AccountMonth
 }
 
 /** Runs a task; a spreadsheet is sent on in parts through `emit`, the answer comes last. */
-export function runReport(db: Db, task: ReportTask, emit: (chunk: string) => void): PunchPage | PunchCsvDone | AccountMonths | SignedAfd {
+export function runReport(
+  db: Db,
+  task: ReportTask,
+  emit: (chunk: string) => void,
+): PunchPage | PunchCsvDone | AccountMonths | SignedAfd | ListedKiosk[] {
   if (task.kind === 'espelhoMonths') return accountMonths(db, task.account, task.month);
+  // Known from heartbeats and from every punch delivered: a read of all the account's punches.
+  if (task.kind === 'kiosks') return kioskDirectory(db, task.accountId).listed;
   if (task.kind === 'afd') {
     const key = loadSigningKey(task.certificate);
     const file = buildAfd(db, { ...task, key, asOf: true });

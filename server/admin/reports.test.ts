@@ -300,6 +300,9 @@ describe('reports on report threads', () => {
       expect([page.status, page.text.match(/data-testid="punch-row"/g)?.length]).toEqual([200, 50]);
       expect(page.text).toContain(`${LONG} batidas, da mais recente para a mais antiga.`);
       expect((await browser.get(`/admin/batidas?quiosque=${KIOSK_A}`)).status).toBe(404);
+      const kiosks = await browser.get('/admin/quiosques');
+      expect([kiosks.status, kiosks.text.match(/data-testid="kiosk-row"/g)?.length]).toEqual([200, 1]);
+      expect(kiosks.text).toContain(KIOSK_C);
       const month = DAYS[0].slice(0, 7);
       expect((await browser.get(`/admin/espelho/pendencias?mes=${month}`)).status).toBe(200);
       const all = await browser.get(`/admin/espelho/todos/${month}.csv`);

@@ -3,12 +3,14 @@ import { PassThrough, Readable } from 'node:stream';
 
 import type { Db } from '../core/database';
 import { httpError } from '../core/httpError';
+import type { ListedKiosk } from '../domain/kiosks';
 import { createWorkerPool } from '../images/workerPool';
 import { ADMIN_TEXTS } from './texts';
 import { runReport, type AccountMonths, type PunchCsvDone, type PunchPage, type ReportTask, type SignedAfd } from './reportTasks';
 
 /**
- * The owner's heavy reads (Batidas, its spreadsheet, the month of every employee), off the thread that answers punches: a few threads, each with
+ * The owner's heavy reads (Batidas, its spreadsheet, the month of every employee, the AFD,
+ * the kiosks known from every punch), off the thread that answers punches: a few threads, each with
  * a read-only connection to the database file, and a bounded line of tasks waiting for
  * them. Past the line a report is not taken at all (null), and the page says to try
  * again in a moment. A database in memory (tests) has no file to open: its reports run
@@ -20,6 +22,8 @@ export type Reports = {
   espelhoMonths(task: Extract<ReportTask, { kind: 'espelhoMonths' }>): Promise<AccountMonths> | null;
   /** A period's AFD, signed, and its check when asked; fails with the refusal of a certificate that cannot be used. */
   afd(task: Extract<ReportTask, { kind: 'afd' }>): Promise<SignedAfd> | null;
+  /** The kiosks the pages list. */
+  kiosks(task: Extract<ReportTask, { kind: 'kiosks' }>): Promise<ListedKiosk[]> | null;
   /**
    * The spreadsheet as a stream that starts with its first part, long before the last;
    * or the answer, when the task ended with no part (a kiosk the account lacks).
@@ -75,6 +79,9 @@ export function createReports(db: Db, settings: ReportSettings): Reports {
     },
     afd(task) {
       return run(task, () => undefined) as Promise<SignedAfd> | null;
+    },
+    kiosks(task) {
+      return run(task, () => undefined) as Promise<ListedKiosk[]> | null;
     },
     punchCsv(task) {
       const body = new PassThrough();

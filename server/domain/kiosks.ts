@@ -181,11 +181,6 @@ export function kioskDirectory(db: Db, accountId: number): { listed: ListedKiosk
   return { listed, names };
 }
 
-/** The kiosks the pages list (see `kioskDirectory`). */
-export function accountKiosks(db: Db, accountId: number): ListedKiosk[] {
-  return kioskDirectory(db, accountId).listed;
-}
-
 export function kioskById(db: Db, accountId: number, id: number): KioskRow | null {
   return (prepared(db, 'SELECT * FROM kiosks WHERE account_id = ? AND id = ?').get(accountId, id) as KioskRow | undefined) ?? null;
 }
