@@ -2,7 +2,8 @@
  * Punches while owners read reports: a file database of 100,000 punches of the last year
  * (50 employees, seven marks a day but Sundays), kiosks punching all along, first alone, then while five owners browse
  * "Batidas" of the whole year (its first page, a page deep in it, one employee's year)
- * and download the year's spreadsheet, one request after another each. The back-office
+ * and download the year's spreadsheet, and open Quiosques (its kiosks known from every
+ * punch), one request after another each. The back-office
  * runs in a process of its own, as under `npm start`; this one is only the clients.
  * Prints punch p50/p99 alone and beside the owners, and each report's times.
  *
@@ -155,6 +156,7 @@ async function run(): Promise<void> {
       ['Batidas of the year, page 1000', `/admin/batidas?${period}&pagina=1000`],
       ["one employee's year", `/admin/batidas?${period}&funcionario=${ready.employeeIds[7]}`],
       ["the year's CSV", `/admin/batidas.csv?${period}`],
+      ['Quiosques', '/admin/quiosques'],
     ];
     const times = new Map<string, number[]>(reports.map(([label]) => [label, []]));
     const busy = new Map<string, number>();
