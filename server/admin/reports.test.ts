@@ -1,6 +1,7 @@
 /** @jest-environment node */
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { PassThrough } from 'node:stream';
@@ -283,6 +284,30 @@ describe('reports on report threads', () => {
     } finally {
       await reports.close();
     }
+  });
+
+  it('drop a spreadsheet whose reader went away mid-way, and go on answering', async () => {
+    const browser = adminBrowser(server.origin);
+    await browser.signIn(server.other.operator.email, server.other.operator.password);
+    const cookie = [...new Map(browser.cookies().map((line) => line.split(';')[0].split('=')).map(([name, ...value]) => [name, value.join('=')]))]
+      .map(([name, value]) => `${name}=${value}`)
+      .join('; ');
+    const period = `de=${addDays(DAYS[0], -20)}&ate=${DAYS[3]}`;
+    await new Promise<void>((resolve, reject) => {
+      const request = http.get(`${server.origin}/admin/batidas.csv?${period}`, { headers: { Cookie: cookie } }, (response) => {
+        if (response.statusCode !== 200) reject(new Error(`answered ${response.statusCode}`));
+        response.once('data', () => {
+          request.destroy();
+          resolve();
+        });
+      });
+      request.on('error', () => undefined);
+    });
+    // (This account counts its days in a zone of its own: the period holds most of the punches.)
+    const after = await browser.get(`/admin/batidas?${period}`);
+    const listed = Number(/([0-9]+) batidas, da mais recente/.exec(after.text)?.[1]);
+    expect(listed).toBeGreaterThan(LONG * 0.9);
+    expect((await browser.get(`/admin/batidas.csv?${period}`)).text.split('\r\n')).toHaveLength(listed + 2);
   });
 
   it('answer Batidas and its spreadsheet in the pages, and a report past the line with "try again in a moment"', async () => {

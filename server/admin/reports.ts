@@ -92,7 +92,8 @@ export function createReports(db: Db, settings: ReportSettings): Reports {
           started = true;
           onStart?.();
         }
-        body.write(chunk);
+        // A client that went away has its stream destroyed: the rest of the task is dropped.
+        if (!body.destroyed) body.write(chunk);
       });
       if (!done) return null;
       return new Promise((resolve, reject) => {
@@ -101,7 +102,7 @@ export function createReports(db: Db, settings: ReportSettings): Reports {
         onStart = () => resolve(stream);
         if (started) resolve(stream);
         done.then(
-          (value) => (started ? body.end() : resolve({ kind: 'answer', value: value as PunchCsvDone })),
+          (value) => (started ? body.destroyed || body.end() : resolve({ kind: 'answer', value: value as PunchCsvDone })),
           (error: Error) => (started ? body.destroy(error) : reject(error)),
         );
       });
