@@ -7,6 +7,7 @@ cd "$(dirname "$0")/.."
 step() { printf '\n== %s\n' "$*"; }
 
 step "browser";          bash scripts/check-browser.sh
+step "spreadsheet";      bash scripts/check-spreadsheet.sh
 step "import order";     node scripts/check-imports.mjs
 step "type check";       npx tsc --noEmit
 step "lint";             npx eslint . --max-warnings=0

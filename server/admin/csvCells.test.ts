@@ -22,7 +22,8 @@ describe("the owner's Batidas CSV", () => {
     await browser.signIn(server.account.operator.email, server.account.operator.password);
     const csv = await browser.get('/admin/batidas.csv?de=2024-03-04&ate=2024-03-04');
     const line = csv.text.slice(1).split('\r\n')[1];
-    expect(line).toContain(';"Ana,=9*9,";');
+    // The formula after the comma neutralised too: LibreOffice read with "," ran it as 81.
+    expect(line).toContain(';"Ana,\'=9*9,";');
     expect(line).toContain(";' @SOMA(A1);");
     expect(line).toContain(';-23,5505;-46,25;');
   });

@@ -17,6 +17,7 @@ import { EspelhoDayPage, EspelhoMonthPage, EspelhoPickPage, ProblemDaysPage } fr
 import { sendPage } from './layout';
 import { adminOf, fieldOf, formField, numericId } from './request';
 import { leaveNotice, takeNotice } from './notice';
+import { report, type Reports } from './reports';
 import { ADMIN_TEXTS } from './texts';
 
 const BAD_MONTH = 'Mês inválido: use o formato aaaa-mm.';
@@ -43,7 +44,7 @@ function reasonOf(request: FastifyRequest): string {
   return formField(request, 'outro') || formField(request, 'motivo');
 }
 
-export function espelhoRoutes(app: FastifyInstance, ctx: AppContext): void {
+export function espelhoRoutes(app: FastifyInstance, ctx: AppContext, reports: Reports): void {
   const thisMonth = (account: AccountRow) => localDate(ctx.now(), account.timezone).slice(0, 7);
 
   function ownEmployee(request: FastifyRequest): MonthEmployee {
@@ -58,18 +59,8 @@ export function espelhoRoutes(app: FastifyInstance, ctx: AppContext): void {
     return storedEmployeeMonth(ctx.db, account, employee, month, accountRules(ctx.db, account, month));
   }
 
-  /** Every counted month of the account's employees; those without a schedule apart. */
-  function allMonths(account: AccountRow, month: string) {
-    const rules = accountRules(ctx.db, account, month);
-    const counted: { employee: MonthEmployee; sheet: EmployeeMonth }[] = [];
-    const withoutSchedule: MonthEmployee[] = [];
-    for (const employee of monthEmployees(ctx.db, account.id)) {
-      const sheet = storedEmployeeMonth(ctx.db, account, employee, month, rules);
-      if (sheet) counted.push({ employee, sheet });
-      else if (employee.active) withoutSchedule.push(employee);
-    }
-    return { counted, withoutSchedule };
-  }
+  /** Every counted month of the account's employees, read on a report thread. */
+  const allMonths = (account: AccountRow, month: string) => report(reports.espelhoMonths({ kind: 'espelhoMonths', account, month }));
 
   app.get('/espelho', async (request, reply) => {
     const { account, viewer } = adminOf(request);
@@ -90,7 +81,7 @@ export function espelhoRoutes(app: FastifyInstance, ctx: AppContext): void {
     const asked = fieldOf(request.query, 'mes');
     if (asked !== undefined && !isMonth(asked)) throw httpError(400, BAD_MONTH);
     const month = isMonth(asked) ? asked : thisMonth(account);
-    const { counted, withoutSchedule } = allMonths(account, month);
+    const { counted, withoutSchedule } = await allMonths(account, month);
     // Day by day, so the owner goes through the month in order before payroll.
     const rows = counted
       .flatMap(({ employee, sheet }) => sheet.days.filter((d) => d.problems.length > 0).map((day) => ({ employee, day })))
@@ -105,7 +96,7 @@ export function espelhoRoutes(app: FastifyInstance, ctx: AppContext): void {
     const { account } = adminOf(request);
     const match = CSV_FILE.exec(String(fieldOf(request.params, 'file')));
     if (!match || !isMonth(match[1])) throw httpError(404, ADMIN_TEXTS.notFound);
-    const { counted } = allMonths(account, match[1]);
+    const { counted } = await allMonths(account, match[1]);
     const csv = espelhoCsvAll(counted.map(({ employee, sheet }) => ({ name: employee.name, cpf: employee.cpf ?? '', month: sheet })));
     return sendCsv(reply, `espelho-${match[1]}.csv`, csv);
   });

@@ -3,23 +3,28 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { prepared } from '../core/database';
 import { httpError } from '../core/httpError';
 import { type AppContext, isoNow } from '../domain/context';
-import { accountKiosks, kioskAlerts, kioskById, kioskName, mergeKiosk, removeKiosk, renameKiosk } from '../domain/kiosks';
+import { kioskAlerts, kioskById, mergeKiosk, removeKiosk, renameKiosk } from '../domain/kiosks';
 import { HOURS_PATTERN } from '../domain/shopHours';
 import { KiosksPage } from './kiosksPage';
 import { sendPage } from './layout';
 import { adminOf, formField } from './request';
 import { leaveNotice, takeNotice } from './notice';
+import { report, type Reports } from './reports';
 import { ADMIN_TEXTS } from './texts';
 
-export function kioskPageRoutes(app: FastifyInstance, ctx: AppContext): void {
-  function page(request: FastifyRequest, options: { error?: string; notice?: string; opensAt?: string; closesAt?: string } = {}) {
+export function kioskPageRoutes(app: FastifyInstance, ctx: AppContext, reports: Reports): void {
+  /** The account's kiosks, read on a report thread. */
+  const listed = (request: FastifyRequest) => report(reports.kiosks({ kind: 'kiosks', accountId: adminOf(request).account.id }));
+
+  async function page(request: FastifyRequest, options: { error?: string; notice?: string; opensAt?: string; closesAt?: string } = {}) {
     const { account, viewer } = adminOf(request);
+    const rows = await listed(request);
     const nowMs = ctx.now();
     const hours = { opensAt: account.opens_at, closesAt: account.closes_at };
-    const kiosks = accountKiosks(ctx.db, account.id).map((row) => ({
+    const kiosks = rows.map((row) => ({
       id: row.id,
       deviceIdentifier: row.device_identifier,
-      name: kioskName(row),
+      name: row.label,
       appVersion: row.app_version,
       lastSeenAt: row.last_seen_at,
       queuedCount: row.queued_count,
@@ -45,7 +50,7 @@ export function kioskPageRoutes(app: FastifyInstance, ctx: AppContext): void {
 
   app.get('/quiosques', async (request, reply) => {
     const notice = takeNotice(ctx.db, request);
-    return sendPage(reply, page(request, { notice: notice?.kind === 'ok' ? notice.text : undefined }));
+    return sendPage(reply, await page(request, { notice: notice?.kind === 'ok' ? notice.text : undefined }));
   });
 
   app.post('/quiosques/horario', async (request, reply) => {
@@ -54,7 +59,7 @@ export function kioskPageRoutes(app: FastifyInstance, ctx: AppContext): void {
     const closesAt = formField(request, 'closes');
     const none = opensAt === '' && closesAt === '';
     if (!none && (!HOURS_PATTERN.test(opensAt) || !HOURS_PATTERN.test(closesAt))) {
-      return sendPage(reply, page(request, { error: ADMIN_TEXTS.badHours, opensAt, closesAt }), 400);
+      return sendPage(reply, await page(request, { error: ADMIN_TEXTS.badHours, opensAt, closesAt }), 400);
     }
     prepared(ctx.db, 'UPDATE accounts SET opens_at = ?, closes_at = ? WHERE id = ?').run(
       none ? null : opensAt,
@@ -68,7 +73,7 @@ export function kioskPageRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.post('/quiosques/remover', async (request, reply) => {
     const { account } = adminOf(request);
     const device = formField(request, 'device');
-    if (!device || !accountKiosks(ctx.db, account.id).some((row) => row.device_identifier === device)) {
+    if (!device || !(await listed(request)).some((row) => row.device_identifier === device)) {
       throw httpError(404, ADMIN_TEXTS.kioskNotFound);
     }
     removeKiosk(ctx.db, account.id, device, isoNow(ctx));
@@ -80,9 +85,9 @@ export function kioskPageRoutes(app: FastifyInstance, ctx: AppContext): void {
     const { account } = adminOf(request);
     const from = formField(request, 'device');
     const into = formField(request, 'into');
-    const listed = new Set(accountKiosks(ctx.db, account.id).map((row) => row.device_identifier));
-    if (!listed.has(from) || !listed.has(into)) throw httpError(404, ADMIN_TEXTS.kioskNotFound);
-    if (from === into) return sendPage(reply, page(request, { error: ADMIN_TEXTS.kioskMergeSelf }), 400);
+    const known = new Set((await listed(request)).map((row) => row.device_identifier));
+    if (!known.has(from) || !known.has(into)) throw httpError(404, ADMIN_TEXTS.kioskNotFound);
+    if (from === into) return sendPage(reply, await page(request, { error: ADMIN_TEXTS.kioskMergeSelf }), 400);
     mergeKiosk(ctx.db, account.id, from, into, isoNow(ctx));
     leaveNotice(ctx.db, request, { kind: 'ok', text: ADMIN_TEXTS.kioskMerged });
     return reply.redirect('/admin/quiosques', 303);
@@ -94,7 +99,7 @@ export function kioskPageRoutes(app: FastifyInstance, ctx: AppContext): void {
     const id = /^[0-9]{1,15}$/.test(text) ? Number(text) : NaN;
     if (!Number.isSafeInteger(id) || !kioskById(ctx.db, account.id, id)) throw httpError(404, ADMIN_TEXTS.kioskNotFound);
     const name = formField(request, 'name');
-    if (name.length > 60) return sendPage(reply, page(request, { error: ADMIN_TEXTS.kioskNameTooLong }), 400);
+    if (name.length > 60) return sendPage(reply, await page(request, { error: ADMIN_TEXTS.kioskNameTooLong }), 400);
     renameKiosk(ctx.db, account.id, id, name || null);
     leaveNotice(ctx.db, request, { kind: 'ok', text: ADMIN_TEXTS.kioskRenamed });
     return reply.redirect('/admin/quiosques', 303);

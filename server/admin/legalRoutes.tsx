@@ -3,14 +3,14 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { localDate } from '../../src/rules/localCalendar';
 import { httpError, isHttpError } from '../core/httpError';
 import { isoNow, type AppContext } from '../domain/context';
-import { buildAfd, checkedPeriod } from '../legal/afd/afdFile';
-import { verifyAfd } from '../legal/afd/afdVerify';
+import { checkedPeriod } from '../legal/afd/afdFile';
 import { employerOf, legalEmployer, programIdentity, setEmployer } from '../legal/employer';
-import { certificateSource, loadSigningKey } from '../legal/signing/certificate';
+import { certificateSource } from '../legal/signing/certificate';
 import { EmployerPage, LegalFilesPage, type EmployerFormValues } from './legalPages';
 import { sendPage } from './layout';
 import { adminOf, fieldOf, formField } from './request';
 import { leaveNotice, takeNotice } from './notice';
+import { report, type Reports } from './reports';
 import { ADMIN_TEXTS } from './texts';
 
 function queryText(request: FastifyRequest, name: string): string {
@@ -18,16 +18,29 @@ function queryText(request: FastifyRequest, name: string): string {
   return typeof value === 'string' ? value.trim() : '';
 }
 
-/** The AFD the query names: its period, as of the instant `em` (the page's, so that both links give one file). */
-function afdOf(ctx: AppContext, request: FastifyRequest, from: string, to: string, atText: string) {
+/** The AFD the query names: its period, as of the instant `em` (the page's, so that both links give one file); read on a report thread. */
+async function afdOf(ctx: AppContext, reports: Reports, request: FastifyRequest, query: { from: string; to: string; atText: string; verify: boolean }) {
   const { account } = adminOf(request);
   const nowMs = ctx.now();
-  const at = /^[0-9]{1,15}$/.test(atText) ? Math.min(Number(atText), nowMs) : nowMs;
-  const period = checkedPeriod(from, to, at, account.timezone);
+  const at = /^[0-9]{1,15}$/.test(query.atText) ? Math.min(Number(query.atText), nowMs) : nowMs;
+  const period = checkedPeriod(query.from, query.to, at, account.timezone);
   const employer = legalEmployer(ctx.db, ctx.settings, account.id);
-  const key = loadSigningKey(certificateSource(ctx.settings));
-  return { at, period, file: buildAfd(ctx.db, { accountId: account.id, employer, timeZone: account.timezone, period, nowMs: at, key, asOf: true }) };
+  const file = await report(
+    reports.afd({
+      kind: 'afd',
+      accountId: account.id,
+      employer,
+      timeZone: account.timezone,
+      period,
+      nowMs: at,
+      certificate: certificateSource(ctx.settings),
+      verify: query.verify,
+    }),
+  );
+  return { at, period, file };
 }
+
+const bytes = (view: Uint8Array) => Buffer.from(view.buffer, view.byteOffset, view.byteLength);
 
 function download(reply: FastifyReply, name: string, type: string, bytes: Buffer) {
   return reply
@@ -36,7 +49,7 @@ function download(reply: FastifyReply, name: string, type: string, bytes: Buffer
     .send(bytes);
 }
 
-export function legalRoutes(app: FastifyInstance, ctx: AppContext): void {
+export function legalRoutes(app: FastifyInstance, ctx: AppContext, reports: Reports): void {
   function employerPage(request: FastifyRequest, options: { values?: EmployerFormValues; error?: string; notice?: string } = {}) {
     const { account, viewer } = adminOf(request);
     const stored = employerOf(ctx.db, account.id);
@@ -80,11 +93,10 @@ export function legalRoutes(app: FastifyInstance, ctx: AppContext): void {
     const today = localDate(ctx.now(), account.timezone);
     if (!from && !to) return sendPage(reply, <LegalFilesPage viewer={viewer} from={today} to={today} />);
     try {
-      const { at, period, file } = afdOf(ctx, request, from, to || from, '');
-      const check = verifyAfd(file.content, file.signature);
+      const { at, period, file } = await afdOf(ctx, reports, request, { from, to: to || from, atText: '', verify: true });
       return sendPage(
         reply,
-        <LegalFilesPage viewer={viewer} from={period.from} to={period.to} result={{ from: period.from, to: period.to, at, fileName: file.fileName, check }} />,
+        <LegalFilesPage viewer={viewer} from={period.from} to={period.to} result={{ from: period.from, to: period.to, at, fileName: file.fileName, check: file.check! }} />,
       );
     } catch (error) {
       if (!isHttpError(error)) throw error;
@@ -95,9 +107,9 @@ export function legalRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.get<{ Params: { kind: string } }>('/arquivos-fiscais/afd.:kind', async (request, reply) => {
     const { kind } = request.params;
     if (kind !== 'txt' && kind !== 'p7s') throw httpError(404, ADMIN_TEXTS.notFound);
-    const { file } = afdOf(ctx, request, queryText(request, 'de'), queryText(request, 'ate'), queryText(request, 'em'));
+    const { file } = await afdOf(ctx, reports, request, { from: queryText(request, 'de'), to: queryText(request, 'ate'), atText: queryText(request, 'em'), verify: false });
     return kind === 'txt'
-      ? download(reply, file.fileName, 'text/plain; charset=iso-8859-1', file.content)
-      : download(reply, file.signatureFileName, 'application/pkcs7-signature', file.signature);
+      ? download(reply, file.fileName, 'text/plain; charset=iso-8859-1', bytes(file.content))
+      : download(reply, file.signatureFileName, 'application/pkcs7-signature', bytes(file.signature));
   });
 }

@@ -501,6 +501,34 @@ describe('Quiosques an owner can read', () => {
     expect((await browser.post('/admin/quiosques/remover', { device: 'nao-existe' })).status).toBe(404);
   });
 
+  it('names an unnamed kiosk "Quiosque N" by order of first contact, the same in Quiosques and in the Batidas filter', async () => {
+    const SECOND = '00000000-0000-4000-8000-00000000000d';
+    const THIRD = '00000000-0000-4000-8000-00000000000e';
+    const [ana] = server.account.employees;
+    await heartbeat();
+    server.clock.advance(60_000);
+    // Known only from its punch until it beats; its number comes from that first contact.
+    await punch(ana.id, server.clock.now() - 1000, { device_identifier: SECOND });
+    const browser = await signedIn();
+    await browser.post('/admin/quiosques/remover', { device: DEVICE });
+    server.clock.advance(60_000);
+    await heartbeat({ device_identifier: THIRD });
+    await heartbeat({ device_identifier: SECOND });
+    const names = (html: string) =>
+      Object.fromEntries([...html.matchAll(/<option value="([0-9a-f-]{36})">([^<]*)<\/option>/g)].map((match) => [match[1], match[2]]));
+    const listed = Object.fromEntries(
+      rows((await browser.get('/admin/quiosques')).text, 'kiosk-row').map((cells) => {
+        const [, name, device] = /^(.*?) ([0-9a-f-]{36})/.exec(cells[0])!;
+        return [device, name];
+      }),
+    );
+    // The removed first kiosk keeps its number: the next is "Quiosque 3", never a second "Quiosque 2".
+    expect(listed).toEqual({ [SECOND]: 'Quiosque 2', [THIRD]: 'Quiosque 3' });
+    const batidas = await browser.get('/admin/batidas');
+    expect(names(batidas.text)).toEqual(listed);
+    expect(rows(batidas.text, 'punch-row')[0][5]).toBe('Quiosque 2');
+  });
+
   it('merges a kiosk into another: it leaves the list, its punches show and filter under the other’s name', async () => {
     const NEW = '00000000-0000-4000-8000-00000000000c';
     const [ana, bruno] = server.account.employees;

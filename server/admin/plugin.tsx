@@ -19,6 +19,7 @@ import { opensAdmin, requireOwner } from './access';
 import { takeNotice } from './notice';
 import { passwordChangeRoutes, passwordResetRoutes } from './passwordRoutes';
 import { punchRoutes } from './punchRoutes';
+import type { Reports } from './reports';
 import { legalRoutes } from './legalRoutes';
 import { receiptRoutes } from './receiptRoutes';
 import { fieldOf, formField } from './request';
@@ -93,7 +94,7 @@ function spelledAsPrefix(url: string): boolean {
 type Refusals = { note(key: string, message: string): void };
 
 /** The owner's pages at /admin: sign-in, punches, employees and kiosks of the signed-in operator's account. */
-export const adminRoutes: FastifyPluginAsync<{ ctx: AppContext; refusals: Refusals }> = async (scope, { ctx, refusals }) => {
+export const adminRoutes: FastifyPluginAsync<{ ctx: AppContext; refusals: Refusals; reports: Reports }> = async (scope, { ctx, refusals, reports }) => {
   // Before the session's own hook: another spelling of the path gets the not-found page, never a page without its session.
   scope.addHook('onRequest', async (request, reply) => {
     if (spelledAsPrefix(request.raw.url ?? '')) return;
@@ -244,19 +245,19 @@ export const adminRoutes: FastifyPluginAsync<{ ctx: AppContext; refusals: Refusa
       }
       request.admin = { ...live, viewer: await viewerOf(live, reply) };
     });
-    punchRoutes(pages, ctx);
+    punchRoutes(pages, ctx, reports);
     employeeRoutes(pages, ctx);
-    kioskPageRoutes(pages, ctx);
+    kioskPageRoutes(pages, ctx, reports);
     receiptRoutes(pages, ctx);
     passwordChangeRoutes(pages, ctx, startSession);
-    espelhoRoutes(pages, ctx);
+    espelhoRoutes(pages, ctx, reports);
     workRulesRoutes(pages, ctx);
     sessionRoutes(pages, ctx);
     // The owner's alone: the people, the employer's data and the fiscal files.
     await pages.register(async (owners) => {
       owners.addHook('onRequest', async (request) => requireOwner(request));
       teamRoutes(owners, ctx);
-      legalRoutes(owners, ctx);
+      legalRoutes(owners, ctx, reports);
     });
   });
 };

@@ -4,10 +4,11 @@ import { isLocalDate, localDate } from '../../src/rules/localCalendar';
 import { prepared } from '../core/database';
 import { httpError } from '../core/httpError';
 import type { AppContext } from '../domain/context';
-import { accountKiosks, kioskAliases, kioskName } from '../domain/kiosks';
 import { sendPage } from './layout';
 import { PunchesPage } from './punchesPage';
-import { listPunches, MAX_PERIOD_DAYS, PAGE_SIZE, punchesCsv, type PunchFilter } from './punchList';
+import { MAX_PERIOD_DAYS, PAGE_SIZE } from './punchList';
+import type { PunchQuery } from './reportTasks';
+import { report, type Reports } from './reports';
 import { adminOf } from './request';
 import { ADMIN_TEXTS } from './texts';
 
@@ -17,8 +18,8 @@ function validDate(text: string): boolean {
 
 type Query = Record<string, string | undefined>;
 
-/** The filter a query asks for, or a 400/404 page for one out of range or naming what the account lacks. */
-function filterOf(ctx: AppContext, request: FastifyRequest<{ Querystring: Query }>): PunchFilter {
+/** The filter a query asks for, or a 400/404 page for one out of range or naming an employee the account lacks. */
+function queryOf(ctx: AppContext, request: FastifyRequest<{ Querystring: Query }>): PunchQuery {
   const { account } = adminOf(request);
   const { query } = request;
   const today = localDate(ctx.now(), account.timezone);
@@ -39,39 +40,23 @@ function filterOf(ctx: AppContext, request: FastifyRequest<{ Querystring: Query 
     if (!owned) throw httpError(404, ADMIN_TEXTS.employeeNotFound);
     employeeId = id;
   }
-  let deviceIdentifier: string | null = null;
-  const kiosk = query.quiosque?.trim();
-  if (kiosk) {
-    if (!accountKiosks(ctx.db, account.id).some((row) => row.device_identifier === kiosk)) {
-      throw httpError(404, ADMIN_TEXTS.kioskNotFound);
-    }
-    deviceIdentifier = kiosk;
-  }
-  return { from, to, employeeId, deviceIdentifier, aliases: kioskAliases(ctx.db, account.id) };
+  // Whether the account has the kiosk is the report thread's to tell, with the rest of its kiosks.
+  const deviceIdentifier = query.quiosque?.trim() || null;
+  return { accountId: account.id, timeZone: account.timezone, from, to, employeeId, deviceIdentifier };
 }
 
-/** The name of every kiosk the list shows; a merged one's punches carry the name of the other. */
-function kioskNames(ctx: AppContext, accountId: number): { listed: Map<string, string>; all: Map<string, string> } {
-  const listed = new Map(accountKiosks(ctx.db, accountId).map((row) => [row.device_identifier, kioskName(row)]));
-  const all = new Map(listed);
-  for (const [from, into] of kioskAliases(ctx.db, accountId)) {
-    const name = listed.get(into);
-    if (name) all.set(from, name);
-  }
-  return { listed, all };
-}
-
-export function punchRoutes(app: FastifyInstance, ctx: AppContext): void {
+export function punchRoutes(app: FastifyInstance, ctx: AppContext, reports: Reports): void {
   app.get<{ Querystring: Query }>('/batidas', async (request, reply) => {
-    const { account, viewer } = adminOf(request);
-    const filter = filterOf(ctx, request);
+    const { viewer } = adminOf(request);
+    const filter = queryOf(ctx, request);
     const pageText = request.query.pagina?.trim() || '1';
     const page = /^[0-9]{1,6}$/.test(pageText) ? Number(pageText) : NaN;
-    const punches = listPunches(ctx.db, account.id, account.timezone, filter);
-    const pages = Math.max(1, Math.ceil(punches.length / PAGE_SIZE));
-    if (!Number.isInteger(page) || page < 1 || page > pages) throw httpError(400, ADMIN_TEXTS.badPage);
-    const names = kioskNames(ctx, account.id);
-    const employees = prepared(ctx.db, 'SELECT id, name FROM employees WHERE account_id = ? ORDER BY name, id').all(account.id) as {
+    if (!Number.isInteger(page) || page < 1) throw httpError(400, ADMIN_TEXTS.badPage);
+    const found = await report(reports.punchPage({ kind: 'punchPage', query: filter, page }));
+    if (found.kind === 'kioskUnknown') throw httpError(404, ADMIN_TEXTS.kioskNotFound);
+    const pages = Math.max(1, Math.ceil(found.total / PAGE_SIZE));
+    if (page > pages) throw httpError(400, ADMIN_TEXTS.badPage);
+    const employees = prepared(ctx.db, 'SELECT id, name FROM employees WHERE account_id = ? ORDER BY name, id').all(filter.accountId) as {
       id: number;
       name: string;
     }[];
@@ -94,16 +79,16 @@ export function punchRoutes(app: FastifyInstance, ctx: AppContext): void {
       reply,
       <PunchesPage
         viewer={viewer}
-        timeZone={account.timezone}
+        timeZone={filter.timeZone}
         from={filter.from}
         to={filter.to}
         employeeId={filter.employeeId}
         deviceIdentifier={filter.deviceIdentifier}
         employees={employees}
-        kiosks={[...names.listed].map(([deviceIdentifier, name]) => ({ deviceIdentifier, name }))}
-        kioskNames={names.all}
-        punches={punches.slice((page - 1) * PAGE_SIZE, page * PAGE_SIZE)}
-        total={punches.length}
+        kiosks={found.kiosks}
+        kioskNames={new Map(found.kioskNames)}
+        punches={found.punches}
+        total={found.total}
         page={page}
         pages={pages}
         query={query}
@@ -112,15 +97,14 @@ export function punchRoutes(app: FastifyInstance, ctx: AppContext): void {
   });
 
   app.get<{ Querystring: Query }>('/batidas.csv', async (request, reply) => {
-    const { account } = adminOf(request);
-    const filter = filterOf(ctx, request);
-    const punches = listPunches(ctx.db, account.id, account.timezone, filter);
-    const csv = punchesCsv(punches, account.timezone, kioskNames(ctx, account.id).all);
+    const filter = queryOf(ctx, request);
+    const found = await report(reports.punchCsv({ kind: 'punchCsv', query: filter }));
+    if (found.kind === 'answer') throw httpError(404, ADMIN_TEXTS.kioskNotFound);
     const name = filter.from === filter.to ? `batidas-${filter.from}.csv` : `batidas-${filter.from}-a-${filter.to}.csv`;
     return reply
       .type('text/csv; charset=utf-8')
       .header('Content-Disposition', `attachment; filename="${name}"`)
       .header('Cache-Control', 'no-store')
-      .send(csv);
+      .send(found.body);
   });
 }

@@ -60,4 +60,5 @@ export const ADMIN_TEXTS = {
   badRequest: 'Requisição inválida; nada foi alterado.',
   tooLarge: 'O envio é grande demais (máximo de 5 MB).',
   internal: 'Erro interno do servidor. Tente novamente em instantes.',
+  reportsBusy: 'Muitos relatórios sendo preparados agora. Tente de novo em instantes.',
 } as const;

@@ -422,6 +422,11 @@ export const MIGRATIONS: string[] = [
     UPDATE accounts SET pin_hashes_revision = pin_hashes_revision + 1 WHERE id = NEW.account_id;
   END;
   `,
+  `
+  -- The sign-in (token family) whose heartbeats the kiosk's row follows: another sign-in
+  -- of the account naming the same device identifier cannot speak for it while that one lives.
+  ALTER TABLE kiosks ADD COLUMN session_id INTEGER;
+  `,
 ];
 
 // SQLite gives the log and shared-memory files the mode of the database file.

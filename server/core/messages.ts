@@ -56,6 +56,8 @@ export const MESSAGES = {
   afdPeriod: 'Período inválido: informe "from" e "to" como datas AAAA-MM-DD, com "from" até "to".',
   afdPeriodRange: 'Período fora do intervalo aceito: as datas vão de 2000-01-01 até hoje.',
   tooManyKiosks: (max: number) => `Esta conta já tem ${max} quiosques, o máximo deste servidor: este quiosque não foi registrado.`,
+  kioskTaken:
+    'Outro tablet conectado a esta conta usa este identificador de quiosque: este sinal de vida não foi registrado. Se este tablet substitui aquele, remova o quiosque da lista em Quiosques.',
   receiptShared: 'Este comprovante não pode ser mostrado por este endereço. Peça-o ao empregador.',
   punchConflict: 'Já existe outra batida registrada com este identificador (client_punch_id).',
   embeddingLength: (got: number, expected: number) =>

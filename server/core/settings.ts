@@ -73,6 +73,10 @@ export type Settings = {
   pictureQueueMax: number;
   /** How long a picture thread may take over one picture before it is replaced and the picture refused (422). */
   pictureTimeoutMs: number;
+  /** Threads that read the owner's reports (Batidas and its spreadsheet) on read-only connections. */
+  reportThreads: number;
+  /** Reports that may wait for a report thread; past that, a page asking to try again in a moment. */
+  reportQueueMax: number;
   /** Kiosks (device identifiers) an account may have; a heartbeat of one more is refused. */
   kiosksPerAccount: number;
   /** Face embeddings kept per employee, all models together; more replace the oldest. */
@@ -221,6 +225,8 @@ export function readSettings(env: Env = process.env): Settings {
     pictureThreads: whole(env, 'PICTURE_THREADS', 1, 1, 64),
     pictureQueueMax: whole(env, 'PICTURE_QUEUE_MAX', 4, 0, 10000),
     pictureTimeoutMs: whole(env, 'PICTURE_TIMEOUT_MS', 15_000, 1, 600_000),
+    reportThreads: whole(env, 'REPORT_THREADS', DEFAULT_MAP_THREADS, 1, 64),
+    reportQueueMax: whole(env, 'REPORT_QUEUE_MAX', 8, 0, 10000),
     kiosksPerAccount: whole(env, 'KIOSKS_PER_ACCOUNT', 300, 1, 100_000),
     webOrigins: origins(env, 'WEB_ORIGINS'),
     faceEmbeddingsPerEmployee: whole(env, 'FACE_EMBEDDINGS_PER_EMPLOYEE', DEFAULT_FACE_QUOTA.perEmployee, 1, 1000),

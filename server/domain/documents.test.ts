@@ -1,4 +1,4 @@
-import { cnpjDigits, cpfDigits, formatCnpj, formatCpf, isValidCnpj, isValidCpf, normaliseDigits } from './documents';
+import { cnpjDigits, cpfDigits, formatCnpj, formatCpf, isValidCnpj, isValidCpf, maskedCpf, normaliseDigits } from './documents';
 
 describe('CPF check digits', () => {
   it.each<[string, boolean]>([
@@ -58,5 +58,18 @@ describe('normalised digits', () => {
     expect(cnpjDigits('11.222.333/0001-80')).toBeNull();
     expect(formatCpf('52998224725')).toBe('529.982.247-25');
     expect(formatCnpj('11222333000181')).toBe('11.222.333/0001-81');
+  });
+});
+
+describe('a CPF shown in part', () => {
+  it.each([
+    ['52998224725', '***.982.247-**'],
+    ['00000000191', '***.000.001-**'],
+    // Never passed through whole when it is not a CPF's 11 digits.
+    ['529.982.247-25', '***.***.***-**'],
+    ['5299822472', '***.***.***-**'],
+    ['', '***.***.***-**'],
+  ])('%j → %j', (digits, shown) => {
+    expect(maskedCpf(digits)).toBe(shown);
   });
 });

@@ -64,6 +64,16 @@ export function formatCpf(digits: string): string {
   return digits.replace(/^(\d{3})(\d{3})(\d{3})(\d{2})$/, '$1.$2.$3-$4');
 }
 
+/**
+ * "12345678909" shown to whoever holds an address: "***.456.789-**", the middle six
+ * digits only, as Brazilian services show a CPF in part.
+ */
+export function maskedCpf(digits: string): string {
+  // Anything but 11 digits shows nothing of itself rather than pass through whole.
+  const match = /^\d{3}(\d{3})(\d{3})\d{2}$/.exec(digits);
+  return match ? `***.${match[1]}.${match[2]}-**` : '***.***.***-**';
+}
+
 /** "12345678000195" as people read it: "12.345.678/0001-95". */
 export function formatCnpj(digits: string): string {
   return digits.replace(/^(\d{2})(\d{3})(\d{3})(\d{4})(\d{2})$/, '$1.$2.$3/$4-$5');

@@ -4,6 +4,7 @@ import Fastify, { LogController, type FastifyError, type FastifyInstance, type F
 
 import { isAdminPath, sendAdminNotFound } from '../admin/notFound';
 import { ADMIN_PREFIX, adminRoutes } from '../admin/plugin';
+import { createReports } from '../admin/reports';
 import { WORKER_PREFIX, workerRoutes } from '../admin/workerPlugin';
 import { openDatabase, type Db } from '../core/database';
 import { httpError, isHttpError } from '../core/httpError';
@@ -227,9 +228,12 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
 
   await app.register(accountRoutes, { prefix: API_PREFIX, ctx });
   await app.register(mediaRoutes, { prefix: `${API_PREFIX}/media`, ctx });
-  await app.register(receiptRoutes, { prefix: API_PREFIX, ctx });
+  // One set of report threads for the owner's pages and the API's fiscal files.
+  const reports = createReports(db, { threads: settings.reportThreads, queueMax: settings.reportQueueMax });
+  app.addHook('onClose', async () => reports.close());
+  await app.register(receiptRoutes, { prefix: API_PREFIX, ctx, reports });
   await app.register(kioskRoutes, { prefix: KIOSK_PREFIX, ctx });
-  await app.register(adminRoutes, { prefix: ADMIN_PREFIX, ctx, refusals });
+  await app.register(adminRoutes, { prefix: ADMIN_PREFIX, ctx, refusals, reports });
   await app.register(workerRoutes, { prefix: WORKER_PREFIX, ctx });
   await app.register(staticMapRoutes, { ctx });
   if (settings.devPages) await app.register(devRoutes, { ctx });

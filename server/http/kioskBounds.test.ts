@@ -2,7 +2,7 @@
 import { randomUUID } from 'node:crypto';
 
 import { MESSAGES } from '../core/messages';
-import { call } from '../testing/testClient';
+import { adminBrowser, call } from '../testing/testClient';
 import { startTestServer, type TestServer } from '../testing/testServer';
 
 const HEARTBEAT = '/main/time-clock/kiosk/heartbeat';
@@ -17,9 +17,9 @@ afterAll(async () => {
   await server.stop();
 });
 
-function heartbeat(deviceIdentifier: string, clocks: { device?: number; trusted?: number } = {}, who = token) {
-  const now = server.clock.now();
-  return call(server.apiUrl, 'POST', HEARTBEAT, {
+function heartbeat(deviceIdentifier: string, clocks: { device?: number; trusted?: number } = {}, who = token, target = server) {
+  const now = target.clock.now();
+  return call(target.apiUrl, 'POST', HEARTBEAT, {
     token: who,
     body: {
       device_identifier: deviceIdentifier,
@@ -75,5 +75,49 @@ describe("a heartbeat's clocks", () => {
     // The test clock runs on between the heartbeat's making and its arrival.
     expect(row.clock_difference_ms).toBeGreaterThan(23 * 3600_000 - 1000);
     expect(row.trusted_difference_ms).toBeGreaterThan(-2500);
+  });
+});
+
+describe("a heartbeat naming a kiosk's identifier", () => {
+  // A server of its own: these cases end sign-ins and move the clock a month.
+  let local: TestServer;
+  beforeEach(async () => {
+    local = await startTestServer({ startAt: Date.parse('2026-06-15T15:00:00.000Z') });
+  });
+  afterEach(async () => {
+    await local.stop();
+  });
+  const lastSeen = (id: string) =>
+    (local.db.prepare('SELECT last_seen_at FROM kiosks WHERE device_identifier = ?').get(id) as { last_seen_at: string }).last_seen_at;
+
+  // What happens to the sign-in that first spoke for the kiosk before another one names it.
+  it.each<[string, (first: string, id: string) => Promise<void>, number]>([
+    ['while that sign-in lives is refused, and the silent kiosk stays as it was', async () => undefined, 409],
+    ['after that sign-in signed out is taken over (the same tablet signed in again)', async (first) => {
+      expect((await call(local.apiUrl, 'POST', '/logout', { token: first })).status).toBe(200);
+    }, 200],
+    ['after that sign-in passed its refresh window is taken over', async () => local.clock.advance(31 * 24 * 3600_000), 200],
+    ['after the owner removed the kiosk from the list is taken over', async (_first, id) => {
+      const browser = adminBrowser(local.origin);
+      await browser.signIn(local.account.operator.email, local.account.operator.password);
+      expect((await browser.post('/admin/quiosques/remover', { device: id })).status).toBe(303);
+    }, 200],
+  ])('from another sign-in of the account, %s', async (_case, between, status) => {
+    const id = randomUUID();
+    const first = await local.signIn();
+    expect((await heartbeat(id, {}, first, local)).status).toBe(200);
+    local.clock.advance(40 * 60_000);
+    const before = lastSeen(id);
+    await between(first, id);
+    const answer = await heartbeat(id, {}, await local.signIn(), local);
+    expect(answer.status).toBe(status);
+    if (status === 409) {
+      expect(answer.body.message).toBe(MESSAGES.kioskTaken);
+      expect(lastSeen(id)).toBe(before);
+      // Its own sign-in still speaks for it.
+      expect((await heartbeat(id, {}, first, local)).status).toBe(200);
+    } else {
+      expect(lastSeen(id) > before).toBe(true);
+    }
   });
 });

@@ -309,7 +309,7 @@ export const kioskRoutes: RoutePlugin = async (app, { ctx }) => {
   });
 
   app.post('/heartbeat', { schema: heartbeatSchema }, async (request) => {
-    const { accountId } = sessionOf(request);
+    const { accountId, sessionId } = sessionOf(request);
     const body = request.body;
     for (const [name, value] of [
       ['device_time', body.device_time],
@@ -332,6 +332,7 @@ export const kioskRoutes: RoutePlugin = async (app, { ctx }) => {
     const stored = recordHeartbeat(
       ctx.db,
       accountId,
+      sessionId,
       {
         deviceIdentifier: body.device_identifier,
         appVersion: body.app_version,
@@ -344,7 +345,8 @@ export const kioskRoutes: RoutePlugin = async (app, { ctx }) => {
       ctx.now(),
       ctx.settings.kiosksPerAccount,
     );
-    if (!stored) throw httpError(409, MESSAGES.tooManyKiosks(ctx.settings.kiosksPerAccount));
+    if (stored.kind === 'tooMany') throw httpError(409, MESSAGES.tooManyKiosks(ctx.settings.kiosksPerAccount));
+    if (stored.kind === 'taken') throw httpError(409, MESSAGES.kioskTaken);
     const { wasSilent, row } = stored;
     if (wasSilent) {
       request.log.info({ account: accountId, kiosk: row.device_identifier }, 'kiosk back in contact after a silence');

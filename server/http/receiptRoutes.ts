@@ -3,12 +3,15 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import { httpError, isHttpError } from '../core/httpError';
 import { MESSAGES } from '../core/messages';
 import { accountById } from '../domain/accounts';
+import { maskedCpf } from '../domain/documents';
 import { isoNow, type AppContext } from '../domain/context';
-import { buildAfd, checkedPeriod } from '../legal/afd/afdFile';
+import { report, type Reports } from '../admin/reports';
+import { checkedPeriod } from '../legal/afd/afdFile';
 import { employerOf, legalEmployer, setEmployer, type EmployerInput } from '../legal/employer';
 import { receiptIdOf, sendReceipt } from '../legal/receipts/receiptAnswer';
-import { findReceipt } from '../legal/receipts/receipts';
-import { certificateSource, loadSigningKey } from '../legal/signing/certificate';
+import { type ReceiptData, punchMomentText } from '../legal/receipts/receiptPdf';
+import { findReceipt, receiptContents } from '../legal/receipts/receipts';
+import { certificateSource } from '../legal/signing/certificate';
 import type { RoutePlugin } from './routePlugin';
 import { bearerToken, requireSession, sessionOf } from './session';
 
@@ -19,7 +22,7 @@ function escapeHtml(text: string): string {
 }
 
 /** A short page for people who opened the address on a phone; it looks again every 15 s while waiting. */
-function page(title: string, text: string, refresh: boolean): string {
+function page(title: string, body: string, refresh: boolean): string {
   return `<!doctype html>
 <html lang="pt-BR">
 <head>
@@ -31,11 +34,34 @@ ${refresh ? '<meta http-equiv="refresh" content="15">\n' : ''}<title>${escapeHtm
   body { font-family: system-ui, sans-serif; margin: 0; padding: 32px 24px; color: #1d2327; background: #f5f7f8; }
   main { max-width: 480px; margin: 0 auto; background: #fff; border-radius: 12px; padding: 24px; }
   h1 { font-size: 18px; margin: 0 0 12px; } p { font-size: 16px; line-height: 1.5; margin: 0; }
+  dl { margin: 0 0 20px; } dt { font-size: 14px; color: #5b6770; margin-top: 10px; } dd { margin: 0; font-size: 16px; }
+  a.button { display: inline-block; margin: 0 0 16px; padding: 12px 18px; border-radius: 8px; background: #1b5e9b; color: #fff; text-decoration: none; font-weight: 600; }
+  p.note { font-size: 14px; color: #5b6770; }
 </style>
 </head>
-<body><main><h1>${escapeHtml(title)}</h1><p>${escapeHtml(text)}</p></main></body>
+<body><main><h1>${escapeHtml(title)}</h1>${body}</main></body>
 </html>
 `;
+}
+
+const paragraph = (text: string) => `<p>${escapeHtml(text)}</p>`;
+
+/**
+ * The page a phone sees at the receipt's address before the download: whoever holds the
+ * address (a photo of the kiosk's screen) reads the worker's CPF in part here; the PDF,
+ * the legal receipt, carries it whole.
+ */
+function receiptPage(contents: ReceiptData, pdfAddress: string): string {
+  const lines: [string, string][] = [
+    ['Empregador', contents.employer.name],
+    ['Trabalhador', contents.employeeName],
+    ['CPF', maskedCpf(contents.cpf)],
+    ['Data e hora da marcação', punchMomentText(contents.punchedAt, contents.timeZone)],
+    ['NSR', String(contents.nsr).padStart(9, '0')],
+  ];
+  return `<dl>${lines.map(([label, value]) => `<dt>${escapeHtml(label)}</dt><dd>${escapeHtml(value)}</dd>`).join('')}</dl>
+<a class="button" href="${escapeHtml(pdfAddress)}">Baixar o comprovante (PDF)</a>
+<p class="note">O comprovante em PDF é o documento legal, assinado digitalmente, e traz o CPF completo. Aqui ele aparece em parte porque qualquer pessoa com este endereço pode abrir esta página.</p>`;
 }
 
 const TITLE = 'Comprovante de registro de ponto';
@@ -44,7 +70,7 @@ const TITLE = 'Comprovante de registro de ponto';
 function refuse(request: FastifyRequest, reply: FastifyReply, status: number, message: string, headers: Record<string, string> = {}) {
   reply.code(status).headers({ 'Cache-Control': 'no-store', ...headers });
   if ((request.headers.accept ?? '').includes('text/html')) {
-    return reply.type('text/html; charset=utf-8').send(page(TITLE, message, status === 404));
+    return reply.type('text/html; charset=utf-8').send(page(TITLE, paragraph(message), status === 404));
   }
   return reply.send({ message });
 }
@@ -100,8 +126,8 @@ function employerAnswer(employer: ReturnType<typeof employerOf>) {
   };
 }
 
-/** The employer's data and the AFD, for a signed-in operator of the account. */
-const employerRoutes: RoutePlugin = async (scope, { ctx }) => {
+/** The employer's data and the AFD (built on a report thread), for a signed-in operator of the account. */
+const employerRoutes: RoutePlugin<{ reports: Reports }> = async (scope, { ctx, reports }) => {
   scope.addHook('onRequest', requireSession(ctx));
 
   scope.get('/account/employer', async (request) => employerAnswer(employerOf(ctx.db, sessionOf(request).accountId)));
@@ -126,27 +152,31 @@ const employerRoutes: RoutePlugin = async (scope, { ctx }) => {
     const { from, to } = request.query;
     const period = checkedPeriod(from, to, ctx.now(), account.timezone);
     const employer = legalEmployer(ctx.db, ctx.settings, accountId);
-    const key = loadSigningKey(certificateSource(ctx.settings));
-    const file = buildAfd(ctx.db, { accountId, employer, timeZone: account.timezone, period, nowMs: ctx.now(), key });
+    const task = { kind: 'afd', accountId, employer, timeZone: account.timezone, period, nowMs: ctx.now(), verify: false } as const;
+    const file = await report(reports.afd({ ...task, certificate: certificateSource(ctx.settings) }));
     return {
       data: {
         file_name: file.fileName,
-        content_base64: file.content.toString('base64'),
+        content_base64: Buffer.from(file.content).toString('base64'),
         signature_file_name: file.signatureFileName,
-        signature_base64: file.signature.toString('base64'),
+        signature_base64: Buffer.from(file.signature).toString('base64'),
       },
     };
   });
 };
 
 /** The worker's receipts (no sign-in: found by the punch's random id), the employer's data and the AFD. */
-export const receiptRoutes: RoutePlugin = async (app, { ctx }) => {
-  app.get('/receipts/:id', { schema: receiptSchema }, async (request, reply) => {
+export const receiptRoutes: RoutePlugin<{ reports: Reports }> = async (app, { ctx, reports }) => {
+  /**
+   * The receipt at its address: a browser first gets the page with the CPF in part and a
+   * link to the PDF; `/pdf` after the id, or any other client, gets the PDF itself.
+   */
+  async function answer(request: FastifyRequest, address: string, reply: FastifyReply, form: 'negotiated' | 'pdf') {
     const limit = ctx.limits.receipts.hit(request.ip);
     if (!limit.allowed) {
       return refuse(request, reply, 429, MESSAGES.tooManyReceipts, { 'Retry-After': String(limit.retryAfterSeconds) });
     }
-    const id = receiptIdOf(request.params.id);
+    const id = receiptIdOf(address);
     if (!id) return refuse(request, reply, 400, MESSAGES.receiptId);
 
     const found = findReceipt(ctx.db, id);
@@ -158,6 +188,16 @@ export const receiptRoutes: RoutePlugin = async (app, { ctx }) => {
       return refuse(request, reply, 410, MESSAGES.receiptExpired);
     }
 
+    if (form === 'negotiated' && (request.headers.accept ?? '').includes('text/html')) {
+      const contents = receiptContents(ctx.db, ctx.settings, found.accountId, found.nsr);
+      if (contents === 'noEmployer') return refuse(request, reply, 409, MESSAGES.employerMissing);
+      if (contents === 'noIdentity') return refuse(request, reply, 409, MESSAGES.programIdentityMissing);
+      return reply
+        .type('text/html; charset=utf-8')
+        .headers({ 'Cache-Control': 'no-store', 'Referrer-Policy': 'no-referrer', 'X-Robots-Tag': 'noindex' })
+        .send(page(TITLE, receiptPage(contents, `${id}/pdf`), false));
+    }
+
     try {
       return await sendReceipt(ctx, reply, found);
     } catch (error) {
@@ -167,7 +207,10 @@ export const receiptRoutes: RoutePlugin = async (app, { ctx }) => {
       request.log.error({ reason: error.publicMessage }, 'receipt not signed');
       return refuse(request, reply, error.statusCode, MESSAGES.receiptUnsigned);
     }
-  });
+  }
 
-  await app.register(employerRoutes, { ctx });
+  app.get('/receipts/:id', { schema: receiptSchema }, (request, reply) => answer(request, request.params.id, reply, 'negotiated'));
+  app.get('/receipts/:id/pdf', { schema: receiptSchema }, (request, reply) => answer(request, request.params.id, reply, 'pdf'));
+
+  await app.register(employerRoutes, { ctx, reports });
 };

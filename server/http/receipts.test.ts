@@ -72,6 +72,26 @@ describe('a receipt', () => {
     expect(verifyDetached(signed, signature)).toMatchObject({ ok: false });
   });
 
+  it('opened in a browser is first a page with the CPF in part, whose link downloads the PDF with the CPF whole', async () => {
+    const body = await punch();
+    const address = `${server.apiUrl}/receipts/${body.client_punch_id}`;
+    const response = await fetch(address, { headers: { Accept: 'text/html,application/xhtml+xml' } });
+    expect(response.status).toBe(200);
+    expect(response.headers.get('content-type')).toMatch(/^text\/html/);
+    expect([response.headers.get('cache-control'), response.headers.get('referrer-policy')]).toEqual(['no-store', 'no-referrer']);
+    const html = await response.text();
+    for (const element of ['***.456.780-**', server.account.employees[0].name, 'Padaria Estrela Ltda. (demonstração)', 'Baixar o comprovante (PDF)']) {
+      expect(html).toContain(element);
+    }
+    for (const whole of ['123.456.780-62', '12345678062', '456780-62', '123.456']) expect(html).not.toContain(whole);
+
+    const link = new URL(/href="([^"]+)"/.exec(html)![1], address);
+    const pdf = await fetchReceipt(server.apiUrl, `${body.client_punch_id}/pdf`, { Accept: 'text/html,application/xhtml+xml' });
+    expect(link.href).toBe(`${address}/pdf`);
+    expect([pdf.status, pdf.headers.get('content-type')]).toEqual([200, 'application/pdf']);
+    expect(pdfText(pdf.bytes)).toContain('123.456.780-62');
+  });
+
   it('before the punch arrives is the waiting page for a browser, and the same words otherwise', async () => {
     const id = crypto.randomUUID();
     const page = await fetchReceipt(server.apiUrl, id, { Accept: 'text/html,application/xhtml+xml' });

@@ -10,14 +10,17 @@ import { Worker, type ResourceLimits } from 'node:worker_threads';
  * large tasks would only add to the process's memory.
  */
 export type WorkerPool = {
-  /** The task's answer; null when the queue is full (or the pool is closed). */
-  run(task: unknown): Promise<unknown> | null;
+  /**
+   * The task's answer; null when the queue is full (or the pool is closed). A thread may
+   * send parts of its answer before it (`{ chunk }` messages): each goes to `onChunk`.
+   */
+  run(task: unknown, onChunk?: (chunk: unknown) => void): Promise<unknown> | null;
   /** Stops the threads; tasks not yet done fail. */
   close(): Promise<void>;
 };
 
 export type WorkerPoolOptions = {
-  /** Module the threads run: it answers each `{ task }` message with `{ ok, value | message }`. */
+  /** Module the threads run: it answers each `{ task }` message with `{ ok, value | message }`, after any `{ chunk }`. */
   entry: string;
   threads: number;
   queueMax: number;
@@ -37,9 +40,9 @@ export function isWorkerLost(error: unknown): boolean {
   return error instanceof Error && (error as Error & { code?: unknown }).code === LOST;
 }
 
-type Job = { task: unknown; resolve(value: unknown): void; reject(error: Error): void };
+type Job = { task: unknown; resolve(value: unknown): void; reject(error: Error): void; onChunk?: (chunk: unknown) => void };
 type Thread = { worker: Worker; job: Job | null; timer: NodeJS.Timeout | null };
-type Answer = { ok: true; value: unknown } | { ok: false; message: string };
+type Answer = { ok: true; value: unknown } | { ok: false; message: string } | { chunk: unknown };
 
 // The server runs from TypeScript source: each thread installs tsx's loader before its module.
 const BOOT = `
@@ -93,6 +96,7 @@ export function createWorkerPool(options: WorkerPoolOptions): WorkerPool {
     worker.unref();
     const thread: Thread = { worker, job: null, timer: null };
     worker.on('message', (answer: Answer) => {
+      if ('chunk' in answer) return thread.job?.onChunk?.(answer.chunk);
       const job = finish(thread);
       if (answer.ok) job?.resolve(answer.value);
       else job?.reject(new Error(answer.message));
@@ -107,12 +111,12 @@ export function createWorkerPool(options: WorkerPoolOptions): WorkerPool {
   }
 
   return {
-    run(task) {
+    run(task, onChunk) {
       if (closed) return null;
       const thread = idle.pop() ?? (threads.size < options.threads ? spawn() : null);
       if (!thread && queue.length >= options.queueMax) return null;
       return new Promise((resolve, reject) => {
-        const job: Job = { task, resolve, reject };
+        const job: Job = { task, resolve, reject, onChunk };
         if (thread) start(thread, job);
         else queue.push(job);
       });

@@ -36,7 +36,7 @@ export function taxNumberText(digits: string): string {
 }
 
 /** "25/12/2026 08:01:45 (UTC-03:00)": the punch in the establishment's time, with seconds. */
-function punchMomentText(iso: string, timeZone: string): string {
+export function punchMomentText(iso: string, timeZone: string): string {
   const ms = Date.parse(iso);
   const p = localParts(ms, timeZone);
   const seconds = String(new Date(ms).getUTCSeconds()).padStart(2, '0');

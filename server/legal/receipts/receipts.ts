@@ -45,13 +45,18 @@ export function findReceipt(db: Db, clientPunchId: string, accountId?: number): 
   return { kind: 'found', accountId: row.account_id, nsr: row.nsr, receivedAt: row.received_at };
 }
 
-type Issued = { data: string | null; pdf: Buffer | null };
+type Issued = { data: ReceiptSnapshot | null; pdf: Buffer | null };
+
+/** The receipt's contents as kept; null before they were kept. */
+function keptData(db: Db, accountId: number, nsr: number): ReceiptSnapshot | null {
+  const row = prepared(db, 'SELECT data FROM receipts WHERE account_id = ? AND nsr = ?').get(accountId, nsr) as { data: string } | undefined;
+  return row ? (JSON.parse(row.data) as ReceiptSnapshot) : null;
+}
 
 /** The receipt as kept: its contents (null before they were kept) and its PDF once built. */
 function issued(db: Db, accountId: number, nsr: number): Issued {
-  const data = prepared(db, 'SELECT data FROM receipts WHERE account_id = ? AND nsr = ?').get(accountId, nsr) as { data: string } | undefined;
   const pdf = prepared(db, 'SELECT pdf FROM receipt_pdfs WHERE account_id = ? AND nsr = ?').get(accountId, nsr) as { pdf: Buffer } | undefined;
-  return { data: data?.data ?? null, pdf: pdf?.pdf ?? null };
+  return { data: keptData(db, accountId, nsr), pdf: pdf?.pdf ?? null };
 }
 
 type RecordRow = { line: string; name: string; timezone: string; punched_at: string | null; client_punched_at: string };
@@ -90,6 +95,11 @@ function receiptData(db: Db, settings: IdentitySettings, accountId: number, nsr:
 
 type IdentitySettings = Pick<Settings, 'repInpiNumber' | 'repDeveloperDocument'>;
 
+/** What the receipt of record `nsr` shows (as its PDF does), without building the PDF. */
+export function receiptContents(db: Db, settings: IdentitySettings, accountId: number, nsr: number): ReceiptData | 'noEmployer' | 'noIdentity' {
+  return receiptData(db, settings, accountId, nsr, keptData(db, accountId, nsr));
+}
+
 export type IssuedReceipt = { kind: 'pdf'; pdf: Buffer } | { kind: 'noEmployer' } | { kind: 'noIdentity' };
 
 /**
@@ -104,7 +114,7 @@ export async function issueReceipt(
 ): Promise<IssuedReceipt> {
   const before = issued(db, at.accountId, at.nsr);
   if (before.pdf) return { kind: 'pdf', pdf: before.pdf };
-  const kept = before.data === null ? null : (JSON.parse(before.data) as ReceiptSnapshot);
+  const kept = before.data;
   const data = receiptData(db, settings, at.accountId, at.nsr, kept);
   if (typeof data === 'string') return { kind: data };
   const pdf = await receiptPdf(data, key(), new Date(at.now));
