@@ -1,3 +1,5 @@
+import { z } from 'zod';
+
 import { STATIC_MAP_TOKEN } from '../config';
 import { STORAGE_KEYS } from '../state/keys';
 import { createPersistedStore } from '../state/persisted';
@@ -127,7 +129,8 @@ let downloading: Promise<void> | null = null;
 
 export const useMapCacheStore = createPersistedStore<MapCacheState>({
   key: STORAGE_KEYS.mapCache,
-  members: ['dataUri', 'lat', 'lng'],
+  schema: { dataUri: z.string().nullable(), lat: z.number().nullable(), lng: z.number().nullable() },
+  version: 1,
   initializer: () => ({
     dataUri: null,
     lat: null,

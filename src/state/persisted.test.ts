@@ -1,3 +1,5 @@
+import { z } from 'zod';
+
 import { asyncStorageDouble } from '../testing/asyncStorageDouble';
 import { setAsideTexts } from '../testing/setAside';
 import { READ_RETRY_DELAYS_MS, READ_RETRY_SLOW_MS, WRITE_RETRY_DELAYS_MS } from './persisted';
@@ -22,7 +24,8 @@ function start() {
     const { createPersistedStore } = require('./persisted') as typeof import('./persisted');
     const store = createPersistedStore<QueueState>({
       key: KEY,
-      members: ['queue', 'label'],
+      schema: { queue: z.array(z.object({ id: z.string() })), label: z.string().nullable() },
+      version: 1,
       combine: {
         queue: (restored, current) => [
           ...restored,

@@ -1,8 +1,11 @@
+import { z } from 'zod';
+
 import { fetchRoster } from '../api/kiosk';
 import type { Employee, Roster } from '../api/types';
 import { STORAGE_KEYS } from './keys';
 import { sameVersion } from './listVersion';
 import { createPersistedStore } from './persisted';
+import { storedEmployeeListSchema } from './storedEmployee';
 
 interface RosterState {
   /** The roster exactly as the server sent it. */
@@ -40,7 +43,8 @@ let generation = 0;
 
 export const useRosterStore = createPersistedStore<RosterState>({
   key: STORAGE_KEYS.roster,
-  members: ['roster', 'lastSyncedAt'],
+  schema: { roster: storedEmployeeListSchema.nullable(), lastSyncedAt: z.string().nullable() },
+  version: 1,
   initializer: (set, get) => ({
     roster: null,
     lastSyncedAt: null,
