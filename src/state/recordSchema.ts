@@ -44,6 +44,11 @@ export function withVersion(record: StoredRecord, version: number): StoredRecord
   return version === 1 ? record : { ...record, [VERSION_MEMBER]: version };
 }
 
+/** Told by its kind's name rather than by `instanceof`: a store made in another module registry (a test's restart) has its own copy of the library. */
+function isListSchema(schema: z.ZodTypeAny): schema is z.ZodArray<z.ZodTypeAny> {
+  return (schema._def as { typeName?: unknown }).typeName === z.ZodFirstPartyTypeKind.ZodArray;
+}
+
 function versionOf(record: StoredRecord): number | null {
   const mark = record[VERSION_MEMBER];
   if (mark === undefined) return 1;
@@ -81,8 +86,8 @@ export function checkRecord<S>(stored: StoredRecord, rules: RecordRules<S>): Che
     if (!check) {
       rejected[member] = value;
       failed = true;
-    } else if (check instanceof z.ZodArray && Array.isArray(value)) {
-      const item = check.element as z.ZodTypeAny;
+    } else if (isListSchema(check) && Array.isArray(value)) {
+      const item = check.element;
       const good: unknown[] = [];
       const bad: unknown[] = [];
       for (const v of value) (item.safeParse(v).success ? good : bad).push(v);
