@@ -60,4 +60,18 @@ describe('the faults, as every view of them sees them', () => {
     for (const subscribed of subscriptions) expect(subscribed).toHaveBeenCalledTimes(1);
     useRefusedStore.setState({ refused: [] });
   });
+
+  it('see a device clock set back as soon as any view draws, all of them alike, with no store changing', async () => {
+    useKioskStore.setState({ clockOffsetMs: 0, clockAnchor: null, latestTrustedMs: NOW });
+    const views = [0, 1].map(() => renderHook(() => useKioskFaults()));
+    expect(views.map((view) => view.result.current.clockWrong)).toEqual([false, false]);
+
+    jest.setSystemTime(NOW - 60 * 60 * 1000);
+    await act(async () => {
+      views[0].rerender({});
+    });
+    expect(views.map((view) => view.result.current.clockWrong)).toEqual([true, true]);
+    views.forEach((view) => view.unmount());
+    useKioskStore.setState({ latestTrustedMs: null });
+  });
 });

@@ -154,11 +154,21 @@ function follow(view: () => void): () => void {
   };
 }
 
+/**
+ * The result, looked at again on every draw of a view: the device clock can go
+ * wrong with no store changing (it is read as the views draw, the panel's once a
+ * second). Nothing is counted again for it, and a change seen here is told to
+ * every view, so they all show the same.
+ */
 function current(): KioskFaults {
-  // Without a view following, nothing keeps the result up to date: it is worked out as it is read.
-  if (!feed.stop || !feed.value) {
-    if (!feed.stop) feed.counts = null;
-    feed.value = faultsNow();
+  // Without a view following, nothing kept the count up to date.
+  if (!feed.stop) feed.counts = null;
+  const next = faultsNow();
+  if (next !== feed.value) {
+    const seenBefore = feed.value !== null;
+    feed.value = next;
+    // Told once the draw is over: a view cannot be redrawn from inside another's draw.
+    if (seenBefore && feed.stop) void Promise.resolve().then(() => feed.views.forEach((view) => view()));
   }
   return feed.value;
 }
