@@ -3,6 +3,7 @@ import { z } from 'zod';
 import { asyncStorageDouble } from '../testing/asyncStorageDouble';
 import { setAsideTexts } from '../testing/setAside';
 import { READ_RETRY_DELAYS_MS, READ_RETRY_SLOW_MS, WRITE_RETRY_DELAYS_MS } from './persisted';
+import { withVersion } from './recordSchema';
 
 type Entry = { id: string };
 type QueueState = {
@@ -172,8 +173,8 @@ describe('checking a restored record', () => {
     expect({ queue: store.getState().queue.map((e) => e.id), label: store.getState().label }).toEqual(restored);
     expect(setAsideTexts(KEY).map((t) => JSON.parse(t))).toEqual(keptAside ? [aside(keptAside)] : []);
     expect(setAside.getState().items.map((i) => i.from)).toEqual(keptAside ? [KEY] : []);
-    // Nothing is written back until something changes: the stored record stays as it was.
-    expect(stored()).toEqual({ v: 1, state });
+    // What was kept aside leaves the stored record at once; a record with nothing to keep aside is not written until something changes.
+    expect(stored()).toEqual(keptAside ? { v: 1, state: withVersion({ queue: restored.queue.map((id) => ({ id })), label: restored.label }, versioning.version) } : { v: 1, state });
   });
 
   it('writes the version with the record, and reads it back as its own', async () => {

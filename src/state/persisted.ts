@@ -201,6 +201,9 @@ export function createPersistedStore<S extends object>(options: PersistedStoreOp
 
   let restored = false;
   let changedBeforeRestore = false;
+  // What failed the schema is kept aside: the record is written without it at
+  // once, so the next start does not find it, and keep it aside, again.
+  let keptAsideOnRestore = false;
   let resolveRestored: () => void = () => undefined;
   const restoredSignal = new Promise<void>((resolve) => {
     resolveRestored = resolve;
@@ -244,9 +247,12 @@ export function createPersistedStore<S extends object>(options: PersistedStoreOp
         // What fails the schema is kept aside as a record of its own, in the
         // default layout (split when large), as a text that cannot be read is.
         const { accepted, rejected } = checkRecord(record, options);
-        if (rejected && !(await keepAside((aside) => createJsonRecordCodec().write(storage, aside, rejected)))) {
-          await wait(readRetryDelay(failures));
-          continue;
+        if (rejected) {
+          if (!(await keepAside((aside) => createJsonRecordCodec().write(storage, aside, rejected)))) {
+            await wait(readRetryDelay(failures));
+            continue;
+          }
+          keptAsideOnRestore = true;
         }
         return accepted ? { state: accepted, version: ENVELOPE_VERSION } : null;
       }
@@ -292,7 +298,7 @@ export function createPersistedStore<S extends object>(options: PersistedStoreOp
         const state = (api as StoreApi<S>).getState();
         // Changes made meanwhile are part of the merged state: store it now
         // rather than at the next change.
-        if (changedBeforeRestore) void writer.schedule(pick(state, members, version));
+        if (changedBeforeRestore || keptAsideOnRestore) void writer.schedule(pick(state, members, version));
         resolveRestored();
         options.onRestored?.(state);
       },

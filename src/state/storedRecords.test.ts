@@ -31,7 +31,7 @@ const fullEntry = {
 const olderEntry = {
   clientPunchId: 'p-2',
   employeeId: '9',
-  method: 'pin',
+  method: 'pin' as const,
   employee: { id: '9', name: 'Bruno Lima' },
   latitude: null,
   longitude: null,
@@ -190,5 +190,36 @@ describe("today's stored records", () => {
       expect(setAsideTexts(key)).toEqual([]);
       expect(asyncStorageDouble.data().get(key)).toBe(stored[key]);
     }
+  });
+});
+
+describe('a stored punch that fails its schema', () => {
+  type Outbox = typeof import('../punch/outboxStore').useOutboxStore;
+  const restart = () => freshStart(() => (require('../punch/outboxStore') as typeof import('../punch/outboxStore')).useOutboxStore) as Outbox;
+  const restored = async (outbox: Outbox) => {
+    await outbox.persistence.whenRestored();
+    await outbox.persistence.settled();
+    return outbox.getState().queue.map((e) => e.clientPunchId);
+  };
+
+  it('is kept aside once, while the punches beside it stay queued across the writes and restarts after', async () => {
+    const damaged = { ...olderEntry, clientPunchId: 'p-bad', method: 'badge' };
+    asyncStorageDouble.data().set('@tarvo-ponto:outbox', JSON.stringify({ v: 1, segs: [[0, 0, 3]], next: 1, low: 0, rest: {} }));
+    asyncStorageDouble.data().set('@tarvo-ponto:outbox:seg:0', JSON.stringify([fullEntry, damaged, olderEntry]));
+
+    const first = restart();
+    expect(await restored(first)).toEqual(['p-1', 'p-2']);
+    expect(setAsideTexts('@tarvo-ponto:outbox').map((t) => JSON.parse(t))).toEqual([{ v: 1, state: { queue: [damaged] } }]);
+
+    // Kept once: a start right after does not find it again in the queue.
+    expect(await restored(restart())).toEqual(['p-1', 'p-2']);
+    expect(setAsideTexts('@tarvo-ponto:outbox')).toHaveLength(1);
+
+    const next = restart();
+    await restored(next);
+    await next.getState().enqueue({ ...olderEntry, clientPunchId: 'p-4' });
+    await next.persistence.settled();
+    expect(await restored(restart())).toEqual(['p-1', 'p-2', 'p-4']);
+    expect(setAsideTexts('@tarvo-ponto:outbox')).toHaveLength(1);
   });
 });
