@@ -201,8 +201,8 @@ export function createPersistedStore<S extends object>(options: PersistedStoreOp
 
   let restored = false;
   let changedBeforeRestore = false;
-  // What failed the schema is kept aside: the record is written without it at
-  // once, so the next start does not find it, and keep it aside, again.
+  // Once what failed the schema is kept aside, the record is written without it
+  // at once, so that the next start does not find it and keep it aside again.
   let keptAsideOnRestore = false;
   let resolveRestored: () => void = () => undefined;
   const restoredSignal = new Promise<void>((resolve) => {
