@@ -4,7 +4,7 @@ import { FacialNotConfiguredError } from './errors';
 
 export type { DetectedFace, FaceDetector, FaceFrame } from '../platform/faceDetectorTypes';
 
-export const DETECTOR_LOAD_FAILED = 'Não foi possível carregar o reconhecimento facial. Use o crachá ou a senha.';
+const DETECTOR_LOAD_FAILED = 'Não foi possível carregar o reconhecimento facial. Use o crachá ou a senha.';
 
 /** The one detector load of the run: in progress or finished; dropped when it fails. */
 let held: Promise<FaceDetector> | null = null;

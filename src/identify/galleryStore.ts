@@ -10,7 +10,7 @@ import { MODEL_VERSION } from './constants';
 
 export type { FaceGallery, GalleryEmployee } from '../api/types';
 
-export interface GalleryState {
+interface GalleryState {
   gallery: FaceGallery | null;
   /** Device time of the last replacement, ISO-8601 UTC with milliseconds. */
   lastSyncedAt: string | null;

@@ -7,7 +7,7 @@ import { asideKey, useSetAsideStore } from './setAsideStore';
 import { asyncStorageAdapter, type StorageAdapter } from './storage';
 
 /** Resolves a member changed before the stored record was read back. */
-export type Combine<T> = (restored: T, current: T) => T;
+type Combine<T> = (restored: T, current: T) => T;
 
 export interface PersistedStoreOptions<S> {
   key: string;
@@ -32,7 +32,7 @@ export interface PersistedStoreOptions<S> {
   onRestored?: (state: S) => void;
 }
 
-export interface Persistence {
+interface Persistence {
   hasRestored(): boolean;
   /**
    * Resolves once the stored record has been read back (or found absent or

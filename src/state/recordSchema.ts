@@ -17,19 +17,19 @@ export type RecordSchema<S> = { [K in keyof S]?: z.ZodTypeAny };
  * 1, which is how every record was written before stores had versions, and how
  * a store at version 1 still writes it.
  */
-export const VERSION_MEMBER = '@version';
+const VERSION_MEMBER = '@version';
 
 /** Takes a record stored at version `from` to the store's version; throws when it cannot. */
 export type Migrate = (record: StoredRecord, from: number) => StoredRecord;
 
-export interface RecordRules<S> {
+interface RecordRules<S> {
   schema: RecordSchema<S>;
   version: number;
   migrate?: Migrate;
 }
 
 /** What a stored record gives once it is checked: what may be restored, and what is to be kept aside. */
-export interface CheckedRecord {
+interface CheckedRecord {
   accepted: StoredRecord | null;
   /** What failed, as a record at `version` (the whole record when its version is not one the store reads). */
   rejected: StoredRecord | null;

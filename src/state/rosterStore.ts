@@ -18,7 +18,7 @@ interface RosterState {
 }
 
 /** A roster answer that could not stand in for the cached one. */
-export class UnusableRosterError extends Error {
+class UnusableRosterError extends Error {
   constructor(reason: string) {
     super(`roster not usable: ${reason}`);
     this.name = 'UnusableRosterError';

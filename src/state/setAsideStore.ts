@@ -8,7 +8,7 @@ import { asyncStorageAdapter, durableStorageAdapter, type StorageAdapter } from 
  * is lost to a bad read and someone can look at them. The operator's panel
  * lists them; the data stays where it was put.
  */
-export interface SetAsideItem {
+interface SetAsideItem {
   /** The key the text was kept under. */
   key: string;
   /** The key it was read from. */
