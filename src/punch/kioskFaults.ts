@@ -33,7 +33,7 @@ export function ofOtherAccount(entry: OutboxEntry, accountId: string | null): bo
 }
 
 /** Entries made under another account than `accountId`. */
-export function otherAccountCount(queue: readonly OutboxEntry[], accountId: string | null): number {
+function otherAccountCount(queue: readonly OutboxEntry[], accountId: string | null): number {
   let n = 0;
   for (const e of queue) if (ofOtherAccount(e, accountId)) n++;
   return n;

@@ -8,7 +8,7 @@ import { createPersistedStore } from '../state/persisted';
 import { lastPunchFromServer } from './resolveType';
 
 /** Entry or exit, and when the punch it repeats was (ms) when it falls in that punch's window. */
-export interface ResolvedPunch {
+interface ResolvedPunch {
   type: PunchType;
   repeatOf: number | null;
 }
