@@ -19,7 +19,7 @@ import { PressScale } from '../ui/pressFeedback';
 import { useTheme } from '../ui/theme';
 import { useMountedRef } from './useMountedRef';
 
-export const FORGOT_PASSWORD_FALLBACK = 'Erro ao enviar o e-mail';
+const FORGOT_PASSWORD_FALLBACK = 'Erro ao enviar o e-mail';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'ForgotPassword'>;
 

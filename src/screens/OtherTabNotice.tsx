@@ -4,7 +4,7 @@ import { StyleSheet, Text, View } from 'react-native';
 import { kioskTabState, subscribeKioskTab } from '../platform/kioskTab';
 import { useTheme } from '../ui/theme';
 
-export const OTHER_TAB_TEXT = 'O quiosque já está aberto em outra aba.';
+const OTHER_TAB_TEXT = 'O quiosque já está aberto em outra aba.';
 
 /**
  * In a browser, a second tab of the kiosk on the same origin covers everything

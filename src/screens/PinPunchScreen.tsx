@@ -8,15 +8,13 @@ import { PressScale } from '../ui/pressFeedback';
 import { useTheme, type Palette } from '../ui/theme';
 import { PIN_MIN_LENGTH, usePinPunch } from './usePinPunch';
 
-export { DEFAULT_LOCK_SECONDS } from '../punch/punchFlow';
-export { OFFLINE_MESSAGE, PIN_NOT_RECOGNISED } from './punchWords';
-export { lockoutText, PIN_IDLE_MS, PIN_MAX_LENGTH, PIN_MIN_LENGTH } from './usePinPunch';
+export { PIN_IDLE_MS } from './usePinPunch';
 
 const KEY_SIDE = 84;
 const KEY_GAP = 16;
 const DOT_SIDE = 16;
 
-export interface KeyProps {
+interface KeyProps {
   /** The digit, or the key's name ("Apagar", "Confirmar"): what a screen reader says. */
   label: string;
   icon?: keyof typeof Ionicons.glyphMap | null;

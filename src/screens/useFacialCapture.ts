@@ -20,9 +20,9 @@ import { FACE_FALLBACK, MISSES_BEFORE_FALLBACK, punchFailureText } from './punch
 import type { RootStackParamList } from './routes';
 import { useMountedRef } from './useMountedRef';
 
-export const BLINK_PROMPT = 'Pisque os olhos';
-export const ANALYSING = 'Analisando…';
-export const CAMERA_FAILED = 'Não foi possível abrir a câmera. Use a senha.';
+const BLINK_PROMPT = 'Pisque os olhos';
+const ANALYSING = 'Analisando…';
+const CAMERA_FAILED = 'Não foi possível abrir a câmera. Use a senha.';
 
 /** Pause after a miss before the next automatic capture: time to move or step aside. */
 const AFTER_MISS_MS = 1500;
@@ -33,7 +33,7 @@ const EMPTY_GAP_MS = 150;
 
 type Navigation = NativeStackNavigationProp<RootStackParamList, 'FacialPunch'>;
 
-export interface FacialView {
+interface FacialView {
   working: boolean;
   /** What the capture is doing now ("Analisando…", "Pisque os olhos"). */
   status: string | null;
@@ -56,7 +56,7 @@ type FacialEvent =
 
 const READY: FacialView = { working: false, status: null, hint: null, error: null, fallback: null };
 
-export function facialView(view: FacialView, event: FacialEvent): FacialView {
+function facialView(view: FacialView, event: FacialEvent): FacialView {
   switch (event.type) {
     case 'reset':
       return READY;

@@ -7,7 +7,7 @@ import { useTheme } from '../../ui/theme';
 import { PanelButton } from './PanelSections';
 import { dateTimeText, methodText, punchTypeText } from './panelText';
 
-export interface RefusedRowProps {
+interface RefusedRowProps {
   item: RefusedPunch;
   confirming: boolean;
   busy: boolean;

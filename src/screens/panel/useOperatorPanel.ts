@@ -14,18 +14,18 @@ import { useSessionAccountStore } from '../../state/sessionAccountStore';
 import { batidasText } from './panelText';
 import { useMountedRef } from '../useMountedRef';
 
-export type SyncState = { phase: 'idle' } | { phase: 'running' } | { phase: 'done'; ok: boolean; lines: string[] };
-export type ExportState = { phase: 'idle' } | { phase: 'running' } | { phase: 'done'; ok: boolean; text: string };
-export type SignOutState =
+type SyncState = { phase: 'idle' } | { phase: 'running' } | { phase: 'done'; ok: boolean; lines: string[] };
+type ExportState = { phase: 'idle' } | { phase: 'running' } | { phase: 'done'; ok: boolean; text: string };
+type SignOutState =
   | { phase: 'idle' }
   /** Punches still queued: the sign-out is refused, and the export offered. */
   | { phase: 'refused'; text: string }
   | { phase: 'confirm'; text: string }
   | { phase: 'running' }
   | { phase: 'failed'; text: string };
-export type Notice = { ok: boolean; text: string } | null;
+type Notice = { ok: boolean; text: string } | null;
 
-export const PANEL_TEXTS = {
+const PANEL_TEXTS = {
   exportFailed: 'Não foi possível exportar as batidas.',
   nothingToExport: 'Nenhuma batida a exportar.',
   signOutFailed: 'Não foi possível sair agora. Verifique a conexão e tente de novo.',
@@ -39,12 +39,12 @@ const faceGallery = {
 };
 
 /** "Ainda há 3 batidas a enviar. Sincronize ou exporte as batidas antes de sair." */
-export function signOutRefusedText(queued: number): string {
+function signOutRefusedText(queued: number): string {
   return `${queued === 1 ? 'Ainda há 1 batida' : `Ainda há ${queued} batidas`} a enviar. Sincronize ou exporte as batidas antes de sair.`;
 }
 
 /** The sign-out asked after an export that holds every punch still queued. */
-export function signOutAfterExportText(queued: number): string {
+function signOutAfterExportText(queued: number): string {
   const which = queued === 1 ? 'Ainda há 1 batida a enviar; ela está' : `Ainda há ${queued} batidas a enviar; elas estão`;
   return `${which} no arquivo exportado. Sair do quiosque mesmo assim? Guarde o arquivo: só ele tem essas batidas se este aparelho for apagado.`;
 }

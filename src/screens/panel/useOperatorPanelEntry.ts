@@ -11,7 +11,7 @@ interface Navigation {
   navigate(route: keyof RootStackParamList): void;
 }
 
-export interface PanelEntry {
+interface PanelEntry {
   /**
    * For a pressable around the symbol and the clock (the awake view). It is
    * named by what it shows, the time and the date, as the sleep cover is; the
