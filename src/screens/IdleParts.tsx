@@ -7,7 +7,7 @@ import { useKioskStore } from '../state/kioskStore';
 import { GlassPressable } from '../ui/glass';
 import { QrCard } from './ReceiptQr';
 
-export const OFFLINE_IDLE_TEXT = 'Sem internet — as batidas ficam guardadas neste aparelho';
+const OFFLINE_IDLE_TEXT = 'Sem internet — as batidas ficam guardadas neste aparelho';
 
 const FRAME_SIDE = 280;
 const SCAN_LINE_TRAVEL = 276;
@@ -62,7 +62,7 @@ export function OfflineLine({ offline, color }: { offline: boolean; color: strin
   );
 }
 
-export interface MethodPillProps {
+interface MethodPillProps {
   icon: keyof typeof Ionicons.glyphMap;
   label: string;
   onPress: () => void;

@@ -11,12 +11,12 @@ import { punchFailureText } from './punchWords';
 import { useMountedRef } from './useMountedRef';
 
 export const PIN_MIN_LENGTH = 4;
-export const PIN_MAX_LENGTH = 8;
+const PIN_MAX_LENGTH = 8;
 
 /** Without a touch for this long the screen goes back to the idle screen, the digits typed forgotten. */
 export const PIN_IDLE_MS = 20000;
 /** "Muitas tentativas de PIN. Tente de novo em 4 min": whole minutes, rounded up. */
-export function lockoutText(msLeft: number): string {
+function lockoutText(msLeft: number): string {
   const minutes = Math.max(1, Math.ceil(msLeft / 60000));
   return `Muitas tentativas de PIN. Tente de novo em ${minutes} min`;
 }

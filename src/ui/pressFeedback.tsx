@@ -33,9 +33,6 @@ export const TIMING = {
   slow: 320,
 } as const;
 
-// Screens that animate beside the press feedback pick their driver from here too.
-export { USE_NATIVE_DRIVER } from './animationDriver';
-
 type SpringName = keyof typeof SPRING;
 export type PressSize = keyof typeof PRESS_SCALE;
 export type HapticStyle = 'light' | 'medium' | 'heavy';
