@@ -9,7 +9,7 @@ const RAW_FACIAL_ENABLED = process.env.EXPO_PUBLIC_FACIAL_ENABLED ?? '';
 const RAW_FACE_LIVENESS = process.env.EXPO_PUBLIC_FACE_LIVENESS ?? '';
 
 /** Port of the development back-office (`npm start`). */
-export const DEV_SERVER_PORT = 8080;
+const DEV_SERVER_PORT = 8080;
 
 // The Android emulator reaches the host machine's loopback at 10.0.2.2.
 const NATIVE_DEV_ORIGIN = `http://10.0.2.2:${DEV_SERVER_PORT}`;
@@ -41,7 +41,7 @@ export const STATIC_MAP_TOKEN = RAW_STATIC_MAP_TOKEN.trim();
 export const REQUEST_TIMEOUT_MS = 15000;
 
 /** A yes/no setting: "1", "true", "on" or "yes" (any case) is on, "0", "false", "off" or "no" off, anything else the default. */
-export function settingOn(raw: string, fallback: boolean): boolean {
+function settingOn(raw: string, fallback: boolean): boolean {
   const value = raw.trim().toLowerCase();
   if (['1', 'true', 'on', 'yes'].includes(value)) return true;
   if (['0', 'false', 'off', 'no'].includes(value)) return false;

@@ -16,7 +16,7 @@ export const STARTUP_ASSETS_MAX_WAIT_MS = 5000;
 // The splash stays up until the first screen can be drawn with its glyphs.
 SplashScreen.preventAutoHideAsync().catch(() => undefined);
 
-export function loadStartupAssets(): Promise<unknown> {
+function loadStartupAssets(): Promise<unknown> {
   return Promise.all([loadAsync(Ionicons.font), preloadAssets(Object.values(CUE_SOURCES))]);
 }
 

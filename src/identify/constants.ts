@@ -4,8 +4,6 @@ import { DETECTOR_MODEL_VERSION } from '../platform/faceDetector';
 import { getTfliteRuntime } from '../platform/tflite';
 import { FACE_MODELS } from './faceModels';
 
-export { FACE_MODELS, type FaceModelRule } from './faceModels';
-
 /** The model whose embeddings the gallery must hold; sent with the gallery request. */
 export const MODEL_VERSION = DETECTOR_MODEL_VERSION ?? 'mobilefacenet-v1';
 

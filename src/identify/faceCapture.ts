@@ -16,7 +16,7 @@ export const CAPTURE_FAILED = 'Falha ao capturar a imagem.';
 export const WITH_DETECTOR = DETECTOR_MODEL_VERSION !== null;
 
 /** The part of the camera preview a still is taken from. */
-export interface StillCamera {
+interface StillCamera {
   takePictureAsync(options: { skipProcessing: boolean }): Promise<{ uri?: string } | undefined>;
 }
 
@@ -26,7 +26,7 @@ export interface FaceSource {
   camera(): StillCamera | null;
 }
 
-export type Capture =
+type Capture =
   /** `face` is the detected face the embedding came from, where a detector runs (the blink check follows it). */
   | { kind: 'face'; embedding: Embedding; detector: FaceDetector | null; face?: DetectedFace }
   /** The frame is not fit to be recognised, for this reason. */

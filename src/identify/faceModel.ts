@@ -3,10 +3,10 @@ import { getTfliteRuntime } from '../platform/tflite';
 import type { TfliteModel } from '../platform/tfliteTypes';
 import { FacialNotConfiguredError } from './errors';
 
-export const RUNTIME_MISSING_MESSAGE =
+const RUNTIME_MISSING_MESSAGE =
   'Reconhecimento facial indisponível: este aplicativo foi gerado sem o runtime TensorFlow Lite ' +
   '(react-native-fast-tflite). Instale-o e gere novamente a parte nativa do aplicativo (ver README).';
-export const MODEL_MISSING_MESSAGE = 'Modelo .tflite ausente em assets/models/ (ver README).';
+const MODEL_MISSING_MESSAGE = 'Modelo .tflite ausente em assets/models/ (ver README).';
 
 /** The one model load of the run: in progress or finished; dropped when it fails. */
 let held: Promise<TfliteModel> | null = null;

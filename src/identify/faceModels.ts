@@ -1,7 +1,7 @@
 import { FACE_API_MODEL_VERSION } from '../platform/faceModelVersions';
 
 /** How one model's embeddings are compared: cosine similarity of unit vectors. */
-export interface FaceModelRule {
+interface FaceModelRule {
   embeddingDim: number;
   /** Lowest similarity that counts as the same face. */
   threshold: number;

@@ -23,7 +23,7 @@ export type FaceSessionOutcome =
   /** No blink within the window, or another face took its place. */
   | { kind: 'not-live' };
 
-export interface FaceSessionSteps {
+interface FaceSessionSteps {
   /** The face matched and is now asked to blink. */
   blinkAsked?(): void;
   /** The blink was seen; the face is captured once more. */

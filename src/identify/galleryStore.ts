@@ -1,13 +1,16 @@
+import { z } from 'zod';
+
 import { fetchFaceGallery } from '../api/kiosk';
 import type { FaceGallery, GalleryEmployee, Id } from '../api/types';
 import { STORAGE_KEYS } from '../state/keys';
 import { sameVersion } from '../state/listVersion';
 import { createPersistedStore } from '../state/persisted';
+import { storedEmployeeListSchema } from '../state/storedEmployee';
 import { MODEL_VERSION } from './constants';
 
 export type { FaceGallery, GalleryEmployee } from '../api/types';
 
-export interface GalleryState {
+interface GalleryState {
   gallery: FaceGallery | null;
   /** Device time of the last replacement, ISO-8601 UTC with milliseconds. */
   lastSyncedAt: string | null;
@@ -34,7 +37,8 @@ export function galleryEmployees(gallery: FaceGallery | null | undefined): Galle
 
 export const useGalleryStore = createPersistedStore<GalleryState>({
   key: STORAGE_KEYS.faceGallery,
-  members: ['gallery', 'lastSyncedAt'],
+  schema: { gallery: storedEmployeeListSchema.nullable(), lastSyncedAt: z.string().nullable() },
+  version: 1,
   initializer: (set, get) => {
     // Bumped by `clear`: a refresh that was under way when the gallery was cleared
     // (the session ended meanwhile) must not bring the old session's gallery back.

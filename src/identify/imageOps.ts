@@ -11,7 +11,7 @@ export interface CropRect {
   height: number;
 }
 
-export interface JpegCopyOptions {
+interface JpegCopyOptions {
   crop?: CropRect;
   /** Exact output size; the aspect ratio is not kept. */
   width: number;

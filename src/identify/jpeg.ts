@@ -1,6 +1,6 @@
 import { decode } from 'jpeg-js';
 
-export interface RgbaImage {
+interface RgbaImage {
   width: number;
   height: number;
   /** 4 bytes per pixel, red, green, blue, alpha, row by row. */

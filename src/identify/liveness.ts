@@ -11,8 +11,8 @@ import type { DetectedFace, FacePoint } from '../platform/faceDetectorTypes';
 /** How long a face has to blink once it is asked to. */
 export const BLINK_WINDOW_MS = 5000;
 /** A blink's eyes-closed span, from the first closed frame to the first open one after it. */
-export const BLINK_MIN_MS = 100;
-export const BLINK_MAX_MS = 800;
+const BLINK_MIN_MS = 100;
+const BLINK_MAX_MS = 800;
 /** Eyes count as open at this share of the widest opening seen, and as closed at or below the second. */
 const OPEN_SHARE = 0.8;
 const CLOSED_SHARE = 0.6;
@@ -35,7 +35,7 @@ export interface LivenessSample {
   width: number;
 }
 
-export type LivenessVerdict = 'live' | 'waiting' | 'refused';
+type LivenessVerdict = 'live' | 'waiting' | 'refused';
 
 function distance(a: FacePoint, b: FacePoint): number {
   return Math.hypot(a.x - b.x, a.y - b.y);
@@ -96,7 +96,7 @@ export function blinkSpan(samples: readonly LivenessSample[]): number | null {
  * frames with open eyes count: eyes painted shut on a photo move the detector's box
  * by a few percent of the face's width, and the photo itself has not moved.
  */
-export function movedLikeAPerson(samples: readonly LivenessSample[]): boolean {
+function movedLikeAPerson(samples: readonly LivenessSample[]): boolean {
   if (samples.length < 2) return false;
   for (let i = 1; i < samples.length; i++) {
     const a = samples[i - 1];

@@ -10,11 +10,11 @@ export const THUMBNAIL_SIDE = 32;
 /** JPEG quality of the thumbnail (1 keeps everything, 0 compresses most). */
 export const THUMBNAIL_COMPRESSION = 0.4;
 /** Mean absolute difference per colour channel (0–255) above which a frame is moving. */
-export const DIFFERENCE_THRESHOLD = 20;
+const DIFFERENCE_THRESHOLD = 20;
 /** Moving frames in a row that make a presence. */
-export const STREAK_LENGTH = 2;
+const STREAK_LENGTH = 2;
 
-export interface MotionState {
+interface MotionState {
   /** RGBA bytes of the last thumbnail decoded. */
   previous: Uint8Array | null;
   /** Consecutive moving frames. */

@@ -3,7 +3,7 @@ import { THUMBNAIL_COMPRESSION, THUMBNAIL_SIDE, thumbnailPixels } from './motion
 import type { CameraPreview } from '../platform/QrCamera';
 
 /** The cheapest still the camera makes: unprocessed, at the lowest quality, silent. */
-export const CAPTURE_OPTIONS = { skipProcessing: true, quality: 0, shutterSound: false } as const;
+const CAPTURE_OPTIONS = { skipProcessing: true, quality: 0, shutterSound: false } as const;
 
 /**
  * The presence thumbnail on devices: a still of the preview, shrunk by the image

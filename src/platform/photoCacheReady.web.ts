@@ -1,5 +1,5 @@
 /** How long the first prefetch waits for the service worker before it fetches all the same. */
-export const PHOTO_CACHE_WAIT_MS = 10000;
+const PHOTO_CACHE_WAIT_MS = 10000;
 
 /**
  * Resolves when pictures fetched now will be kept for offline use: on web that is

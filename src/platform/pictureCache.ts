@@ -5,7 +5,7 @@ import { Directory, Paths } from 'expo-file-system';
  * ("ImageManipulator") write each picture they make; both create them again
  * when they next need one.
  */
-export const PICTURE_CACHE_FOLDERS = ['Camera', 'ImageManipulator'] as const;
+const PICTURE_CACHE_FOLDERS = ['Camera', 'ImageManipulator'] as const;
 
 /**
  * Removes the pictures a previous run left behind. Each picture is deleted once

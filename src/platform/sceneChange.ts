@@ -16,7 +16,7 @@ function meanChange(a: Uint8Array, b: Uint8Array): number {
   return a.length === 0 ? 0 : sum / a.length;
 }
 
-export interface SceneWatch {
+interface SceneWatch {
   /**
    * Takes the newest look at the scene (null when there is none: it counts as a
    * change, so nothing is missed while looks cannot be had); true when the scene

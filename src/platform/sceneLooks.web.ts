@@ -8,7 +8,7 @@
 import { readVideoThumbnail } from './liveThumbnail.web';
 
 /** Blocks per side of a look. */
-export const SCENE_LOOK_SIDE = 32;
+const SCENE_LOOK_SIDE = 32;
 /** Every SAMPLE_STEP-th pixel of every SAMPLE_STEP-th row is averaged: plenty for a change of scene. */
 const SAMPLE_STEP = 4;
 

@@ -13,7 +13,7 @@ export const CUE_SOURCES = {
   unknown: require('../../assets/audio/nao_reconhecido.mp3'),
 } as const;
 
-export type CueName = keyof typeof CUE_SOURCES;
+type CueName = keyof typeof CUE_SOURCES;
 
 interface HeldCue {
   player: AudioPlayer;

@@ -1,8 +1,11 @@
+import { z } from 'zod';
+
 import { STORAGE_KEYS } from '../state/keys';
 import { createPersistedStore } from '../state/persisted';
 import { durableStorageAdapter } from '../state/storage';
 import { createOutboxCodec } from './outboxCodec';
-import type { OutboxEntry } from './outboxEntry';
+import { type OutboxEntry, storedMethodSchema } from './outboxEntry';
+import { idSchema } from '../state/storedEmployee';
 
 /**
  * A punch the back-office accepted, as the export needs it: the employee's name
@@ -31,6 +34,18 @@ interface DeliveredState {
   /** Notes punches the back-office accepted; the outbox calls it as it takes each off its queue. */
   add: (entries: readonly OutboxEntry[], at?: Date) => void;
 }
+
+const storedDeliverySchema = z.object({
+  clientPunchId: z.string(),
+  employeeId: idSchema,
+  employeeName: z.string(),
+  method: storedMethodSchema,
+  type: z.enum(['E', 'S']).nullable(),
+  clientPunchedAt: z.string(),
+  latitude: z.number().nullable(),
+  longitude: z.number().nullable(),
+  deliveredAt: z.string(),
+});
 
 function isDelivered(value: unknown): value is DeliveredPunch {
   if (typeof value !== 'object' || value === null) return false;
@@ -114,7 +129,8 @@ function withDeliveries(list: DeliveredPunch[], entries: readonly OutboxEntry[],
 
 export const useDeliveredStore = createPersistedStore<DeliveredState>({
   key: STORAGE_KEYS.delivered,
-  members: ['delivered'],
+  schema: { delivered: z.array(storedDeliverySchema) },
+  version: 1,
   // A month of punches is several megabytes: more than a browser's localStorage holds.
   storage: durableStorageAdapter,
   // Laid out as the outbox is: a delivery adds to the last segment and leaves the rest as it was.

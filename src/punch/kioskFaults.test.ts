@@ -1,9 +1,12 @@
 import { act, renderHook } from '@testing-library/react-native';
 
 import { punch } from '../testing/outboxFixtures';
+import { useKioskStore } from '../state/kioskStore';
+import { useSessionAccountStore } from '../state/sessionAccountStore';
 import { useSetAsideStore } from '../state/setAsideStore';
 import { LONG_WAIT_MS, useKioskFaults } from './kioskFaults';
 import { useOutboxStore } from './outboxStore';
+import { useRefusedStore } from './refusedStore';
 
 // The test's clock, pinned: the punch is queued at this instant, and waits from it.
 const NOW = Date.parse('2026-06-15T12:00:00-03:00');
@@ -37,5 +40,38 @@ describe('the faults, as every view of them sees them', () => {
     expect(jest.getTimerCount()).toBe(timers + 1);
     warnings.unmount();
     expect(jest.getTimerCount()).toBe(timers);
+  });
+
+  it('are worked out once for all views: one subscription to each store they come from, one result every view reads', async () => {
+    const stores = [useOutboxStore, useRefusedStore, useSetAsideStore, useSessionAccountStore, useKioskStore];
+    const subscriptions = stores.map((store) => jest.spyOn(store, 'subscribe'));
+    const views = [0, 1, 2].map(() => renderHook(() => useKioskFaults()));
+    for (const subscribed of subscriptions) expect(subscribed).toHaveBeenCalledTimes(1);
+
+    await act(async () => {
+      useRefusedStore.setState({ refused: [{ entry: punch(2), status: 422, message: 'x', refusedAt: new Date(NOW).toISOString() }] });
+    });
+    const [first, ...others] = views.map((view) => view.result.current);
+    expect(first.refused).toBe(1);
+    for (const other of others) expect(other).toBe(first);
+
+    views.forEach((view) => view.unmount());
+    // Gone with the last view: a change now reaches nothing.
+    for (const subscribed of subscriptions) expect(subscribed).toHaveBeenCalledTimes(1);
+    useRefusedStore.setState({ refused: [] });
+  });
+
+  it('see a device clock set back as soon as any view draws, all of them alike, with no store changing', async () => {
+    useKioskStore.setState({ clockOffsetMs: 0, clockAnchor: null, latestTrustedMs: NOW });
+    const views = [0, 1].map(() => renderHook(() => useKioskFaults()));
+    expect(views.map((view) => view.result.current.clockWrong)).toEqual([false, false]);
+
+    jest.setSystemTime(NOW - 60 * 60 * 1000);
+    await act(async () => {
+      views[0].rerender({});
+    });
+    expect(views.map((view) => view.result.current.clockWrong)).toEqual([true, true]);
+    views.forEach((view) => view.unmount());
+    useKioskStore.setState({ latestTrustedMs: null });
   });
 });

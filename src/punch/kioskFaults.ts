@@ -1,4 +1,4 @@
-import { useMemo, useSyncExternalStore } from 'react';
+import { useSyncExternalStore } from 'react';
 
 import { deviceClockWrongNow, useKioskStore } from '../state/kioskStore';
 import { useSessionAccountStore } from '../state/sessionAccountStore';
@@ -33,7 +33,7 @@ export function ofOtherAccount(entry: OutboxEntry, accountId: string | null): bo
 }
 
 /** Entries made under another account than `accountId`. */
-export function otherAccountCount(queue: readonly OutboxEntry[], accountId: string | null): number {
+function otherAccountCount(queue: readonly OutboxEntry[], accountId: string | null): number {
   let n = 0;
   for (const e of queue) if (ofOtherAccount(e, accountId)) n++;
   return n;
@@ -50,66 +50,130 @@ export function needsOperator(f: KioskFaults): boolean {
   return f.refused > 0 || f.frontFault !== null || f.writeFault !== null || f.setAside > 0 || f.heldForClock > 0 || f.clockWrong || f.waitingSince !== null;
 }
 
-// One half-minute tick for every view of the faults (the idle screen's mark, the
-// panel's summary and its warnings): started with the first view, which also
-// looks through storage once for data set aside, and stopped with the last. A
-// view that comes brings every view's time up to date.
-const tick = { now: Date.now(), views: new Set<() => void>(), timer: null as ReturnType<typeof setInterval> | null };
+// The trusted clock, read in this one place: what it last heard of the server's
+// time (a new reading can put the clock right) and whether the device clock is wrong.
+const clock = {
+  read: () => ({ reading: useKioskStore.getState().lastReading, wrong: deviceClockWrongNow() }),
+  subscribe: (listener: () => void) => useKioskStore.subscribe(listener),
+};
 
-function retick(): void {
-  tick.now = Date.now();
-  tick.views.forEach((view) => view());
+/**
+ * The faults, worked out once for every view of them (the idle screen's mark,
+ * the panel's summary and its warnings): the first view that comes starts one
+ * half-minute tick, one look through storage for data set aside and one
+ * subscription to each store they come from; the last view that goes stops
+ * them. Every view reads the same result.
+ */
+const feed = {
+  value: null as KioskFaults | null,
+  /** The tick's time: a punch's wait is measured against it. */
+  now: Date.now(),
+  views: new Set<() => void>(),
+  stop: null as (() => void) | null,
+  /** The last count over the whole queue, and what it was counted for. */
+  counts: null as { queue: readonly OutboxEntry[]; now: number; account: string | null; reading: unknown; other: number; held: number } | null,
+};
+
+function sameFaults(a: KioskFaults, b: KioskFaults): boolean {
+  return (Object.keys(a) as (keyof KioskFaults)[]).every((k) => Object.is(a[k], b[k]));
 }
 
-function followTick(view: () => void): () => void {
-  tick.views.add(view);
-  if (tick.timer === null) {
-    void useSetAsideStore.getState().scan();
-    tick.timer = setInterval(retick, TICK_MS);
+/**
+ * The faults as they are now. Counting over the whole queue is done at most
+ * once per tick (every half minute), when the account or the clock's reading
+ * changes, or when the queue empties or fills, never on each send: a flush of
+ * 20,000 punches changes the queue 20,000 times.
+ */
+function faultsNow(): KioskFaults {
+  const { queue, frontFault, writeFault } = useOutboxStore.getState();
+  const account = useSessionAccountStore.getState().accountId;
+  const { reading, wrong } = clock.read();
+  const empty = queue.length === 0;
+  let counts = feed.counts;
+  if (!counts || counts.now !== feed.now || counts.account !== account || counts.reading !== reading || (counts.queue.length === 0) !== empty) {
+    counts = { queue, now: feed.now, account, reading, other: otherAccountCount(queue, account), held: heldCount(queue) };
+    feed.counts = counts;
   }
+  const firstCreatedAt = queue[0]?.createdAt ?? null;
+  const since = firstCreatedAt ? Date.parse(firstCreatedAt) : NaN;
+  const next: KioskFaults = {
+    refused: useRefusedStore.getState().refused.length,
+    frontFault,
+    writeFault,
+    setAside: unacknowledgedSetAside(useSetAsideStore.getState()),
+    otherAccount: empty ? 0 : counts.other,
+    heldForClock: empty ? 0 : counts.held,
+    clockWrong: wrong,
+    waitingSince: Number.isFinite(since) && feed.now - since > LONG_WAIT_MS ? firstCreatedAt : null,
+  };
+  // The same result while nothing a view shows has changed: no view draws again.
+  return feed.value && sameFaults(feed.value, next) ? feed.value : next;
+}
+
+function update(): void {
+  const next = faultsNow();
+  if (next === feed.value) return;
+  feed.value = next;
+  feed.views.forEach((view) => view());
+}
+
+function retick(): void {
+  feed.now = Date.now();
+  update();
+}
+
+function start(): () => void {
+  // Counted afresh: nothing kept the count up to date while no view followed.
+  feed.counts = null;
+  void useSetAsideStore.getState().scan();
+  const timer = setInterval(retick, TICK_MS);
+  const unsubscribe = [
+    useOutboxStore.subscribe(update),
+    useRefusedStore.subscribe(update),
+    useSetAsideStore.subscribe(update),
+    useSessionAccountStore.subscribe(update),
+    clock.subscribe(update),
+  ];
+  return () => {
+    clearInterval(timer);
+    unsubscribe.forEach((stop) => stop());
+  };
+}
+
+function follow(view: () => void): () => void {
+  feed.views.add(view);
+  feed.stop ??= start();
+  // A view that comes brings every view's time up to date.
   retick();
   return () => {
-    tick.views.delete(view);
-    if (tick.views.size === 0 && tick.timer !== null) {
-      clearInterval(tick.timer);
-      tick.timer = null;
+    feed.views.delete(view);
+    if (feed.views.size === 0 && feed.stop) {
+      feed.stop();
+      feed.stop = null;
     }
   };
 }
 
-const tickNow = () => tick.now;
-
 /**
- * The faults as they are now. Counting over the whole queue is done at most
- * once per tick (every half minute) or when the account changes, never on each
- * send: a flush of 20,000 punches changes the queue 20,000 times.
+ * The result, looked at again on every draw of a view: the device clock can go
+ * wrong with no store changing (it is read as the views draw, the panel's once a
+ * second). Nothing is counted again for it, and a change seen here is told to
+ * every view, so they all show the same.
  */
+function current(): KioskFaults {
+  // Without a view following, nothing kept the count up to date.
+  if (!feed.stop) feed.counts = null;
+  const next = faultsNow();
+  if (next !== feed.value) {
+    const seenBefore = feed.value !== null;
+    feed.value = next;
+    // Told once the draw is over: a view cannot be redrawn from inside another's draw.
+    if (seenBefore && feed.stop) void Promise.resolve().then(() => feed.views.forEach((view) => view()));
+  }
+  return feed.value;
+}
+
+/** The kiosk's faults, as every view of them reads them. */
 export function useKioskFaults(): KioskFaults {
-  const now = useSyncExternalStore(followTick, tickNow);
-  const queued = useOutboxStore((s) => s.queue.length);
-  const firstCreatedAt = useOutboxStore((s) => s.queue[0]?.createdAt ?? null);
-  const frontFault = useOutboxStore((s) => s.frontFault);
-  const writeFault = useOutboxStore((s) => s.writeFault);
-  const refused = useRefusedStore((s) => s.refused.length);
-  const setAside = useSetAsideStore(unacknowledgedSetAside);
-  const account = useSessionAccountStore((s) => s.accountId);
-  // Read for its changes: a new server reading can put the clock right.
-  const reading = useKioskStore((s) => s.lastReading);
-  const empty = queued === 0;
-  const { other, held } = useMemo(() => {
-    const queue = useOutboxStore.getState().queue;
-    return { other: otherAccountCount(queue, account), held: heldCount(queue) };
-    // Recounted on the tick, a new account or reading, and when the queue empties or fills.
-  }, [now, account, reading, empty]); // eslint-disable-line react-hooks/exhaustive-deps
-  const since = firstCreatedAt ? Date.parse(firstCreatedAt) : NaN;
-  return {
-    refused,
-    frontFault,
-    writeFault,
-    setAside,
-    otherAccount: empty ? 0 : other,
-    heldForClock: empty ? 0 : held,
-    clockWrong: deviceClockWrongNow(),
-    waitingSince: Number.isFinite(since) && now - since > LONG_WAIT_MS ? firstCreatedAt : null,
-  };
+  return useSyncExternalStore(follow, current);
 }

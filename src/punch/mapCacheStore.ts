@@ -1,3 +1,5 @@
+import { z } from 'zod';
+
 import { logNote } from '../api/eventLog';
 import { STATIC_MAP_TOKEN } from '../config';
 import { STORAGE_KEYS } from '../state/keys';
@@ -5,9 +7,9 @@ import { createPersistedStore } from '../state/persisted';
 import { staticMapUrl } from './staticMapUrl';
 
 /** A fix coarser than this (metres) says too little about where the kiosk is. */
-export const MAX_FIX_ACCURACY_M = 5000;
+const MAX_FIX_ACCURACY_M = 5000;
 /** A move of this many degrees in latitude or longitude asks for a new map. */
-export const MAP_MOVE_DEGREES = 0.003;
+const MAP_MOVE_DEGREES = 0.003;
 export const MAP_WIDTH = 420;
 export const MAP_HEIGHT = 620;
 /** A map download that has not ended by then is given up; the stored snapshot stays. */
@@ -128,7 +130,8 @@ let downloading: Promise<void> | null = null;
 
 export const useMapCacheStore = createPersistedStore<MapCacheState>({
   key: STORAGE_KEYS.mapCache,
-  members: ['dataUri', 'lat', 'lng'],
+  schema: { dataUri: z.string().nullable(), lat: z.number().nullable(), lng: z.number().nullable() },
+  version: 1,
   initializer: () => ({
     dataUri: null,
     lat: null,

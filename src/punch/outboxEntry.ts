@@ -1,4 +1,7 @@
+import { z } from 'zod';
+
 import type { Employee } from '../api/types';
+import { idSchema, storedEmployeeSchema } from '../state/storedEmployee';
 import type { ClockHold } from '../state/trustedClock';
 import type { IdentificationMethod, PunchType } from './punchView';
 
@@ -42,3 +45,38 @@ export interface OutboxEntry {
    */
   clockHold?: ClockHold;
 }
+
+/** How a punch was identified, as stored with it. */
+export const storedMethodSchema = z.enum(['qr', 'pin', 'face']);
+
+/** The clock hold of a punch made while the device clock was wrong. */
+const clockHoldSchema = z.object({
+  deviceMs: z.number(),
+  monotonicMs: z.number().nullable(),
+  run: z.string(),
+  notBeforeMs: z.number(),
+});
+
+/**
+ * A queued punch as storage gives it back. What is sent must be there and of its
+ * kind; the members added over time may be absent, as on entries queued by an
+ * earlier build.
+ */
+export const storedEntrySchema = z.object({
+  clientPunchId: z.string().min(1),
+  employeeId: idSchema,
+  method: storedMethodSchema,
+  employee: storedEmployeeSchema,
+  latitude: z.number().nullish(),
+  longitude: z.number().nullish(),
+  clientPunchedAt: z.string(),
+  offline: z.boolean().nullish(),
+  createdAt: z.string().nullish(),
+  failures: z.number().nullish(),
+  retryAt: z.number().nullish(),
+  type: z.enum(['E', 'S']).nullish(),
+  accountId: z.string().nullish(),
+  resent: z.boolean().nullish(),
+  refusal: z.object({ status: z.number(), message: z.string().nullable() }).nullish(),
+  clockHold: clockHoldSchema.nullish(),
+});

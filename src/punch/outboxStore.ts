@@ -1,3 +1,5 @@
+import { z } from 'zod';
+
 import { logNote, maskedText } from '../api/eventLog';
 import { apiFailureOf } from '../api/failure';
 import { registerPunch } from '../api/kiosk';
@@ -25,7 +27,7 @@ import {
   type WalkPass,
 } from './deliveryRules';
 import { createOutboxCodec } from './outboxCodec';
-import type { OutboxEntry } from './outboxEntry';
+import { type OutboxEntry, storedEntrySchema } from './outboxEntry';
 import { useRefusedStore } from './refusedStore';
 
 export type { OutboxEntry } from './outboxEntry';
@@ -328,7 +330,24 @@ async function walk(set: Set_, get: () => OutboxState, options: FlushOptions): P
 
 export const useOutboxStore: PersistedStore<OutboxState> = createPersistedStore<OutboxState>({
   key: STORAGE_KEYS.outbox,
-  members: ['queue', 'lastAcceptedAt', 'backOfficeEchoes', 'refusalRun', 'frontFault'],
+  schema: {
+    queue: z.array(storedEntrySchema),
+    lastAcceptedAt: z.string().nullable(),
+    backOfficeEchoes: z.boolean(),
+    refusalRun: z.object({ status: z.number(), message: z.string().nullable(), ids: z.array(z.string()) }).nullable(),
+    frontFault: z
+      .object({
+        status: z.number(),
+        message: z.string().nullable(),
+        since: z.string(),
+        attempts: z.number(),
+        retryAt: z.number(),
+        runIds: z.array(z.string()),
+        nameless: z.literal(true).optional(),
+      })
+      .nullable(),
+  },
+  version: 1,
   codec,
   storage: durableStorageAdapter,
   // Punches queued before the stored queue was read back go after it.

@@ -7,7 +7,7 @@ import { useOutboxStore, type OutboxEntry } from './outboxStore';
 import { useRefusedStore, type RefusedPunch } from './refusedStore';
 
 /** One punch of the export, whatever list it came from. */
-export interface ExportRow {
+interface ExportRow {
   clientPunchId: string;
   employeeId: string | number | null;
   employeeName: string;
@@ -24,10 +24,10 @@ export interface ExportRow {
   accountId: string | null;
 }
 
-export type ExportState = 'delivered' | 'queued' | 'refused';
+type ExportState = 'delivered' | 'queued' | 'refused';
 
 /** What the export says of each state. */
-export const EXPORT_STATES: Record<ExportState, string> = {
+const EXPORT_STATES: Record<ExportState, string> = {
   delivered: 'Enviada',
   queued: 'Na fila (ainda não enviada)',
   refused: 'Recusada pelo servidor',
@@ -54,7 +54,7 @@ const METHODS: Record<string, string> = { qr: 'Crachá', pin: 'PIN', face: 'Rost
  * The columns of the export, in order: the header a payroll clerk reads, and the
  * value of each punch. A new column is one more line here.
  */
-export const EXPORT_COLUMNS: readonly { header: string; value: (row: ExportRow) => string | number | null }[] = [
+const EXPORT_COLUMNS: readonly { header: string; value: (row: ExportRow) => string | number | null }[] = [
   { header: 'Data', value: (r) => localParts(r.clientPunchedAt).date },
   { header: 'Hora', value: (r) => localParts(r.clientPunchedAt).time },
   { header: 'Funcionário', value: (r) => r.employeeName },
@@ -175,7 +175,7 @@ export function periodBounds(period: ExportPeriod, now: Date, timeZone: string =
   }
 }
 
-export function inPeriod(row: ExportRow, bounds: { from: number | null; to: number | null }): boolean {
+function inPeriod(row: ExportRow, bounds: { from: number | null; to: number | null }): boolean {
   const at = Date.parse(row.clientPunchedAt);
   // A punch whose time cannot be read is never left out of a file meant to keep it.
   if (!Number.isFinite(at)) return true;
@@ -195,7 +195,7 @@ export function exportFileName(now: Date, deviceIdentifier: string | null, timeZ
   return deviceFileName('batidas', 'csv', now, deviceIdentifier, timeZone);
 }
 
-export interface ExportResult {
+interface ExportResult {
   /** Punches in the file; 0 when there was nothing to export (and no file was made). */
   count: number;
   fileName: string | null;

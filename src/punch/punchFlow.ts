@@ -33,10 +33,10 @@ export type PunchFailure =
   | { kind: 'failed'; message: string | null };
 
 /** The punch's view, or why there is none; `F` are the identification's own failures. */
-export type PunchOutcome<F = never> = { ok: true; view: PunchView } | { ok: false; failure: PunchFailure | F };
+type PunchOutcome<F = never> = { ok: true; view: PunchView } | { ok: false; failure: PunchFailure | F };
 
 /** Who is punching, or why nobody is. */
-export type Identified<F = never> = { employee: Employee } | { failure: PunchFailure | F };
+type Identified<F = never> = { employee: Employee } | { failure: PunchFailure | F };
 
 // By name rather than `instanceof`: a copy of the module loaded in another registry
 // (tests simulating a restart, or replacing the submission) still agrees.

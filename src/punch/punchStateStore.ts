@@ -1,3 +1,5 @@
+import { z } from 'zod';
+
 import { localDate } from '../rules/localCalendar';
 import { decidePunchType, type LastPunch, type PunchType } from '../rules/punchType';
 import { STORAGE_KEYS } from '../state/keys';
@@ -6,7 +8,7 @@ import { createPersistedStore } from '../state/persisted';
 import { lastPunchFromServer } from './resolveType';
 
 /** Entry or exit, and when the punch it repeats was (ms) when it falls in that punch's window. */
-export interface ResolvedPunch {
+interface ResolvedPunch {
   type: PunchType;
   repeatOf: number | null;
 }
@@ -28,7 +30,8 @@ function isMap(value: unknown): value is Record<string, LastPunch> {
 
 export const usePunchStateStore = createPersistedStore<PunchStateState>({
   key: STORAGE_KEYS.punchState,
-  members: ['last'],
+  schema: { last: z.record(z.string(), z.object({ date: z.string(), type: z.enum(['E', 'S']), at: z.number() })) },
+  version: 1,
   // A punch resolved before the stored map is back keeps its record; the other
   // employees' records come from storage.
   combine: { last: (restored, current) => ({ ...(isMap(restored) ? restored : {}), ...current }) },

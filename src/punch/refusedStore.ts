@@ -1,7 +1,9 @@
+import { z } from 'zod';
+
 import { STORAGE_KEYS } from '../state/keys';
 import { createPersistedStore } from '../state/persisted';
 import { durableStorageAdapter } from '../state/storage';
-import type { OutboxEntry } from './outboxEntry';
+import { type OutboxEntry, storedEntrySchema } from './outboxEntry';
 
 /** A punch the back-office looked at and refused for good; kept for the operator, never sent again by itself. */
 export interface RefusedPunch {
@@ -30,6 +32,13 @@ interface RefusedState {
 function without(list: RefusedPunch[], clientPunchId: string): RefusedPunch[] {
   return list.filter((r) => r.entry.clientPunchId !== clientPunchId);
 }
+
+const storedRefusalSchema = z.object({
+  entry: storedEntrySchema,
+  status: z.number(),
+  message: z.string().nullable(),
+  refusedAt: z.string(),
+});
 
 function isRefusedPunch(value: unknown): value is RefusedPunch {
   if (typeof value !== 'object' || value === null) return false;
@@ -72,7 +81,8 @@ function refusal(entry: OutboxEntry, status: number, message: string | null): Re
 
 export const useRefusedStore = createPersistedStore<RefusedState>({
   key: STORAGE_KEYS.refused,
-  members: ['refused'],
+  schema: { refused: z.array(storedRefusalSchema) },
+  version: 1,
   storage: durableStorageAdapter,
   // Refusals that arrived before the stored list was read back go after it.
   combine: { refused: (restored, current) => keptRefusals([...(Array.isArray(restored) ? restored : []), ...current]) },

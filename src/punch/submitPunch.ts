@@ -12,7 +12,7 @@ import { useOutboxStore } from './outboxStore';
 import { resolvePunch, usePunchStateStore } from './punchStateStore';
 import type { IdentificationMethod, PunchView } from './punchView';
 
-export interface FastLocation {
+interface FastLocation {
   latitude: number | null;
   longitude: number | null;
 }

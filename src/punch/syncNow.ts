@@ -6,9 +6,9 @@ import { useKioskStore } from '../state/kioskStore';
 import { useRosterStore } from '../state/rosterStore';
 
 /** How one part of a sync went; `changed` tells a list that was replaced from one already current. */
-export type SyncPart = { ok: true; changed: boolean } | { ok: false; reason: string };
+type SyncPart = { ok: true; changed: boolean } | { ok: false; reason: string };
 
-export interface SyncOutcome {
+interface SyncOutcome {
   /** Punches queued when the sync began, by where they are now. */
   punches: { delivered: number; refused: number; remaining: number };
   roster: SyncPart;
@@ -75,7 +75,7 @@ async function sendQueue(): Promise<SyncOutcome['punches']> {
 }
 
 /** A list refreshed beside the punches: its refresh, and what it holds now (to tell a change). */
-export interface ListRefresh {
+interface ListRefresh {
   refresh: () => Promise<unknown>;
   current: () => unknown;
 }

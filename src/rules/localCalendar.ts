@@ -5,7 +5,7 @@
 // No imports: the back-office uses this file too.
 
 /** Wall-clock fields of an instant in a time zone. */
-export type LocalTime = {
+type LocalTime = {
   /** "YYYY-MM-DD" */
   date: string;
   year: number;
@@ -72,7 +72,7 @@ const offsets = new Map<string, number>();
 const OFFSETS_KEPT = 20_000;
 
 /** The zone's offset from UTC at an instant, in minutes; an unknown zone reads as UTC. */
-export function zoneOffsetMinutes(ms: number, timeZone: string): number {
+function zoneOffsetMinutes(ms: number, timeZone: string): number {
   const quarter = Math.floor(ms / QUARTER_HOUR_MS);
   const key = `${timeZone} ${quarter}`;
   const cached = offsets.get(key);

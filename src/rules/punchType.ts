@@ -15,14 +15,14 @@ export interface LastPunch {
 }
 
 /** Punches closer than this to the employee's last counted punch repeat its type. */
-export const REPEAT_WINDOW_MS = 120000;
+const REPEAT_WINDOW_MS = 120000;
 
 /**
  * The longest shift: an entry less than this long ago is still open, so the
  * next punch is its exit even on a new local date (a night shift). An entry
  * older than this is taken as a forgotten exit, and a new day starts with an entry.
  */
-export const MAX_SHIFT_MS = 16 * 60 * 60 * 1000;
+const MAX_SHIFT_MS = 16 * 60 * 60 * 1000;
 
 /**
  * A punch this long after the one before it is an entry whatever came before (a new local
@@ -31,14 +31,14 @@ export const MAX_SHIFT_MS = 16 * 60 * 60 * 1000;
  */
 export const FRESH_START_GAP_MS = 26 * 60 * 60 * 1000;
 
-export function isLastPunch(value: unknown): value is LastPunch {
+function isLastPunch(value: unknown): value is LastPunch {
   if (typeof value !== 'object' || value === null) return false;
   const v = value as Record<string, unknown>;
   return typeof v.date === 'string' && (v.type === 'E' || v.type === 'S') && typeof v.at === 'number';
 }
 
 /** What one punch is, and what becomes of the employee's last counted punch. */
-export type PunchDecision = {
+type PunchDecision = {
   type: PunchType;
   /** What replaces the last counted punch, or null when this punch repeats it. */
   record: LastPunch | null;

@@ -5,11 +5,11 @@ import { timeZoneOf, useKioskStore } from '../state/kioskStore';
 import { clockTexts, secondsMetrics } from './clockText';
 import { onClockTick } from './clockTicker';
 
-export { clockTexts, longDateText, secondsMetrics } from './clockText';
+export { clockTexts, secondsMetrics } from './clockText';
 
 const DEFAULT_DATE_SIZE = 15;
 
-export interface ClockProps {
+interface ClockProps {
   timeColor: ColorValue;
   secColor: ColorValue;
   dateColor: ColorValue;

@@ -3,9 +3,9 @@ import { Image } from 'expo-image';
 import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-export const PHOTO_SIDE = 130;
+const PHOTO_SIDE = 130;
 
-export interface EmployeePhotoProps {
+interface EmployeePhotoProps {
   /** The photo's address, or null for none. */
   url: string | null;
   ringColor: string;

@@ -19,16 +19,9 @@ import { IdlePermission } from './IdlePermission';
 import { OperatorMark } from './OperatorMark';
 import { useIdleScreen } from './useIdleScreen';
 
-export { BADGE_NOT_RECOGNISED } from './punchWords';
-export {
-  ERROR_COOL_DOWN_MS,
-  ERROR_DISPLAY_MS,
-  FOCUS_COOL_DOWN_MS,
-  SAME_PRESENTATION_MS,
-  WAKE_MS,
-} from './useIdleScreen';
+export { SAME_PRESENTATION_MS } from './useIdleScreen';
 
-export { MethodPill, OFFLINE_IDLE_TEXT, pendingText, type MethodPillProps } from './IdleParts';
+export { MethodPill, pendingText } from './IdleParts';
 
 
 const GREEN = '#34D399';

@@ -19,7 +19,7 @@ import { useTheme } from '../ui/theme';
 import { useLoginForm, type LoginStep } from './useLoginForm';
 import { useLoginIntro } from './useLoginIntro';
 
-export { EMAIL_PATTERN, isValidEmail, PASSWORD_FOCUS_DELAY_MS } from './useLoginForm';
+export { PASSWORD_FOCUS_DELAY_MS } from './useLoginForm';
 
 const logo = require('../../assets/images/logo-tarvo.png');
 

@@ -20,7 +20,7 @@ const KEY_SIDE = 84;
 const KEY_GAP = 16;
 const DOT_SIDE = 16;
 
-export interface KeyProps {
+interface KeyProps {
   /** The digit, or the key's name ("Apagar", "Confirmar"): what a screen reader says. */
   label: string;
   icon?: keyof typeof Ionicons.glyphMap | null;

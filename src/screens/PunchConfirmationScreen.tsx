@@ -20,8 +20,8 @@ import { ReceiptQr, useReceiptAddress } from './ReceiptQr';
 import { useMapFrame } from './useMapFrame';
 
 /** How long the confirmation stays, by whether the map is behind it. */
-export const RETURN_WITH_MAP_MS = 4000;
-export const RETURN_WITHOUT_MAP_MS = 2500;
+const RETURN_WITH_MAP_MS = 4000;
+const RETURN_WITHOUT_MAP_MS = 2500;
 /**
  * While the receipt's code is shown the confirmation waits for "Fechar", or this
  * long: time to take out a phone and read it. A tap elsewhere does not end it.
@@ -42,7 +42,7 @@ export const SENDING_TEXT = 'Sincronizando…';
 export const DUPLICATE_TEXT = 'Batida já registrada há instantes — mantida a anterior.';
 
 /** Where the employee finds her receipts (for now, this punch's own). */
-export function receiptsLine(address: string): string {
+function receiptsLine(address: string): string {
   return `Seus comprovantes: ${address}`;
 }
 const ON_MAP = '#fff';
@@ -68,7 +68,7 @@ export function punchTimeText(time: string | null | undefined, now: Date = new D
 }
 
 /** "Entrada registrada novamente — a anterior foi às 08:02". */
-export function repeatText(typeLabel: string, previousTime: string): string {
+function repeatText(typeLabel: string, previousTime: string): string {
   return `${typeLabel} registrada novamente — a anterior foi às ${localTimeText(previousTime)}`;
 }
 
@@ -76,7 +76,7 @@ export function repeatText(typeLabel: string, previousTime: string): string {
  * The status line: a punch not yet sent says where it is, in words a person
  * understands; without a network it waits on this tablet.
  */
-export function statusText(view: Partial<PunchView>, stillQueued: boolean, offline: boolean): string | null {
+function statusText(view: Partial<PunchView>, stillQueued: boolean, offline: boolean): string | null {
   // A view without the entry's id cannot be followed: it is taken as still waiting.
   const waiting = view.pending === true && (stillQueued || typeof view.clientPunchId !== 'string');
   if (waiting) return offline ? OFFLINE_PENDING_TEXT : SENDING_TEXT;

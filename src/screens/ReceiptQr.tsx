@@ -16,7 +16,7 @@ const QUIET_MODULES = 2;
 type Run = { row: number; start: number; length: number };
 
 /** The dark modules of a QR code of `text`, row by row, neighbours joined into runs. */
-export function qrRuns(text: string): { size: number; runs: Run[] } {
+function qrRuns(text: string): { size: number; runs: Run[] } {
   const { modules } = QRCode.create(text, { errorCorrectionLevel: 'M' });
   const runs: Run[] = [];
   for (let row = 0; row < modules.size; row += 1) {

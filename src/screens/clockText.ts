@@ -18,7 +18,7 @@ const MONTHS = [
 ];
 
 /** A date as people write it: "sexta-feira, 7 de março de 2025". */
-export function longDateText(d: Date, timeZone: string = deviceTimeZone()): string {
+function longDateText(d: Date, timeZone: string = deviceTimeZone()): string {
   const local = toLocal(d.getTime(), timeZone);
   return `${WEEKDAYS[local.weekday]}, ${local.day} de ${MONTHS[local.month - 1]} de ${local.year}`;
 }

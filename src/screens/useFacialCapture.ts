@@ -34,7 +34,7 @@ const EMPTY_GAP_MS = 150;
 
 type Navigation = NativeStackNavigationProp<RootStackParamList, 'FacialPunch'>;
 
-export interface FacialView {
+interface FacialView {
   working: boolean;
   /** What the capture is doing now ("Analisando…", "Pisque os olhos"). */
   status: string | null;
@@ -61,7 +61,7 @@ type FacialEvent =
 
 const READY: FacialView = { working: false, status: null, hint: null, error: null, nextStep: null, fallback: null, badgeOffered: true };
 
-export function facialView(view: FacialView, event: FacialEvent): FacialView {
+function facialView(view: FacialView, event: FacialEvent): FacialView {
   switch (event.type) {
     case 'reset':
       return READY;

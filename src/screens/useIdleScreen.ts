@@ -22,10 +22,10 @@ import { BADGE_NOT_RECOGNISED, nextStepText, punchFailureText } from './punchWor
 import { useMountedRef } from './useMountedRef';
 import { useOperatorPanelEntry } from './panel/useOperatorPanelEntry';
 
-export const WAKE_MS = 15000;
-export const FOCUS_COOL_DOWN_MS = 1500;
-export const ERROR_DISPLAY_MS = 4000;
-export const ERROR_COOL_DOWN_MS = 1500;
+const WAKE_MS = 15000;
+const FOCUS_COOL_DOWN_MS = 1500;
+const ERROR_DISPLAY_MS = 4000;
+const ERROR_COOL_DOWN_MS = 1500;
 /**
  * A badge held in front of the camera, or shown again while its confirmation is
  * on screen, is one presentation and one punch: its reports are ignored until it

@@ -13,9 +13,9 @@ import { useMountedRef } from './useMountedRef';
  * Local part, "@", then a domain with a "." that is neither its first nor its
  * last character; no white space and no second "@" anywhere.
  */
-export const EMAIL_PATTERN = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+const EMAIL_PATTERN = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
-export function isValidEmail(text: string): boolean {
+function isValidEmail(text: string): boolean {
   return EMAIL_PATTERN.test(text);
 }
 

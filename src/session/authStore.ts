@@ -12,7 +12,7 @@ import { accountIdOf, useSessionAccountStore } from '../state/sessionAccountStor
 import { clearOfflineCredentials, validateOfflineCredentials, type OfflineValidation } from './offlineCredentials';
 import { signInOnline } from './onlineSignIn';
 
-export interface AuthState {
+interface AuthState {
   /** The signed-in operator, whole as the server sent it. */
   user: UserRecord | null;
   isAuthenticated: boolean;

@@ -4,7 +4,7 @@ import type { Id, LoginAnswer, UserRecord } from '../api/types';
 import { rememberLastEmail, saveOfflineCredentials } from './offlineCredentials';
 
 /** The customer the offline credentials are saved with: `customer_id`, else `customerId`, else "unknown". */
-export function customerIdOf(user: UserRecord): Id {
+function customerIdOf(user: UserRecord): Id {
   if (user.customer_id !== undefined && user.customer_id !== null) return user.customer_id;
   if (user.customerId !== undefined && user.customerId !== null) return user.customerId;
   return 'unknown';

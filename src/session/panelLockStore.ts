@@ -1,3 +1,5 @@
+import { z } from 'zod';
+
 import { STORAGE_KEYS } from '../state/keys';
 import { createPersistedStore } from '../state/persisted';
 
@@ -36,7 +38,8 @@ export function lockRemainingMs(lockedUntil: unknown, now = Date.now()): number 
  */
 export const usePanelLockStore = createPersistedStore<PanelLockState>({
   key: STORAGE_KEYS.panelLock,
-  members: ['failures', 'lockedUntil'],
+  schema: { failures: z.number().int().min(0), lockedUntil: z.number().nullable() },
+  version: 1,
   initializer: (set, get) => ({
     failures: 0,
     lockedUntil: null,

@@ -27,6 +27,14 @@
  * `<key>:unreadable:<stamp>` (never read back, never written over), what can be
  * read of it is kept, and the operator's panel says so.
  *
+ * Each store declares a schema of its members and a version (src/state/recordSchema.ts).
+ * A store past version 1 writes it among the members as `"@version":N`; a record
+ * without it is at version 1. On restore, a record of an older version goes
+ * through the store's migration; one of a later version is kept aside whole; of
+ * the others, a member (or an item of a list member) that fails its schema, or
+ * that the store does not declare, is kept aside as a record of its own under
+ * `<key>:unreadable:<stamp>` (split into parts there when large) and the rest is restored.
+ *
  * The outbox has a layout of its own (src/punch/outboxCodec.ts), so that sending
  * one punch does not rewrite thousands: `@tarvo-ponto:outbox` holds a small head
  * `{"v":1,"segs":[[n,from,to(,pieces)],...],"next":N,"low":L,"rest":{}}` and the

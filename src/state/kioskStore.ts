@@ -1,4 +1,5 @@
 import { randomUUID } from 'expo-crypto';
+import { z } from 'zod';
 
 import { fetchKioskConfig } from '../api/kiosk';
 import { deviceTimeZone, isTimeZone } from '../rules/localCalendar';
@@ -64,7 +65,15 @@ let generation = 0;
 
 export const useKioskStore = createPersistedStore<KioskState>({
   key: STORAGE_KEYS.kiosk,
-  members: ['config', 'deviceIdentifier', 'clockOffsetMs', 'clockReadAt', 'latestTrustedMs'],
+  schema: {
+    // Texts an earlier build may have left out read as none.
+    config: z.object({ accountName: z.string().nullish(), timezone: z.string().nullish(), receipts: z.boolean().optional() }),
+    deviceIdentifier: z.string().nullable(),
+    clockOffsetMs: z.number(),
+    clockReadAt: z.string().nullable(),
+    latestTrustedMs: z.number().nullable(),
+  },
+  version: 1,
   initializer: (set, get) => ({
     config: NO_CONFIG,
     deviceIdentifier: null,

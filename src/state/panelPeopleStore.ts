@@ -1,7 +1,10 @@
+import { z } from 'zod';
+
 import { fetchPanelPeople, type PanelPerson } from '../api/kiosk';
 import { STORAGE_KEYS } from './keys';
 import { createPersistedStore } from './persisted';
 import { matchesHash } from './pinHash';
+import { idSchema } from './storedEmployee';
 
 interface PanelPeopleState {
   /** The account's people with a panel PIN, as last fetched; null before the first answer. */
@@ -15,6 +18,8 @@ interface PanelPeopleState {
 /** A panel PIN as set in "Equipe": 4 to 8 digits. */
 export const PANEL_PIN = /^[0-9]{4,8}$/;
 
+const panelPersonSchema = z.object({ id: idSchema, name: z.string(), pinHash: z.string() });
+
 // Bumped by `clear`: a fetch under way when the session ended must not bring its people back.
 let generation = 0;
 
@@ -24,7 +29,8 @@ let generation = 0;
  */
 export const usePanelPeopleStore = createPersistedStore<PanelPeopleState>({
   key: STORAGE_KEYS.panelPeople,
-  members: ['people'],
+  schema: { people: z.array(panelPersonSchema).nullable() },
+  version: 1,
   initializer: (set, get) => ({
     people: null,
 

@@ -1,6 +1,9 @@
+import { z } from 'zod';
+
 import { asyncStorageDouble } from '../testing/asyncStorageDouble';
 import { setAsideTexts } from '../testing/setAside';
 import { READ_RETRY_DELAYS_MS, READ_RETRY_SLOW_MS, WRITE_RETRY_DELAYS_MS } from './persisted';
+import { withVersion } from './recordSchema';
 
 type Entry = { id: string };
 type QueueState = {
@@ -13,16 +16,20 @@ type QueueState = {
 
 const KEY = '@tarvo-ponto:test-queue';
 
+type Versioning = Pick<import('./persisted').PersistedStoreOptions<QueueState>, 'version' | 'migrate'>;
+
 /** A fresh module registry stands for a fresh start of the app on the same device. */
-function start() {
+function start(versioning: Versioning = { version: 1 }) {
   let made!: {
     store: ReturnType<typeof import('./persisted').createPersistedStore<QueueState>>;
+    setAside: typeof import('./setAsideStore').useSetAsideStore;
   };
   jest.isolateModules(() => {
     const { createPersistedStore } = require('./persisted') as typeof import('./persisted');
     const store = createPersistedStore<QueueState>({
       key: KEY,
-      members: ['queue', 'label'],
+      schema: { queue: z.array(z.object({ id: z.string() })), label: z.string().nullable() },
+      ...versioning,
       combine: {
         queue: (restored, current) => [
           ...restored,
@@ -37,7 +44,7 @@ function start() {
         setLabel: (label) => set({ label }),
       }),
     });
-    made = { store };
+    made = { store, setAside: (require('./setAsideStore') as typeof import('./setAsideStore')).useSetAsideStore };
   });
   return made;
 }
@@ -135,6 +142,74 @@ describe('restoring a persisted store', () => {
     const { store } = start();
     await settle(store);
     expect(store.getState().queue).toEqual([]);
+  });
+});
+
+// Version 2 of the test store calls `label` what version 1 called `title`.
+const renamed: Versioning = {
+  version: 2,
+  migrate: (record, from) => {
+    if (from !== 1) throw new Error(`no way from version ${from}`);
+    const { title, ...rest } = record;
+    return { ...rest, label: title ?? null };
+  },
+};
+const aside = (state: object) => ({ v: 1, state });
+
+describe('checking a restored record', () => {
+  it.each<[string, Versioning, object, { queue: string[]; label: string | null }, object | null]>([
+    ['a member of the wrong type', { version: 1 }, { queue: [{ id: 'a' }], label: 5 }, { queue: ['a'], label: null }, { label: 5 }],
+    ['a list item missing a member', { version: 1 }, { queue: [{ id: 'a' }, { name: 'b' }], label: 'x' }, { queue: ['a'], label: 'x' }, { queue: [{ name: 'b' }] }],
+    ['a member the store does not have', { version: 1 }, { queue: [{ id: 'a' }], label: 'x', colour: 'red' }, { queue: ['a'], label: 'x' }, { colour: 'red' }],
+    ['a record of a later version', renamed, { '@version': 3, queue: [{ id: 'a' }], label: 'x' }, { queue: [], label: null }, { '@version': 3, queue: [{ id: 'a' }], label: 'x' }],
+    ['a record whose version is no number', { version: 1 }, { '@version': 'two', queue: [{ id: 'a' }] }, { queue: [], label: null }, { '@version': 'two', queue: [{ id: 'a' }] }],
+    ['a record of an older version, migrated', renamed, { queue: [{ id: 'a' }], title: 'x' }, { queue: ['a'], label: 'x' }, null],
+    ['a record the migration cannot take', { version: 3, migrate: renamed.migrate }, { '@version': 2, queue: [{ id: 'a' }], label: 'x' }, { queue: [], label: null }, { '@version': 2, queue: [{ id: 'a' }], label: 'x' }],
+    ['a record of this version', renamed, { '@version': 2, queue: [{ id: 'a' }], label: 'x' }, { queue: ['a'], label: 'x' }, null],
+  ])('%s: restores what passes and keeps what fails aside', async (_case, versioning, state, restored, keptAside) => {
+    asyncStorageDouble.data().set(KEY, JSON.stringify({ v: 1, state }));
+    const { store, setAside } = start(versioning);
+    await settle(store);
+    expect({ queue: store.getState().queue.map((e) => e.id), label: store.getState().label }).toEqual(restored);
+    expect(setAsideTexts(KEY).map((t) => JSON.parse(t))).toEqual(keptAside ? [aside(keptAside)] : []);
+    expect(setAside.getState().items.map((i) => i.from)).toEqual(keptAside ? [KEY] : []);
+    // What was kept aside leaves the stored record at once; a record with nothing to keep aside is not written until something changes.
+    expect(stored()).toEqual(keptAside ? { v: 1, state: withVersion({ queue: restored.queue.map((id) => ({ id })), label: restored.label }, versioning.version) } : { v: 1, state });
+  });
+
+  it('writes the version with the record, and reads it back as its own', async () => {
+    asyncStorageDouble.data().set(KEY, JSON.stringify({ v: 1, state: { queue: [{ id: 'a' }], title: 'x' } }));
+    const first = start(renamed);
+    await settle(first.store);
+    first.store.getState().add('b');
+    await first.store.persistence.settled();
+    expect(stored()).toEqual({ v: 1, state: { '@version': 2, queue: [{ id: 'a' }, { id: 'b' }], label: 'x' } });
+
+    const next = start(renamed);
+    await settle(next.store);
+    expect(next.store.getState()).toMatchObject({ queue: [{ id: 'a' }, { id: 'b' }], label: 'x' });
+    expect(setAsideTexts(KEY)).toEqual([]);
+  });
+
+  it('keeps the store from restoring, and from writing, until what failed is kept aside', async () => {
+    const record = { v: 1, state: { queue: [{ id: 'a' }, { id: 7 }], label: 'x' } };
+    asyncStorageDouble.data().set(KEY, JSON.stringify(record));
+    asyncStorageDouble.failWrites(1);
+    jest.useFakeTimers();
+    const { store } = start();
+    store.getState().add('new');
+    await jest.advanceTimersByTimeAsync(1);
+    expect(store.persistence.hasRestored()).toBe(false);
+    expect(stored()).toEqual(record);
+    await jest.advanceTimersByTimeAsync(READ_RETRY_DELAYS_MS[0]);
+    jest.useRealTimers();
+    await settle(store);
+    expect(store.getState().queue.map((e) => e.id)).toEqual(['a', 'new']);
+    expect(setAsideTexts(KEY).map((t) => JSON.parse(t))).toEqual([aside({ queue: [{ id: 7 }] })]);
+  });
+
+  it('refuses a version past 1 declared without the migration that reaches it', () => {
+    expect(() => start({ version: 2 })).toThrow('needs a migration');
   });
 });
 

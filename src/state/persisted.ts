@@ -2,16 +2,23 @@ import { create, type StateCreator, type StoreApi, type UseBoundStore } from 'zu
 import { persist, type PersistStorage, type StorageValue } from 'zustand/middleware';
 
 import { createJsonRecordCodec, type RecordCodec, type StoredRecord, UnreadableRecordError } from './recordCodec';
+import { assertRules, checkRecord, type Migrate, type RecordSchema, withVersion } from './recordSchema';
 import { asideKey, useSetAsideStore } from './setAsideStore';
 import { asyncStorageAdapter, type StorageAdapter } from './storage';
 
 /** Resolves a member changed before the stored record was read back. */
-export type Combine<T> = (restored: T, current: T) => T;
+type Combine<T> = (restored: T, current: T) => T;
 
 export interface PersistedStoreOptions<S> {
   key: string;
-  /** The members written to storage; everything else starts from its default on every run. */
-  members: readonly (keyof S & string)[];
+  /**
+   * The members written to storage, each with the schema its restored value is
+   * checked against; everything else starts from its default on every run.
+   */
+  schema: RecordSchema<S>;
+  /** The version of the record's members; raised when a member changes shape, with `migrate` to take older records to it. */
+  version: number;
+  migrate?: Migrate;
   initializer: StateCreator<S, [['zustand/persist', unknown]], []>;
   storage?: StorageAdapter;
   codec?: RecordCodec;
@@ -25,7 +32,7 @@ export interface PersistedStoreOptions<S> {
   onRestored?: (state: S) => void;
 }
 
-export interface Persistence {
+interface Persistence {
   hasRestored(): boolean;
   /**
    * Resolves once the stored record has been read back (or found absent or
@@ -168,7 +175,7 @@ function createKeyWriter(key: string, storage: StorageAdapter, codec: RecordCode
   };
 }
 
-function pick<S>(state: S, members: readonly (keyof S & string)[]): StoredRecord {
+function pick<S>(state: S, members: readonly (keyof S & string)[], version: number): StoredRecord {
   const record: StoredRecord = {};
   for (const m of members) {
     const value = state[m];
@@ -176,7 +183,7 @@ function pick<S>(state: S, members: readonly (keyof S & string)[]): StoredRecord
     // is how the stores spell "no value".
     record[m] = value === undefined ? null : value;
   }
-  return record;
+  return withVersion(record, version);
 }
 
 /**
@@ -187,11 +194,16 @@ function pick<S>(state: S, members: readonly (keyof S & string)[]): StoredRecord
 export function createPersistedStore<S extends object>(options: PersistedStoreOptions<S>): PersistedStore<S> {
   const storage = options.storage ?? asyncStorageAdapter;
   const codec = options.codec ?? createJsonRecordCodec();
-  const { key, members } = options;
+  const { key, version } = options;
+  assertRules(key, options);
+  const members = Object.keys(options.schema) as (keyof S & string)[];
   const writer = createKeyWriter(key, storage, codec);
 
   let restored = false;
   let changedBeforeRestore = false;
+  // Once what failed the schema is kept aside, the record is written without it
+  // at once, so that the next start does not find it and keep it aside again.
+  let keptAsideOnRestore = false;
   let resolveRestored: () => void = () => undefined;
   const restoredSignal = new Promise<void>((resolve) => {
     resolveRestored = resolve;
@@ -199,35 +211,50 @@ export function createPersistedStore<S extends object>(options: PersistedStoreOp
   let initial: S | null = null;
   let api: StoreApi<S> | null = null;
 
+  /** Writes something read from `key` under a key of its own, and tells the panel; false when the write failed. */
+  async function keepAside(write: (aside: string) => Promise<void>): Promise<boolean> {
+    const aside = asideKey(key);
+    try {
+      await write(aside);
+    } catch {
+      return false;
+    }
+    useSetAsideStore.getState().note({ key: aside, from: key });
+    return true;
+  }
+
   const persistStorage: PersistStorage<StoredRecord> = {
     async getItem(): Promise<StorageValue<StoredRecord> | null> {
       // Until a read succeeds the store counts as not restored: its writes are
       // held, so a record that could not be read is never written over.
       for (let failures = 1; ; failures++) {
+        let record: StoredRecord | null;
         try {
-          const record = await codec.read(storage, key);
-          return record ? { state: record, version: ENVELOPE_VERSION } : null;
+          record = await codec.read(storage, key);
         } catch (e) {
-          if (e instanceof UnreadableRecordError) {
-            // Kept aside, under a key of its own, rather than overwritten by the
-            // next write; until it is kept, the store is not restored and writes nothing.
-            const aside = asideKey(key);
-            const kept = await storage.setItem(aside, e.raw).then(
-              () => true,
-              () => false,
-            );
-            if (kept) {
-              useSetAsideStore.getState().note({ key: aside, from: key });
-              return e.salvage ? { state: e.salvage, version: ENVELOPE_VERSION } : null;
-            }
+          // A value too large for the device to read back never reads: nothing
+          // can be kept of it, and waiting for it would stop the store for good.
+          if (!(e instanceof UnreadableRecordError) && isValueTooLargeToRead(e)) return null;
+          // Kept aside, under a key of its own, rather than overwritten by the
+          // next write; until it is kept, the store is not restored and writes nothing.
+          if (!(e instanceof UnreadableRecordError) || !(await keepAside((aside) => storage.setItem(aside, e.raw)))) {
             await wait(readRetryDelay(failures));
             continue;
           }
-          // A value too large for the device to read back never reads: nothing
-          // can be kept of it, and waiting for it would stop the store for good.
-          if (isValueTooLargeToRead(e)) return null;
-          await wait(readRetryDelay(failures));
+          record = e.salvage;
         }
+        if (!record) return null;
+        // What fails the schema is kept aside as a record of its own, in the
+        // default layout (split when large), as a text that cannot be read is.
+        const { accepted, rejected } = checkRecord(record, options);
+        if (rejected) {
+          if (!(await keepAside((aside) => createJsonRecordCodec().write(storage, aside, rejected)))) {
+            await wait(readRetryDelay(failures));
+            continue;
+          }
+          keptAsideOnRestore = true;
+        }
+        return accepted ? { state: accepted, version: ENVELOPE_VERSION } : null;
       }
     },
     setItem(_name, value): Promise<void> {
@@ -250,6 +277,7 @@ export function createPersistedStore<S extends object>(options: PersistedStoreOp
     const next: Partial<S> = {};
     for (const m of members) {
       if (!(m in stored)) continue;
+      // Checked against the member's schema on the way in.
       const value = stored[m] as S[typeof m];
       const combineMember = options.combine?.[m];
       const changedMeanwhile = initial !== null && !Object.is(current[m], initial[m]);
@@ -263,14 +291,14 @@ export function createPersistedStore<S extends object>(options: PersistedStoreOp
       name: key,
       version: ENVELOPE_VERSION,
       storage: persistStorage as unknown as PersistStorage<S>,
-      partialize: (state) => pick(state, members) as unknown as S,
+      partialize: (state) => pick(state, members, version) as unknown as S,
       merge: merge as (persisted: unknown, current: S) => S,
       onRehydrateStorage: () => () => {
         restored = true;
         const state = (api as StoreApi<S>).getState();
         // Changes made meanwhile are part of the merged state: store it now
         // rather than at the next change.
-        if (changedBeforeRestore) void writer.schedule(pick(state, members));
+        if (changedBeforeRestore || keptAsideOnRestore) void writer.schedule(pick(state, members, version));
         resolveRestored();
         options.onRestored?.(state);
       },
@@ -284,7 +312,7 @@ export function createPersistedStore<S extends object>(options: PersistedStoreOp
     whenRestored: () => restoredSignal,
     settled: () => writer.settled(),
     isStored: () => restored && writer.isStored(),
-    store: () => restoredSignal.then(() => writer.schedule(pick(useStore.getState(), members))),
+    store: () => restoredSignal.then(() => writer.schedule(pick(useStore.getState(), members, version))),
     written: () => (restored ? writer.written() : restoredSignal.then(() => writer.written())),
   };
   return Object.assign(useStore, { persistence });

@@ -1,3 +1,5 @@
+import { z } from 'zod';
+
 import { fetchRoster } from '../api/kiosk';
 import type { Employee, Roster } from '../api/types';
 import { offlinePinSalt } from '../rules/offlinePin';
@@ -6,6 +8,7 @@ import { sameVersion } from './listVersion';
 import { createPersistedStore } from './persisted';
 import { isCheckableHash, matchesHash } from './pinHash';
 import { useSessionAccountStore } from './sessionAccountStore';
+import { storedEmployeeListSchema } from './storedEmployee';
 
 interface RosterState {
   /** The roster exactly as the server sent it. */
@@ -23,7 +26,7 @@ interface RosterState {
 }
 
 /** A roster answer that could not stand in for the cached one. */
-export class UnusableRosterError extends Error {
+class UnusableRosterError extends Error {
   constructor(reason: string) {
     super(`roster not usable: ${reason}`);
     this.name = 'UnusableRosterError';
@@ -72,7 +75,8 @@ let generation = 0;
 
 export const useRosterStore = createPersistedStore<RosterState>({
   key: STORAGE_KEYS.roster,
-  members: ['roster', 'lastSyncedAt'],
+  schema: { roster: storedEmployeeListSchema.nullable(), lastSyncedAt: z.string().nullable() },
+  version: 1,
   initializer: (set, get) => ({
     roster: null,
     lastSyncedAt: null,

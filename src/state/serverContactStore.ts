@@ -18,7 +18,7 @@ let lastNotedMs = -Infinity;
  * Notes an answer of the back-office: a JSON body, its form for successes and
  * errors alike. A portal's or a proxy's page in the way is not the back-office.
  */
-export function noteServerAnswer(body: unknown, now = Date.now()): void {
+function noteServerAnswer(body: unknown, now = Date.now()): void {
   if (typeof body !== 'object' || body === null) return;
   const recent = now - lastNotedMs < NOTE_EVERY_MS && now >= lastNotedMs;
   if (recent && useServerContactStore.getState().lastAnswerAt !== null) return;

@@ -8,7 +8,7 @@ import { asyncStorageAdapter, durableStorageAdapter, type StorageAdapter } from 
  * is lost to a bad read and someone can look at them. The operator's panel
  * lists them; the data stays where it was put.
  */
-export interface SetAsideItem {
+interface SetAsideItem {
   /** The key the text was kept under. */
   key: string;
   /** The key it was read from. */
@@ -38,9 +38,15 @@ function fromOf(key: string): string {
   return key.slice(0, key.indexOf(MARK));
 }
 
+/** A key something was set aside under; the parts of a large record kept aside are not listed apart. */
+function isAsideKey(key: string): boolean {
+  const at = key.indexOf(MARK);
+  return at >= 0 && !key.includes(':part:', at);
+}
+
 async function keysIn(storage: StorageAdapter): Promise<string[]> {
   try {
-    return (await storage.getAllKeys()).filter((k) => k.includes(MARK));
+    return (await storage.getAllKeys()).filter(isAsideKey);
   } catch {
     return [];
   }

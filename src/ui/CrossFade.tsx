@@ -12,7 +12,7 @@ interface Fade<T> {
   progress: Animated.Value | null;
 }
 
-export interface CrossFadeProps<T extends string> {
+interface CrossFadeProps<T extends string> {
   /** Which content is on view; a change starts the cross-fade. */
   current: T;
   render: (value: T) => ReactNode;

@@ -4,7 +4,6 @@ import { Animated, Easing, type StyleProp, type ViewStyle } from 'react-native';
 import { usePhaseLoop } from './phaseLoop';
 import { PULSE_HALF_PERIOD_MS } from './sleepPulseTiming';
 
-export { PULSE_HALF_PERIOD_MS } from './sleepPulseTiming';
 const EASE_IN_OUT = Easing.inOut(Easing.ease);
 
 export interface SleepPulseProps {

@@ -6,7 +6,6 @@ import type { SleepPulseProps } from './SleepPulse';
 import { PULSE_HALF_PERIOD_MS } from './sleepPulseTiming';
 
 export type { SleepPulseProps } from './SleepPulse';
-export { PULSE_HALF_PERIOD_MS } from './sleepPulseTiming';
 
 const KEYFRAMES: Keyframe[] = [
   { opacity: 0.55, transform: 'scale(1)' },

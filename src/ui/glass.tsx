@@ -19,7 +19,7 @@ import { useTheme } from './theme';
 
 export { supportsLiquidGlass } from './liquidGlass';
 
-export type GlassTint = 'auto' | 'dark' | 'light';
+type GlassTint = 'auto' | 'dark' | 'light';
 
 /** Dark variant for "auto" follows the theme; "dark"/"light" force it. */
 function useDarkVariant(tint: GlassTint): boolean {
@@ -36,7 +36,7 @@ interface NativeGlassOnly {
   fallbackOverlayDark?: string;
 }
 
-export type GlassInputProps = Omit<TextInputProps, 'style'> &
+type GlassInputProps = Omit<TextInputProps, 'style'> &
   NativeGlassOnly & {
     ref?: Ref<TextInput>;
     containerStyle?: StyleProp<ViewStyle>;
@@ -84,7 +84,7 @@ interface GlassSurfaceOptions {
   androidBgDark?: string;
 }
 
-export type GlassSurfaceProps = GlassSurfaceOptions &
+type GlassSurfaceProps = GlassSurfaceOptions &
   NativeGlassOnly & {
     isInteractive?: boolean;
     animate?: boolean;
@@ -121,7 +121,7 @@ export function GlassSurface({ children, style, tint, androidBgLight, androidBgD
   );
 }
 
-export type GlassPressableProps = Omit<PressableProps, 'style' | 'children' | 'accessibilityLabel'> &
+type GlassPressableProps = Omit<PressableProps, 'style' | 'children' | 'accessibilityLabel'> &
   NativeGlassOnly & {
     children?: ReactNode;
     /** What a screen reader says for it, in Portuguese. */
@@ -187,7 +187,7 @@ export function GlassPressable({
   );
 }
 
-export type AnimatedGlassSurfaceProps = GlassSurfaceProps & {
+type AnimatedGlassSurfaceProps = GlassSurfaceProps & {
   initialScale?: number;
 };
 

@@ -33,15 +33,12 @@ export const TIMING = {
   slow: 320,
 } as const;
 
-// Screens that animate beside the press feedback pick their driver from here too.
-export { USE_NATIVE_DRIVER } from './animationDriver';
-
-export type SpringName = keyof typeof SPRING;
+type SpringName = keyof typeof SPRING;
 export type PressSize = keyof typeof PRESS_SCALE;
 export type HapticStyle = 'light' | 'medium' | 'heavy';
 
 
-export interface PressScaleOptions {
+interface PressScaleOptions {
   size?: PressSize;
   stiffness?: SpringName;
   /** Impact on press-in; false for none. Any unknown style gives "light". */
@@ -57,7 +54,7 @@ function impactStyle(haptic: HapticStyle): Haptics.ImpactFeedbackStyle {
 }
 
 /** Fires an impact and forgets it: a device without haptics must not break a press. */
-export function pressHaptic(haptic: HapticStyle): void {
+function pressHaptic(haptic: HapticStyle): void {
   try {
     Haptics.impactAsync(impactStyle(haptic)).catch(() => undefined);
   } catch {
@@ -98,7 +95,7 @@ export function usePressScale({
   return { animatedStyle: { transform: [{ scale }] }, onPressIn, onPressOut, scale };
 }
 
-export type PressScaleProps = Omit<PressableProps, 'style' | 'children' | 'disabled' | 'accessibilityLabel'> & {
+type PressScaleProps = Omit<PressableProps, 'style' | 'children' | 'disabled' | 'accessibilityLabel'> & {
   children?: ReactNode;
   /** What a screen reader says for the button, in Portuguese; its role is "button" unless given. */
   accessibilityLabel: string;

@@ -6,7 +6,7 @@ import { useThemeStore, type ThemeMode } from './themeStore';
 export { darkColors, lightColors, type Palette } from './palettes';
 export { applyAppearance, themeHydrated, useThemeStore, type ThemeMode } from './themeStore';
 
-export function isDarkFor(mode: ThemeMode, platformScheme: string | null | undefined): boolean {
+function isDarkFor(mode: ThemeMode, platformScheme: string | null | undefined): boolean {
   return mode === 'system' ? platformScheme === 'dark' : mode === 'dark';
 }
 

@@ -1,4 +1,5 @@
 import { Appearance, type ColorSchemeName } from 'react-native';
+import { z } from 'zod';
 
 import { STORAGE_KEYS } from '../state/keys';
 import { createPersistedStore } from '../state/persisted';
@@ -31,7 +32,9 @@ export function applyAppearance(mode?: ThemeMode): void {
 
 export const useThemeStore = createPersistedStore<ThemeState>({
   key: STORAGE_KEYS.theme,
-  members: ['mode'],
+  // A mode this build does not know is set aside, and the mode stays "system".
+  schema: { mode: z.enum(['system', 'light', 'dark']) },
+  version: 1,
   initializer: (set) => ({
     mode: 'system',
     setMode: (mode) => {
@@ -39,10 +42,7 @@ export const useThemeStore = createPersistedStore<ThemeState>({
       set({ mode });
     },
   }),
-  onRestored: (state) => {
-    if (state.mode !== 'system' && state.mode !== 'light' && state.mode !== 'dark') {
-      useThemeStore.setState({ mode: 'system' });
-    }
+  onRestored: () => {
     applyAppearance();
     resolveHydrated();
   },

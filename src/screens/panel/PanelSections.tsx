@@ -48,7 +48,7 @@ export function PanelCard({ title, icon, children, testID }: { title: string; ic
  * row with another. A `tone` marks the value with a coloured dot: the text
  * itself keeps the palette's text colour, readable from a distance in both palettes.
  */
-export function Figure({ label, value, testID, tone, inRow = false }: { label: string; value: string; testID?: string; tone?: string; inRow?: boolean }) {
+function Figure({ label, value, testID, tone, inRow = false }: { label: string; value: string; testID?: string; tone?: string; inRow?: boolean }) {
   const { colors } = useTheme();
   return (
     <View style={[styles.figure, inRow && styles.figureInRow]}>
@@ -231,7 +231,7 @@ export function TechnicalDetails() {
   );
 }
 
-export interface PanelButtonProps {
+interface PanelButtonProps {
   label: string;
   icon?: keyof typeof Ionicons.glyphMap;
   onPress: () => void;

@@ -5,7 +5,7 @@ import { PressScale } from '../../ui/pressFeedback';
 import { useTheme } from '../../ui/theme';
 import { usePanelUnlock } from './usePanelUnlock';
 
-export interface PanelUnlockProps {
+interface PanelUnlockProps {
   email: string | null;
   onUnlocked: (who: string) => void;
   /** Typing counts as a touch for the panel's return to the idle screen. */

@@ -8,7 +8,7 @@ import { PanelButton } from './PanelSections';
 import { dateTimeText, employeeName, methodText, punchTypeText } from './panelText';
 import { DISCARD_QUESTION, refusalWords } from './refusalWords';
 
-export interface RefusedRowProps {
+interface RefusedRowProps {
   item: RefusedPunch;
   confirming: boolean;
   busy: boolean;

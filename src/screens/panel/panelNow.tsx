@@ -4,7 +4,7 @@ import { useKioskStore } from '../../state/kioskStore';
 import { trustedNowText } from '../../state/trustedClock';
 
 /** One reading of both clocks, taken together: the device's and the trusted one. */
-export interface PanelReading {
+interface PanelReading {
   nowMs: number;
   trustedMs: number;
 }

@@ -9,7 +9,7 @@ export const CLOCK_WRONG_MS = 5 * 60 * 1000;
 
 export const ALL_WELL = 'Tudo certo';
 
-export interface PanelFacts {
+interface PanelFacts {
   /** Punches the back-office refused, waiting for the operator. */
   refused: number;
   /** Device clock (ISO text) of the last answer from the back-office; null when none since the app opened. */
@@ -24,7 +24,7 @@ export interface PanelFacts {
   nowMs: number;
 }
 
-export interface PanelSummary {
+interface PanelSummary {
   ok: boolean;
   /** "Tudo certo", or the problems joined by " · ". */
   text: string;

@@ -22,7 +22,7 @@ import { useMountedRef } from '../useMountedRef';
 export const CONSENT_TEXT = 'O funcionário autorizou o uso do rosto para registrar o ponto';
 export const ENROLMENT_CAPTURES = 3;
 /** Time between two captures: enough for a small turn of the head, so the three differ. */
-export const CAPTURE_GAP_MS = 2000;
+const CAPTURE_GAP_MS = 2000;
 /** How long one capture waits for a well-framed face (or the preview) before it gives up. */
 const FACE_WAIT_MS = 15000;
 /** Time between two looks while the face is not yet well framed. */
@@ -30,13 +30,13 @@ const LOOK_GAP_MS = 150;
 /** Time between two looks for the preview, which opens with the enrolment. */
 const PREVIEW_GAP_MS = 100;
 
-export type EnrolmentPhase =
+type EnrolmentPhase =
   | { kind: 'idle' }
   | { kind: 'capturing'; done: number; hint: string | null }
   | { kind: 'removing' }
   | { kind: 'done'; ok: boolean; text: string };
 
-export interface EnrolmentView {
+interface EnrolmentView {
   employee: Employee | null;
   consent: boolean;
   phase: EnrolmentPhase;
@@ -47,7 +47,7 @@ type EnrolmentEvent =
   | { type: 'consent'; consent: boolean }
   | { type: 'phase'; phase: EnrolmentPhase };
 
-export function enrolmentView(view: EnrolmentView, event: EnrolmentEvent): EnrolmentView {
+function enrolmentView(view: EnrolmentView, event: EnrolmentEvent): EnrolmentView {
   switch (event.type) {
     case 'chosen':
       return { employee: event.employee, consent: false, phase: { kind: 'idle' } };

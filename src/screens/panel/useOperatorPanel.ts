@@ -17,18 +17,18 @@ import { batidasText, employeeName } from './panelText';
 import { refusalWords } from './refusalWords';
 import { useMountedRef } from '../useMountedRef';
 
-export type SyncState = { phase: 'idle' } | { phase: 'running' } | { phase: 'done'; ok: boolean; lines: string[] };
-export type ExportState = { phase: 'idle' } | { phase: 'running' } | { phase: 'done'; ok: boolean; text: string };
-export type SignOutState =
+type SyncState = { phase: 'idle' } | { phase: 'running' } | { phase: 'done'; ok: boolean; lines: string[] };
+type ExportState = { phase: 'idle' } | { phase: 'running' } | { phase: 'done'; ok: boolean; text: string };
+type SignOutState =
   | { phase: 'idle' }
   /** Punches still queued: the sign-out is refused, and the export offered. */
   | { phase: 'refused'; text: string }
   | { phase: 'confirm'; text: string }
   | { phase: 'running' }
   | { phase: 'failed'; text: string };
-export type Notice = { ok: boolean; text: string } | null;
+type Notice = { ok: boolean; text: string } | null;
 
-export const PANEL_TEXTS = {
+const PANEL_TEXTS = {
   exportFailed: 'Não foi possível exportar as batidas.',
   nothingToExport: 'Nenhuma batida a exportar.',
   signOutFailed: 'Não foi possível sair agora. Verifique a conexão e tente de novo.',

@@ -14,12 +14,12 @@ export const UNLOCK_MESSAGES = {
 } as const;
 
 /** "Senha incorreta. Restam 3 tentativas antes do bloqueio." */
-export function wrongPasswordText(left: number): string {
+function wrongPasswordText(left: number): string {
   return `Senha incorreta. ${left === 1 ? 'Resta 1 tentativa' : `Restam ${left} tentativas`} antes do bloqueio.`;
 }
 
 /** "Painel bloqueado após cinco senhas erradas. Tente de novo em 4:59." */
-export function lockedText(remainingMs: number): string {
+function lockedText(remainingMs: number): string {
   const seconds = Math.ceil(remainingMs / 1000);
   return `Painel bloqueado após cinco senhas erradas. Tente de novo em ${Math.floor(seconds / 60)}:${String(seconds % 60).padStart(2, '0')}.`;
 }
