@@ -8,7 +8,7 @@ import { setAsideTexts } from '../testing/setAside';
 
 const NOW = Date.parse('2026-06-15T15:00:00.000Z');
 
-const employee = { id: 7, name: 'Ana Souza', position: 'Caixa', photo_url: null, codes: ['TVP-1001'], last_punch_type: 'E', last_punch_at: '2026-06-15T11:00:00.000Z' };
+const employee = { id: 7, name: 'Ana Souza', position: 'Caixa', photo_url: null, codes: ['TVP-1001'], pin_hash: null, last_punch_type: 'E', last_punch_at: '2026-06-15T11:00:00.000Z' };
 
 // A punch with every member an entry can carry, and one queued by an earlier build with the members it had.
 const fullEntry = {
@@ -156,6 +156,12 @@ const cases: Case[] = [
     load: () => require('../session/panelLockStore').usePanelLockStore,
     stored: { '@tarvo-ponto:panel_lock': envelope({ failures: 2, lockedUntil: NOW + 120000 }) },
     restored: { failures: 2, lockedUntil: NOW + 120000 },
+  },
+  {
+    store: 'panel people',
+    load: () => require('./panelPeopleStore').usePanelPeopleStore,
+    stored: { '@tarvo-ponto:panel_people': envelope({ people: [{ id: 3, name: 'Marta Reis', pinHash: 's1$1024$8$1$c2FsdA$aGFzaA' }] }) },
+    restored: { people: [{ id: 3, name: 'Marta Reis', pinHash: 's1$1024$8$1$c2FsdA$aGFzaA' }] },
   },
   {
     store: 'theme',
