@@ -1,5 +1,6 @@
 import { sendHeartbeat } from '../api/kiosk';
 import { appInfo } from '../platform/appInfo';
+import { useClockStore } from '../state/clock';
 import { useKioskStore } from '../state/kioskStore';
 import { useNetworkStore } from '../state/networkStore';
 import { useRosterStore } from '../state/rosterStore';
@@ -44,7 +45,8 @@ beforeEach(() => {
   jest.setSystemTime(Date.parse('2024-03-04T12:00:00.000Z'));
   send.mockReset();
   send.mockResolvedValue(undefined);
-  useKioskStore.setState({ deviceIdentifier: DEVICE, clockOffsetMs: 0, clockAnchor: null });
+  useKioskStore.setState({ deviceIdentifier: DEVICE });
+  useClockStore.setState({ clockOffsetMs: 0, clockAnchor: null });
   useNetworkStore.setState({ isConnected: true });
   useOutboxStore.setState({ queue: [], flushing: false });
   useRefusedStore.setState({ refused: [] });

@@ -1,6 +1,6 @@
 import { useMemo, useSyncExternalStore } from 'react';
 
-import { deviceClockWrongNow, useKioskStore } from '../state/kioskStore';
+import { deviceClockWrongNow, useClockStore } from '../state/clock';
 import { useSessionAccountStore } from '../state/sessionAccountStore';
 import { unacknowledgedSetAside, useSetAsideStore } from '../state/setAsideStore';
 import { type FrontFault, useOutboxStore, type WriteFault } from './outboxStore';
@@ -94,7 +94,7 @@ export function useKioskFaults(): KioskFaults {
   const setAside = useSetAsideStore(unacknowledgedSetAside);
   const account = useSessionAccountStore((s) => s.accountId);
   // Read for its changes: a new server reading can put the clock right.
-  const reading = useKioskStore((s) => s.lastReading);
+  const reading = useClockStore((s) => s.lastReading);
   const empty = queued === 0;
   const { other, held } = useMemo(() => {
     const queue = useOutboxStore.getState().queue;

@@ -127,6 +127,7 @@ function bootKiosk(apiUrl: string) {
       outbox: (require('./outboxStore') as typeof import('./outboxStore')).useOutboxStore,
       refused: (require('./refusedStore') as typeof import('./refusedStore')).useRefusedStore,
       kiosk: (require('../state/kioskStore') as typeof import('../state/kioskStore')).useKioskStore,
+      clock: (require('../state/clock') as typeof import('../state/clock')).useClockStore,
       roster: (require('../state/rosterStore') as typeof import('../state/rosterStore')).useRosterStore,
       submitPunch: (require('./submitPunch') as typeof import('./submitPunch')).submitPunch,
       session: (require('../state/sessionAccountStore') as typeof import('../state/sessionAccountStore')).useSessionAccountStore,
@@ -389,6 +390,8 @@ it('delivers every punch exactly once or keeps it refused, through server, netwo
       counts.earlyRestarts++;
       await kiosk.outbox.persistence.whenRestored();
     }
+    // The refused list is counted below: read back first, not counted empty.
+    await kiosk.refused.persistence.whenRestored();
 
     step = '8';
     // 8. Something in the way answers "/punch" with a 404 page (a proxy, a wrong route):
@@ -494,8 +497,9 @@ it('delivers every punch exactly once or keeps it refused, through server, netwo
     kiosk = bootKiosk(apiUrl);
     counts.kioskRestarts++;
     await kiosk.kiosk.persistence.whenRestored();
+    await kiosk.clock.persistence.whenRestored();
     await kiosk.outbox.persistence.whenRestored();
-    const trustedAtBoot = kiosk.kiosk.getState().latestTrustedMs as number;
+    const trustedAtBoot = kiosk.clock.getState().latestTrustedMs as number;
     const before = new Set(kiosk.outbox.getState().queue.map((e) => e.clientPunchId));
     await submit(20);
     const held = kiosk.outbox.getState().queue.filter((e) => !before.has(e.clientPunchId));

@@ -2,8 +2,9 @@ import { apiFailureOf } from '../api/failure';
 import { registerPunch } from '../api/kiosk';
 import { punchCollector } from '../platform/collector';
 import { STORAGE_KEYS } from '../state/keys';
-import { CLOCK_RUN, useKioskStore } from '../state/kioskStore';
-import { isoUtc, type ServerReading, settledInstant } from '../state/trustedClock';
+import { settleHold, useClockStore } from '../state/clock';
+import { useKioskStore } from '../state/kioskStore';
+import { isoUtc, type ServerReading } from '../state/trustedClock';
 import { createPersistedStore, type PersistedStore } from '../state/persisted';
 import { maySendFor } from '../state/sessionAccountStore';
 import { durableStorageAdapter } from '../state/storage';
@@ -389,11 +390,11 @@ function settleHeld(reading: ServerReading): void {
     queue: s.queue.map((e) => {
       if (!e.clockHold) return e;
       const { clockHold, ...rest } = e;
-      return { ...rest, clientPunchedAt: isoUtc(settledInstant(clockHold, reading, CLOCK_RUN)) ?? e.clientPunchedAt };
+      return { ...rest, clientPunchedAt: isoUtc(settleHold(clockHold, reading)) ?? e.clientPunchedAt };
     }),
   }));
 }
 
-useKioskStore.subscribe((s, previous) => {
+useClockStore.subscribe((s, previous) => {
   if (s.lastReading && s.lastReading !== previous.lastReading) settleHeld(s.lastReading);
 });
