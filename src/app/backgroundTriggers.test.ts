@@ -125,6 +125,22 @@ describe('the reconnect action', () => {
     unmount();
     expect(unsubscribeNetwork).toHaveBeenCalledTimes(1);
   });
+
+  // Punches held for the clock wait on a reading of the server's: a reconnection takes one.
+  it.each([
+    ['signed in', true, 1],
+    ['signed out (the server would refuse it)', false, 0],
+  ])('reads the configuration and the clock when the network comes back %s', async (_, signedIn, reads) => {
+    useAuthStore.setState({ isAuthenticated: signedIn });
+    const { unmount } = renderHook(() => useBackgroundTriggers());
+    await settle();
+    api.config.mockClear();
+    report({ isConnected: false });
+    report({ isConnected: true });
+    await settle();
+    expect(api.config).toHaveBeenCalledTimes(reads);
+    unmount();
+  });
 });
 
 describe('sign-in and sign-out actions', () => {
