@@ -42,8 +42,11 @@ interface ClockState {
    * this boot and the highest reading seen in it (a lower one means a reboot). Stored.
    */
   boot: { id: string; monotonicMs: number } | null;
-  /** The monotonic clock the latest trusted reading was taken on (`boot.id` or a run). Stored. */
-  readOn: string | null;
+  /**
+   * The latest trusted reading on the monotonic clock, and which clock that was
+   * (`boot.id`, or a run): a later run on the same clock carries it on. Stored.
+   */
+  lastAnchor: (ServerAnchor & { origin: string }) | null;
   /** The last trusted server time of this run on the monotonic clock; not stored. */
   clockAnchor: ServerAnchor | null;
   /** The last trusted reading of this run; not stored. */
@@ -72,8 +75,8 @@ const kioskRecord = createJsonRecordCodec()
 
 export const useClockStore = createPersistedStore<ClockState>({
   key: STORAGE_KEYS.clock,
-  members: ['clockOffsetMs', 'clockReadAt', 'latestTrustedMs', 'boot', 'readOn'],
-  initializer: () => ({ clockOffsetMs: 0, clockReadAt: null, latestTrustedMs: null, boot: null, readOn: null, ...NO_READING }),
+  members: ['clockOffsetMs', 'clockReadAt', 'latestTrustedMs', 'boot', 'lastAnchor'],
+  initializer: () => ({ clockOffsetMs: 0, clockReadAt: null, latestTrustedMs: null, boot: null, lastAnchor: null, ...NO_READING }),
   onRestored: (state) => {
     followBoot(state.boot);
     if (state.clockReadAt === null && state.latestTrustedMs === null && state.clockOffsetMs === 0) void takeOverKioskRecord();
@@ -143,7 +146,7 @@ export function noteServerTime(text: unknown, roundTripMs = 0): 'trusted' | 'rea
     latestTrustedMs: !believedJump && latest !== null && latest > serverMs ? latest : serverMs,
     lastReading: reading,
     jump: null,
-    readOn: origin,
+    lastAnchor: reading.anchor ? { ...reading.anchor, origin } : s.lastAnchor,
     ...noteBoot(reading.anchor?.monotonicMs ?? null),
   });
   return 'trusted';
@@ -185,9 +188,11 @@ export interface PunchStamp {
 
 /** The stamp of a punch made now (see `decideStamp`). A trusted stamp moves the latest trusted time on. */
 export function stampPunch(nowMs: number = Date.now(), monotonicMs: number | null = monotonicNow()): PunchStamp {
-  const { clockOffsetMs, clockAnchor, latestTrustedMs, readOn } = useClockStore.getState();
+  const { clockOffsetMs, clockAnchor, latestTrustedMs, lastAnchor } = useClockStore.getState();
   const latest = finiteOr(latestTrustedMs, null);
-  const facts = { offsetMs: finiteOr(clockOffsetMs, 0), anchor: clockAnchor, latestTrustedMs: latest, monotonicSinceReading: readOn === origin };
+  // The last reading of an earlier run, where this run's monotonic clock goes on from it.
+  const spanned = lastAnchor && lastAnchor.origin === origin && origin !== CLOCK_RUN ? lastAnchor : null;
+  const facts = { offsetMs: finiteOr(clockOffsetMs, 0), anchor: clockAnchor, latestTrustedMs: latest, spanned };
   const { ms, hold } = decideStamp(facts, nowMs, monotonicMs, {
     run: CLOCK_RUN,
     origin,

@@ -86,15 +86,16 @@ describe('decideStamp', () => {
   const where = { run: 'run-1', origin: 'run-1' };
   const anchor = { serverMs: T, monotonicMs: 1000 };
   it.each<[string, Parameters<typeof decideStamp>[0], number, number | null, number, 'held' | 'not held']>([
-    ['with a reading of this run, a device clock jumped 12 h ahead', { offsetMs: 0, anchor, latestTrustedMs: T, monotonicSinceReading: false }, T + 12 * HOUR + MIN, 1000 + MIN, T + MIN, 'not held'],
-    ['with a reading of this run, a device clock jumped 12 h back', { offsetMs: 0, anchor, latestTrustedMs: T, monotonicSinceReading: false }, T - 12 * HOUR + MIN, 1000 + MIN, T + MIN, 'not held'],
-    ['without one, a device clock within 2 minutes after the latest trusted time', { offsetMs: 0, anchor: null, latestTrustedMs: T, monotonicSinceReading: false }, T + 2 * MIN, 10, T + 2 * MIN, 'not held'],
-    ['without one, a device clock 12 h ahead of the latest trusted time', { offsetMs: 0, anchor: null, latestTrustedMs: T, monotonicSinceReading: false }, T + 12 * HOUR, 10, T + 12 * HOUR, 'held'],
-    ['without one, a device clock reset to years ago', { offsetMs: 0, anchor: null, latestTrustedMs: T, monotonicSinceReading: false }, T - 10 * 365 * 24 * HOUR, 10, T, 'held'],
-    ['without one, a device clock 12 h ahead, the monotonic clock run on since the reading (a sleep)', { offsetMs: 0, anchor: null, latestTrustedMs: T, monotonicSinceReading: true }, T + 12 * HOUR, 10, T + 12 * HOUR, 'not held'],
-    ['without one, a device clock reset to years ago, the monotonic clock run on since the reading', { offsetMs: 0, anchor: null, latestTrustedMs: T, monotonicSinceReading: true }, T - 10 * 365 * 24 * HOUR, 10, T, 'held'],
-    ['without one, a device clock a minute behind', { offsetMs: 0, anchor: null, latestTrustedMs: T, monotonicSinceReading: false }, T - MIN, 10, T, 'not held'],
-    ['on a kiosk that never read the server', { offsetMs: 0, anchor: null, latestTrustedMs: null, monotonicSinceReading: false }, T, 10, T, 'not held'],
+    ['with a reading of this run, a device clock jumped 12 h ahead', { offsetMs: 0, anchor, latestTrustedMs: T, spanned: null }, T + 12 * HOUR + MIN, 1000 + MIN, T + MIN, 'not held'],
+    ['with a reading of this run, a device clock jumped 12 h back', { offsetMs: 0, anchor, latestTrustedMs: T, spanned: null }, T - 12 * HOUR + MIN, 1000 + MIN, T + MIN, 'not held'],
+    ['without one, a device clock within 2 minutes after the latest trusted time', { offsetMs: 0, anchor: null, latestTrustedMs: T, spanned: null }, T + 2 * MIN, 10, T + 2 * MIN, 'not held'],
+    ['without one, a device clock 12 h ahead of the latest trusted time', { offsetMs: 0, anchor: null, latestTrustedMs: T, spanned: null }, T + 12 * HOUR, 10, T + 12 * HOUR, 'held'],
+    ['without one, a device clock reset to years ago', { offsetMs: 0, anchor: null, latestTrustedMs: T, spanned: null }, T - 10 * 365 * 24 * HOUR, 10, T, 'held'],
+    ['after a restart, 12 h ahead of the reading a monotonic clock across the restart carries on', { offsetMs: 0, anchor: null, latestTrustedMs: T, spanned: anchor }, T + 12 * HOUR + HOUR, 1000 + HOUR, T + HOUR, 'held'],
+    ['after a restart, 12 h behind it', { offsetMs: 0, anchor: null, latestTrustedMs: T, spanned: anchor }, T - 12 * HOUR + HOUR, 1000 + HOUR, T, 'held'],
+    ['after a restart, within 2 minutes of it, an hour after the latest trusted time', { offsetMs: 0, anchor: null, latestTrustedMs: T, spanned: anchor }, T + HOUR + MIN, 1000 + HOUR, T + HOUR + MIN, 'not held'],
+    ['without one, a device clock a minute behind', { offsetMs: 0, anchor: null, latestTrustedMs: T, spanned: null }, T - MIN, 10, T, 'not held'],
+    ['on a kiosk that never read the server', { offsetMs: 0, anchor: null, latestTrustedMs: null, spanned: null }, T, 10, T, 'not held'],
   ])('%s', (_, facts, nowMs, mono, ms, held) => {
     const stamp = decideStamp(facts, nowMs, mono, where);
     expect({ at: new Date(stamp.ms).toISOString(), held: stamp.hold ? 'held' : 'not held' }).toEqual({ at: new Date(ms).toISOString(), held });

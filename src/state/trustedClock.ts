@@ -283,32 +283,40 @@ export interface StampDecision {
 /**
  * The stamp of a punch. With a server reading in this run, the trusted time (a
  * device clock moved since does not move it). Without one, the device clock with
- * the stored offset, unless it is more than `CLOCK_DISAGREEMENT_MS` before the
- * latest trusted time (a clock reset at boot), or after it where no monotonic
- * clock has run on since that reading (a browser page, a reboot): then nothing
- * tells a clock set ahead from time that passed while the kiosk was stopped.
- * Such a punch is held, its text the best guess (the latest trusted time for a
- * clock behind it, the device's for one ahead), until the next reading settles
- * it. Where the monotonic clock ran on, a device clock ahead is taken as time
- * the device slept through, as it is within a run (`anchorAfterSleep`). Never
- * earlier than the latest trusted time.
+ * the stored offset, unless it is known or may be wrong: more than
+ * `CLOCK_DISAGREEMENT_MS` before the latest trusted time (a clock reset at
+ * boot); away from the last reading carried on by a monotonic clock that spans
+ * the restart, by that much either way; or, with no such clock (a browser page,
+ * a reboot), after the latest trusted time by that much, where nothing tells a
+ * clock set ahead from time that passed while the kiosk was stopped. Such a
+ * punch is held, its text the best guess (the monotonic clock's time, else the
+ * latest trusted time for a clock behind it and the device's for one ahead),
+ * until the next reading settles it. Never earlier than the latest trusted time.
  */
 export function decideStamp(
-  facts: { offsetMs: number; anchor: ServerAnchor | null; latestTrustedMs: number | null; monotonicSinceReading: boolean },
+  facts: { offsetMs: number; anchor: ServerAnchor | null; latestTrustedMs: number | null; spanned: ServerAnchor | null },
   nowMs: number,
   monotonicMs: number | null,
   where: { run: string; origin: string },
 ): StampDecision {
   const offset = Number.isFinite(facts.offsetMs) ? facts.offsetMs : 0;
   const latest = typeof facts.latestTrustedMs === 'number' && Number.isFinite(facts.latestTrustedMs) ? facts.latestTrustedMs : null;
+  const notEarlier = (ms: number) => Math.max(ms, latest ?? -Infinity);
   if (isAnchor(facts.anchor) && monotonicMs !== null) {
-    return { ms: Math.max(Date.parse(trustedNowText(offset, facts.anchor, nowMs, monotonicMs)), latest ?? -Infinity), hold: null };
+    return { ms: notEarlier(Date.parse(trustedNowText(offset, facts.anchor, nowMs, monotonicMs))), hold: null };
   }
   const ms = nowMs + offset;
-  const hold = { deviceMs: nowMs, monotonicMs, run: where.run, origin: where.origin };
-  if (latest !== null && ms < latest - CLOCK_DISAGREEMENT_MS) return { ms: latest, hold: { ...hold, notBeforeMs: latest } };
-  if (latest !== null && !facts.monotonicSinceReading && ms > latest + CLOCK_DISAGREEMENT_MS) return { ms, hold: { ...hold, notBeforeMs: latest } };
-  return { ms: Math.max(ms, latest ?? -Infinity), hold: null };
+  const held = (text: number): StampDecision => ({
+    ms: text,
+    hold: { deviceMs: nowMs, monotonicMs, run: where.run, origin: where.origin, notBeforeMs: latest ?? text },
+  });
+  if (latest !== null && ms < latest - CLOCK_DISAGREEMENT_MS) return held(latest);
+  if (isAnchor(facts.spanned) && monotonicMs !== null) {
+    const carried = facts.spanned.serverMs + (monotonicMs - facts.spanned.monotonicMs);
+    return Math.abs(ms - carried) > CLOCK_DISAGREEMENT_MS ? held(notEarlier(carried)) : { ms: notEarlier(ms), hold: null };
+  }
+  if (latest !== null && ms > latest + CLOCK_DISAGREEMENT_MS) return held(ms);
+  return { ms: notEarlier(ms), hold: null };
 }
 
 /**

@@ -25,7 +25,9 @@ export function faultLines(f: KioskFaults): { key: string; text: string }[] {
   }
   if (f.clockWrong || f.heldForClock > 0) {
     const held = f.heldForClock > 0 ? ` ${batidas(f.heldForClock)} aguardam a hora do servidor para serem acertadas e enviadas.` : '';
-    lines.push({ key: 'clock', text: `O relógio do aparelho está errado: as batidas usam a última hora confiável.${held}` });
+    // Held without a clock known to be wrong: one ahead of the last reading after a start nothing could check.
+    const why = f.clockWrong ? 'O relógio do aparelho está errado: as batidas usam a última hora confiável.' : 'A hora do aparelho ainda não foi conferida com a do servidor desde que o quiosque abriu.';
+    lines.push({ key: 'clock', text: `${why}${held}` });
   }
   if (f.setAside > 0) {
     lines.push({
