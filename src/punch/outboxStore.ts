@@ -383,7 +383,7 @@ export const useOutboxStore: PersistedStore<OutboxState> = createPersistedStore<
   }),
 });
 
-/** Punches held while the device clock was wrong get their time from the first reading of the server's. */
+/** Punches held while the device clock could not be trusted get their time from the next reading of the server's, and go out. */
 function settleHeld(reading: ServerReading): void {
   if (!useOutboxStore.getState().queue.some((e) => e.clockHold)) return;
   useOutboxStore.setState((s) => ({
@@ -393,6 +393,7 @@ function settleHeld(reading: ServerReading): void {
       return { ...rest, clientPunchedAt: isoUtc(settleHold(clockHold, reading)) ?? e.clientPunchedAt };
     }),
   }));
+  useOutboxStore.getState().flush().catch(() => undefined);
 }
 
 useClockStore.subscribe((s, previous) => {
