@@ -58,7 +58,7 @@ interface ClockState {
 const NO_READING = { clockAnchor: null, lastReading: null, jump: null };
 
 /** This run of the program: a monotonic reading means something only within it, unless the clock spans restarts. */
-export const CLOCK_RUN = `${Date.now().toString(36)}-${Math.random().toString(36).slice(2)}`;
+const CLOCK_RUN = `${Date.now().toString(36)}-${Math.random().toString(36).slice(2)}`;
 
 /** Where this run started, by both clocks: what the device clock did since is checked against it. */
 const RUN_START = { deviceMs: Date.now(), monotonicMs: monotonicNow() };
@@ -153,7 +153,7 @@ export function noteServerTime(text: unknown, roundTripMs = 0): 'trusted' | 'rea
 }
 
 /** What this run knows of a reading it settles held punches with (see `settledInstant`). */
-export function settleContext(reading: ServerReading): SettleContext {
+function settleContext(reading: ServerReading): SettleContext {
   const monotonicMs = reading.anchor?.monotonicMs ?? null;
   const runStartedMs = reading.anchor && RUN_START.monotonicMs !== null ? reading.anchor.serverMs - (reading.anchor.monotonicMs - RUN_START.monotonicMs) : null;
   return { run: CLOCK_RUN, origin, deviceMovedMs: deviceMoved(RUN_START, reading.deviceMs, monotonicMs), runStartedMs };

@@ -200,7 +200,7 @@ export function readingsAgree(earlier: ServerReading, later: ServerReading): boo
 }
 
 /** What the kiosk knows when a reading arrives. */
-export interface ReadingFacts {
+interface ReadingFacts {
   /** The reading trusted last in this run, or null before the first. */
   trusted: ServerReading | null;
   /** A reading that jumped away from the trusted one, waiting to be read again. */
@@ -274,7 +274,7 @@ export function deviceMoved(from: { deviceMs: number; monotonicMs: number | null
 }
 
 /** What a punch made now is stamped with, decided from the clock's facts. */
-export interface StampDecision {
+interface StampDecision {
   ms: number;
   /** Set when the device clock cannot be trusted and nothing in this run corrects it. */
   hold: ClockHold | null;
