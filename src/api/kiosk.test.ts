@@ -2,7 +2,7 @@
 import { apiClient } from './client';
 import { isBadAnswer } from './errors';
 import { hasResponse, responseMessage, responseStatus } from './failure';
-import { enrollFace, fetchFaceGallery, fetchKioskConfig, fetchRoster, identifyByPin, identifyByQr, registerPunch } from './kiosk';
+import { enrollFace, fetchFaceGallery, fetchKioskConfig, fetchRoster, identifyByPin, identifyByQr, registerPunch, sendHeartbeat } from './kiosk';
 import { failure, serveClientPerTest, type Reply } from '../testing/testHttpServer';
 import type { PunchCollection } from './types';
 
@@ -61,6 +61,26 @@ describe('kiosk configuration', () => {
   ])('keeps the configuration when server_time is %s, with no server time', async (_, serverTime) => {
     server.handle(() => ({ json: { account_name: 'P', timezone: 'UTC', server_time: serverTime } }));
     expect(await fetchKioskConfig()).toEqual({ config: { accountName: 'P', timezone: 'UTC' }, serverTime: null });
+  });
+});
+
+describe('heartbeat', () => {
+  const beat = {
+    deviceIdentifier: 'd',
+    appVersion: '1.0.0',
+    queuedCount: 0,
+    oldestQueuedAt: null,
+    refusedCount: 0,
+    deviceTime: '2025-01-10T12:00:00.000Z',
+    trustedTime: '2025-01-10T12:00:00.000Z',
+  };
+  it.each<[string, unknown, unknown]>([
+    ['our back-office', { server_time: '2025-01-10T12:00:01.000Z', roster_version: 3 }, { rosterVersion: 3, serverTime: '2025-01-10T12:00:01.000Z' }],
+    ['a back-office that answers with nothing', '', { rosterVersion: undefined, serverTime: null }],
+    ['a server time that is not a text', { server_time: 1736510401000 }, { rosterVersion: undefined, serverTime: null }],
+  ])("reads the roster's version and the server's time from the answer of %s", async (_, json, read) => {
+    server.handle(() => (json === '' ? { text: '' } : { json }));
+    expect(await sendHeartbeat(beat)).toEqual(read);
   });
 });
 

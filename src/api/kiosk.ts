@@ -133,12 +133,12 @@ export interface Heartbeat {
   trustedTime: string;
 }
 
-/** One sign of life with the kiosk's figures; the answer is not read. */
 /**
  * Reports the kiosk's state. The answer may carry the roster's version, which a kiosk
- * holding another refreshes on: undefined when it does not.
+ * holding another refreshes on (undefined when it does not), and the server's time
+ * (null when it does not).
  */
-export async function sendHeartbeat(beat: Heartbeat): Promise<{ rosterVersion: ListVersion | undefined }> {
+export async function sendHeartbeat(beat: Heartbeat): Promise<{ rosterVersion: ListVersion | undefined; serverTime: string | null }> {
   const answer = await apiClient.post<unknown>(`${KIOSK}/heartbeat`, {
     device_identifier: beat.deviceIdentifier,
     app_version: beat.appVersion,
@@ -148,6 +148,7 @@ export async function sendHeartbeat(beat: Heartbeat): Promise<{ rosterVersion: L
     device_time: beat.deviceTime,
     trusted_time: beat.trustedTime,
   });
-  const version = isRecord(answer.data) ? answer.data.roster_version : undefined;
-  return { rosterVersion: typeof version === 'number' || typeof version === 'string' ? version : undefined };
+  const body = isRecord(answer.data) ? answer.data : {};
+  const version = body.roster_version;
+  return { rosterVersion: typeof version === 'number' || typeof version === 'string' ? version : undefined, serverTime: optionalText(body.server_time) };
 }

@@ -11,6 +11,7 @@ import { usePunchStateStore } from '../punch/punchStateStore';
 import { useAuthStore } from '../session/authStore';
 import { asyncStorageDouble } from '../testing/asyncStorageDouble';
 import { freshStart } from '../testing/freshStart';
+import * as clock from '../state/clock';
 import { useKioskStore } from '../state/kioskStore';
 import { useRosterStore } from '../state/rosterStore';
 import { OUTBOX_TIMER_MS, startBackgroundTriggers, useBackgroundTriggers } from './backgroundTriggers';
@@ -72,7 +73,8 @@ beforeEach(() => {
   });
   useAuthStore.setState({ isAuthenticated: false });
   useOutboxStore.setState({ queue: [], flushing: false });
-  useKioskStore.setState({ config: { accountName: 'Loja', timezone: 'America/Sao_Paulo' }, deviceIdentifier: 'dev-1', clockOffsetMs: 1500 });
+  useKioskStore.setState({ config: { accountName: 'Loja', timezone: 'America/Sao_Paulo' }, deviceIdentifier: 'dev-1' });
+  clock.useClockStore.setState({ clockOffsetMs: 1500 });
   useRosterStore.setState({ roster: { version: 1, employees: [{ id: 1, name: 'Ana', codes: ['A1'] }] }, lastSyncedAt: 'then' });
   useGalleryStore.setState({ gallery: { version: 1, employees: [] }, lastSyncedAt: 'then' });
 });
@@ -123,6 +125,22 @@ describe('the reconnect action', () => {
     unmount();
     expect(unsubscribeNetwork).toHaveBeenCalledTimes(1);
   });
+
+  // Punches held for the clock wait on a reading of the server's: a reconnection takes one.
+  it.each([
+    ['signed in', true, 1],
+    ['signed out (the server would refuse it)', false, 0],
+  ])('reads the configuration and the clock when the network comes back %s', async (_, signedIn, reads) => {
+    useAuthStore.setState({ isAuthenticated: signedIn });
+    const { unmount } = renderHook(() => useBackgroundTriggers());
+    await settle();
+    api.config.mockClear();
+    report({ isConnected: false });
+    report({ isConnected: true });
+    await settle();
+    expect(api.config).toHaveBeenCalledTimes(reads);
+    unmount();
+  });
 });
 
 describe('sign-in and sign-out actions', () => {
@@ -136,7 +154,8 @@ describe('sign-in and sign-out actions', () => {
     expect(api.config).toHaveBeenCalledTimes(1);
     expect(api.punch).toHaveBeenCalledTimes(1);
     // The failed load leaves what was stored.
-    expect(useKioskStore.getState()).toMatchObject({ config: { accountName: 'Loja' }, clockOffsetMs: 1500 });
+    expect(useKioskStore.getState()).toMatchObject({ config: { accountName: 'Loja' } });
+    expect(clock.useClockStore.getState()).toMatchObject({ clockOffsetMs: 1500 });
 
     useAuthStore.setState({ isAuthenticated: true });
     expect(api.roster).toHaveBeenCalledTimes(1);
@@ -159,7 +178,8 @@ describe('sign-in and sign-out actions', () => {
     await settle();
     useOutboxStore.getState().enqueue(entry(2));
     useAuthStore.setState({ isAuthenticated: false });
-    expect(useKioskStore.getState()).toMatchObject({ config: { accountName: null, timezone: null }, deviceIdentifier: 'dev-1', clockOffsetMs: 1500 });
+    expect(useKioskStore.getState()).toMatchObject({ config: { accountName: null, timezone: null }, deviceIdentifier: 'dev-1' });
+    expect(clock.useClockStore.getState()).toMatchObject({ clockOffsetMs: 1500 });
     expect(useRosterStore.getState()).toMatchObject({ roster: null, lastSyncedAt: null });
     expect(useGalleryStore.getState()).toMatchObject({ gallery: null, lastSyncedAt: null });
     expect(useOutboxStore.getState().queue.map((e) => e.clientPunchId)).toContain(entry(2).clientPunchId);
@@ -174,7 +194,7 @@ describe('sign-in and sign-out actions', () => {
       onChange = listener as (state: string) => void;
       return { remove };
     });
-    const resume = jest.spyOn(useKioskStore.getState(), 'resumeClock');
+    const resume = jest.spyOn(clock, 'resumeClock');
     useAuthStore.setState({ isAuthenticated: true });
     const stop = startBackgroundTriggers();
     await settle();
@@ -225,6 +245,8 @@ describe('sign-in and sign-out actions', () => {
 it('a restart without a network keeps the cached roster, configuration and offset through the session check', async () => {
   const stored = (state: object) => JSON.stringify({ v: 1, state });
   asyncStorageDouble.data().set('@tarvo-ponto:kiosk', stored({ config: { accountName: 'Loja', timezone: 'X' }, deviceIdentifier: 'dev-9', clockOffsetMs: 777 }));
+  // Written by a version that kept the clock with the configuration: no record of the clock's own.
+  asyncStorageDouble.data().delete('@tarvo-ponto:clock');
   asyncStorageDouble.data().set('@tarvo-ponto:roster', stored({ roster: { version: 4, employees: [{ id: 3, name: 'Caio', codes: ['C3'] }] }, lastSyncedAt: 'x' }));
   asyncStorageDouble.setLatency((op) => (op === 'get' ? 30 : 0));
 
@@ -232,6 +254,7 @@ it('a restart without a network keeps the cached roster, configuration and offse
     triggers: require('./backgroundTriggers') as typeof import('./backgroundTriggers'),
     auth: (require('../session/authStore') as typeof import('../session/authStore')).useAuthStore,
     kiosk: (require('../state/kioskStore') as typeof import('../state/kioskStore')).useKioskStore,
+    clock: (require('../state/clock') as typeof import('../state/clock')).useClockStore,
     roster: (require('../state/rosterStore') as typeof import('../state/rosterStore')).useRosterStore,
     api: require('../api/kiosk') as Record<string, jest.Mock>,
   }));
@@ -242,7 +265,9 @@ it('a restart without a network keeps the cached roster, configuration and offse
   app.auth.setState({ isAuthenticated: true });
   await jest.advanceTimersByTimeAsync(50);
   await settle();
-  expect(app.kiosk.getState()).toMatchObject({ config: { accountName: 'Loja' }, deviceIdentifier: 'dev-9', clockOffsetMs: 777 });
+  expect(app.kiosk.getState()).toMatchObject({ config: { accountName: 'Loja' }, deviceIdentifier: 'dev-9' });
+  // Stored with the configuration by an earlier version: the clock keeps it.
+  expect(app.clock.getState()).toMatchObject({ clockOffsetMs: 777 });
   expect(app.roster.getState().findByCode('c3')?.name).toBe('Caio');
   stop();
 });

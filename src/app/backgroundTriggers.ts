@@ -7,6 +7,7 @@ import { useOutboxStore } from '../punch/outboxStore';
 import { warmUpLocation } from '../punch/location';
 import { prefetchRosterPhotos } from '../state/photoPrefetch';
 import { useAuthStore } from '../session/authStore';
+import { resumeClock } from '../state/clock';
 import { useKioskStore } from '../state/kioskStore';
 import { setupNetworkListener, useRefreshOnReconnect } from '../state/networkStore';
 import { usePanelPeopleStore } from '../state/panelPeopleStore';
@@ -25,10 +26,14 @@ function refreshRoster(): void {
   usePanelPeopleStore.getState().refresh().catch(ignore);
 }
 
-/** The network came back: send what waits and catch up with the roster. */
+/**
+ * The network came back: send what waits, catch up with the roster, and read the
+ * server's clock, which punches held for it wait on.
+ */
 function onReconnect(): void {
   useOutboxStore.getState().flush().catch(ignore);
   refreshRoster();
+  if (useAuthStore.getState().isAuthenticated) useKioskStore.getState().loadConfig().catch(ignore);
 }
 
 function onSignedIn(): void {
@@ -44,7 +49,7 @@ function onSignedIn(): void {
  * read anew as soon as it answers.
  */
 function onResume(signedIn: boolean): void {
-  useKioskStore.getState().resumeClock();
+  resumeClock();
   if (signedIn) useKioskStore.getState().loadConfig().catch(ignore);
 }
 

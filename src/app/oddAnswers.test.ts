@@ -9,6 +9,7 @@ import { apiClient } from '../api/client';
 import { eventually, serveClientPerTest, type Handler } from '../testing/testHttpServer';
 import { useOutboxStore } from '../punch/outboxStore';
 import { submitPunch } from '../punch/submitPunch';
+import { useClockStore } from '../state/clock';
 import { useKioskStore } from '../state/kioskStore';
 import { useRosterStore } from '../state/rosterStore';
 
@@ -30,7 +31,8 @@ function backOffice(answers: { config: unknown; roster: () => unknown }): Handle
 }
 
 beforeEach(() => {
-  useKioskStore.setState({ config: { accountName: null, timezone: null }, deviceIdentifier: null, clockOffsetMs: 0, clockAnchor: null });
+  useKioskStore.setState({ config: { accountName: null, timezone: null }, deviceIdentifier: null });
+  useClockStore.setState({ clockOffsetMs: 0, clockAnchor: null });
   useRosterStore.setState({ roster: null, lastSyncedAt: null });
   useOutboxStore.setState({ queue: [], flushing: false });
 });

@@ -1,5 +1,6 @@
 import { sendHeartbeat } from '../api/kiosk';
 import { appInfo } from '../platform/appInfo';
+import { trustedNowIso, useClockStore } from '../state/clock';
 import { useKioskStore } from '../state/kioskStore';
 import { useNetworkStore } from '../state/networkStore';
 import { useRosterStore } from '../state/rosterStore';
@@ -44,7 +45,8 @@ beforeEach(() => {
   jest.setSystemTime(Date.parse('2024-03-04T12:00:00.000Z'));
   send.mockReset();
   send.mockResolvedValue(undefined);
-  useKioskStore.setState({ deviceIdentifier: DEVICE, clockOffsetMs: 0, clockAnchor: null });
+  useKioskStore.setState({ deviceIdentifier: DEVICE });
+  useClockStore.setState({ clockOffsetMs: 0, clockAnchor: null, lastReading: null, jump: null, latestTrustedMs: null });
   useNetworkStore.setState({ isConnected: true });
   useOutboxStore.setState({ queue: [], flushing: false });
   useRefusedStore.setState({ refused: [] });
@@ -137,6 +139,17 @@ describe('the heartbeat', () => {
     expect(during).toBe(rests ? 1 : intervals);
     await passIntervals(1);
     expect(send.mock.calls.length).toBe(during + 1);
+  });
+
+  it.each<[string, unknown, string]>([
+    ['the server 5 minutes ahead', '2024-03-04T12:05:00.000Z', '2024-03-04T12:05:00.000Z'],
+    ['no server time', undefined, '2024-03-04T12:00:00.000Z'],
+    ['a server time that is no time', 'ontem', '2024-03-04T12:00:00.000Z'],
+  ])("takes the answer's server time as a reading of the server's clock, with %s", async (_, serverTime, trusted) => {
+    send.mockResolvedValue({ rosterVersion: undefined, serverTime });
+    stop = startHeartbeat();
+    await settle();
+    expect(trustedNowIso()).toBe(trusted);
   });
 
   it('stops when told', async () => {

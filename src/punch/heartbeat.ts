@@ -2,11 +2,12 @@ import { logFailure } from '../api/eventLog';
 import { sendHeartbeat, type Heartbeat } from '../api/kiosk';
 import { apiFailureOf, statusOf } from '../api/failure';
 import { appInfo } from '../platform/appInfo';
-import { useKioskStore, trustedNowIso } from '../state/kioskStore';
+import { noteServerTime, trustedNowIso } from '../state/clock';
+import { useKioskStore } from '../state/kioskStore';
 import { sameVersion } from '../state/listVersion';
 import { useNetworkStore } from '../state/networkStore';
 import { useRosterStore } from '../state/rosterStore';
-import { deviceNowIso } from '../state/trustedClock';
+import { deviceNowIso, monotonicNow } from '../state/trustedClock';
 import { useOutboxStore } from './outboxStore';
 import { useRefusedStore } from './refusedStore';
 
@@ -34,7 +35,8 @@ export function currentHeartbeat(): Heartbeat | null {
 
 /**
  * Sends a heartbeat every 5 minutes while the device is online, and after each
- * outbox flush; returns the operation that stops it. At most one is on its way at a
+ * outbox flush; returns the operation that stops it. The server's time in its
+ * answer is a reading of the server's clock. At most one is on its way at a
  * time, none waits for another and no punch waits for one: a failure is dropped,
  * the next tick tries again. A 404 or 405 means the back-office has no such route:
  * the heartbeat then rests for 6 hours.
@@ -50,8 +52,12 @@ export function startHeartbeat(): () => void {
     const heartbeat = currentHeartbeat();
     if (!heartbeat) return;
     sending = true;
+    const sent = monotonicNow();
     sendHeartbeat(heartbeat)
       .then((answer) => {
+        // The answer's server time is a reading of the server's clock like any other.
+        const arrived = monotonicNow();
+        if (answer?.serverTime) noteServerTime(answer.serverTime, sent === null || arrived === null ? 0 : arrived - sent);
         // Another roster on the back-office (a deactivation, a new badge, a CPF given):
         // fetched now, so that it reaches every tablet within one heartbeat.
         const held = useRosterStore.getState().roster;

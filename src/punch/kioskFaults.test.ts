@@ -1,7 +1,7 @@
 import { act, renderHook } from '@testing-library/react-native';
 
 import { punch } from '../testing/outboxFixtures';
-import { useKioskStore } from '../state/kioskStore';
+import { useClockStore } from '../state/clock';
 import { useSessionAccountStore } from '../state/sessionAccountStore';
 import { useSetAsideStore } from '../state/setAsideStore';
 import { LONG_WAIT_MS, useKioskFaults } from './kioskFaults';
@@ -43,7 +43,7 @@ describe('the faults, as every view of them sees them', () => {
   });
 
   it('are worked out once for all views: one subscription to each store they come from, one result every view reads', async () => {
-    const stores = [useOutboxStore, useRefusedStore, useSetAsideStore, useSessionAccountStore, useKioskStore];
+    const stores = [useOutboxStore, useRefusedStore, useSetAsideStore, useSessionAccountStore, useClockStore];
     const subscriptions = stores.map((store) => jest.spyOn(store, 'subscribe'));
     const views = [0, 1, 2].map(() => renderHook(() => useKioskFaults()));
     for (const subscribed of subscriptions) expect(subscribed).toHaveBeenCalledTimes(1);
@@ -62,7 +62,7 @@ describe('the faults, as every view of them sees them', () => {
   });
 
   it('see a device clock set back as soon as any view draws, all of them alike, with no store changing', async () => {
-    useKioskStore.setState({ clockOffsetMs: 0, clockAnchor: null, latestTrustedMs: NOW });
+    useClockStore.setState({ clockOffsetMs: 0, clockAnchor: null, latestTrustedMs: NOW });
     const views = [0, 1].map(() => renderHook(() => useKioskFaults()));
     expect(views.map((view) => view.result.current.clockWrong)).toEqual([false, false]);
 
@@ -72,6 +72,6 @@ describe('the faults, as every view of them sees them', () => {
     });
     expect(views.map((view) => view.result.current.clockWrong)).toEqual([true, true]);
     views.forEach((view) => view.unmount());
-    useKioskStore.setState({ latestTrustedMs: null });
+    useClockStore.setState({ latestTrustedMs: null });
   });
 });

@@ -1,6 +1,6 @@
 import { useSyncExternalStore } from 'react';
 
-import { deviceClockWrongNow, useKioskStore } from '../state/kioskStore';
+import { deviceClockWrongNow, useClockStore } from '../state/clock';
 import { useSessionAccountStore } from '../state/sessionAccountStore';
 import { unacknowledgedSetAside, useSetAsideStore } from '../state/setAsideStore';
 import { type FrontFault, useOutboxStore, type WriteFault } from './outboxStore';
@@ -53,8 +53,8 @@ export function needsOperator(f: KioskFaults): boolean {
 // The trusted clock, read in this one place: what it last heard of the server's
 // time (a new reading can put the clock right) and whether the device clock is wrong.
 const clock = {
-  read: () => ({ reading: useKioskStore.getState().lastReading, wrong: deviceClockWrongNow() }),
-  subscribe: (listener: () => void) => useKioskStore.subscribe(listener),
+  read: () => ({ reading: useClockStore.getState().lastReading, wrong: deviceClockWrongNow() }),
+  subscribe: (listener: () => void) => useClockStore.subscribe(listener),
 };
 
 /**

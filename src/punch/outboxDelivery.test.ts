@@ -11,11 +11,14 @@
 // signed in on the tablet with the first one's punches queued (none may go out
 // under it), answers that name another punch or, from a back-office that names
 // its punches, none (none may count as delivered),
-// and a start-up with the device clock reset to years ago (none may be stamped
-// in the past).
+// a start-up with the device clock reset to years ago (none may be stamped
+// in the past), and a device clock that jumps forward and back, running and
+// through an offline start (none may be stamped more than 2 minutes away from
+// when it was made).
 //
-// The device clock is simulated (only Date is faked: sockets and time-outs run
-// for real), so the waits of a punch the server keeps failing pass in a moment.
+// The device clock and the monotonic clock are simulated (only Date and
+// performance are faked: sockets and time-outs run for real), so the waits of a
+// punch the server keeps failing pass in a moment.
 import axios, { type AxiosInstance, type InternalAxiosRequestConfig } from 'axios';
 
 import type { Employee } from '../api/types';
@@ -43,10 +46,16 @@ const OUTBOX_KEY = '@tarvo-ponto:outbox';
 const REFUSED_KEY = '@tarvo-ponto:refused';
 const never = <T>() => new Promise<T>(() => undefined);
 
-/** The simulated device clock; the in-process back-office reads it too. */
+/**
+ * Simulated time passes: the device clock (which the in-process back-office reads
+ * too) and the monotonic clock together. No timer is faked, so none fires.
+ */
 function advanceClock(ms: number): void {
-  jest.setSystemTime(Date.now() + ms);
+  jest.advanceTimersByTime(ms);
 }
+
+/** Real time, for the test's own waits: the monotonic clock is simulated. */
+const realNow = () => Number(process.hrtime.bigint() / 1000000n);
 
 type Account = 'A' | 'B';
 
@@ -127,6 +136,7 @@ function bootKiosk(apiUrl: string) {
       outbox: (require('./outboxStore') as typeof import('./outboxStore')).useOutboxStore,
       refused: (require('./refusedStore') as typeof import('./refusedStore')).useRefusedStore,
       kiosk: (require('../state/kioskStore') as typeof import('../state/kioskStore')).useKioskStore,
+      clock: (require('../state/clock') as typeof import('../state/clock')).useClockStore,
       roster: (require('../state/rosterStore') as typeof import('../state/rosterStore')).useRosterStore,
       submitPunch: (require('./submitPunch') as typeof import('./submitPunch')).submitPunch,
       session: (require('../state/sessionAccountStore') as typeof import('../state/sessionAccountStore')).useSessionAccountStore,
@@ -199,9 +209,9 @@ type Kiosk = ReturnType<typeof bootKiosk>;
 let step = '';
 
 async function until(condition: () => boolean, limitMs = 20000): Promise<void> {
-  const end = performance.now() + limitMs;
+  const end = realNow() + limitMs;
   while (!condition()) {
-    if (performance.now() > end) throw new Error(`condition not reached in time, at step ${step}`);
+    if (realNow() > end) throw new Error(`condition not reached in time, at step ${step}`);
     await new Promise((r) => setTimeout(r, 5));
   }
 }
@@ -213,10 +223,10 @@ afterAll(() => {
 
 it('delivers every punch exactly once or keeps it refused, through server, network, storage and session faults and kiosk restarts', async () => {
   jest.useFakeTimers({
-    doNotFake: ['hrtime', 'nextTick', 'performance', 'queueMicrotask', 'setImmediate', 'clearImmediate', 'setInterval', 'clearInterval', 'setTimeout', 'clearTimeout'],
+    doNotFake: ['hrtime', 'nextTick', 'queueMicrotask', 'setImmediate', 'clearImmediate', 'setInterval', 'clearInterval', 'setTimeout', 'clearTimeout'],
     now: Date.now(),
   });
-  const started = performance.now();
+  const started = realNow();
   const simulatedStart = Date.now();
   // A back-office that rotates tokens with no grace: an exchanged token is dead at once.
   const server = await startTestServer({ settings: { rotationGraceSeconds: 0 } });
@@ -239,6 +249,14 @@ it('delivers every punch exactly once or keeps it refused, through server, netwo
     let n = 0;
     const heldIds: string[] = [];
     let heldNotBefore = 0;
+    /** When punches made while the device clock jumped were really made: the server's clock then. */
+    const madeAt = new Map<string, number>();
+    async function submitTimed(count: number): Promise<void> {
+      const before = new Set(ledger.accountOf.keys());
+      const at = server.clock.now();
+      await submit(count);
+      for (const id of ledger.accountOf.keys()) if (!before.has(id)) madeAt.set(id, at);
+    }
     const otherStaff: Employee[] = server.other.employees.map((e) => ({ id: e.id, name: e.name, position: e.position }));
     /** Puts a token of `who` in the slot and signs that account in on the kiosk, as a sign-in would. */
     async function signInAs(who: Account): Promise<void> {
@@ -389,6 +407,8 @@ it('delivers every punch exactly once or keeps it refused, through server, netwo
       counts.earlyRestarts++;
       await kiosk.outbox.persistence.whenRestored();
     }
+    // The refused list is counted below: read back first, not counted empty.
+    await kiosk.refused.persistence.whenRestored();
 
     step = '8';
     // 8. Something in the way answers "/punch" with a 404 page (a proxy, a wrong route):
@@ -494,8 +514,9 @@ it('delivers every punch exactly once or keeps it refused, through server, netwo
     kiosk = bootKiosk(apiUrl);
     counts.kioskRestarts++;
     await kiosk.kiosk.persistence.whenRestored();
+    await kiosk.clock.persistence.whenRestored();
     await kiosk.outbox.persistence.whenRestored();
-    const trustedAtBoot = kiosk.kiosk.getState().latestTrustedMs as number;
+    const trustedAtBoot = kiosk.clock.getState().latestTrustedMs as number;
     const before = new Set(kiosk.outbox.getState().queue.map((e) => e.clientPunchId));
     await submit(20);
     const held = kiosk.outbox.getState().queue.filter((e) => !before.has(e.clientPunchId));
@@ -512,6 +533,50 @@ it('delivers every punch exactly once or keeps it refused, through server, netwo
     server.clock.advance(-TEN_YEARS);
     await kiosk.kiosk.getState().loadConfig();
     heldNotBefore = trustedAtBoot;
+
+    step = '9e';
+    // 9e. The tablet's clock jumps 12 hours forward while the kiosk runs, and back;
+    //     then the kiosk starts offline with the clock 12 hours ahead, and reads the
+    //     server's time when the network is back (a reconnection reads /config).
+    //     The server's clock stays right throughout.
+    const HALF_DAY = 12 * 3600000;
+    const jumpDevice = (ms: number) => {
+      jest.setSystemTime(Date.now() + ms);
+      server.clock.advance(-ms);
+    };
+    await kiosk.stopGracefully();
+    kiosk = bootKiosk(apiUrl);
+    counts.kioskRestarts++;
+    await kiosk.kiosk.getState().loadConfig();
+    jumpDevice(HALF_DAY);
+    await submitTimed(10);
+    advanceClock(60000);
+    jumpDevice(-HALF_DAY);
+    await submitTimed(10);
+    await flushRounds(10, 20000, () => pending() === 0);
+    await kiosk.stopGracefully();
+    await server.stopListening();
+    jumpDevice(HALF_DAY);
+    kiosk = bootKiosk(apiUrl);
+    counts.kioskRestarts++;
+    await kiosk.clock.persistence.whenRestored();
+    // Half an hour passes before the first punch, and ten minutes more before the network is back.
+    advanceClock(30 * 60000);
+    const beforeAhead = new Set(kiosk.outbox.getState().queue.map((e) => e.clientPunchId));
+    await submitTimed(10);
+    advanceClock(10 * 60000);
+    const ahead = kiosk.outbox.getState().queue.filter((e) => !beforeAhead.has(e.clientPunchId));
+    expect(ahead.length).toBeGreaterThan(5);
+    expect(ahead.every((e) => e.clockHold)).toBe(true);
+    await server.restart();
+    counts.serverRestarts++;
+    await flushRounds(2, 20000);
+    expect(kiosk.outbox.getState().queue.filter((e) => e.clockHold)).toHaveLength(ahead.length);
+    await kiosk.kiosk.getState().loadConfig();
+    expect(kiosk.outbox.getState().queue.filter((e) => e.clockHold)).toEqual([]);
+    await flushRounds(20, 20000, () => pending() === 0);
+    jumpDevice(-HALF_DAY);
+    await kiosk.kiosk.getState().loadConfig();
 
     step = '10';
     // 10. One punch that the server answers with 500 every time, for ten minutes:
@@ -569,7 +634,7 @@ it('delivers every punch exactly once or keeps it refused, through server, netwo
         `acknowledgements lost to a stop (sent again, expected): ${ledger.lostAcknowledgements.size}`,
         `server faults: ${JSON.stringify(server.faults.stats)}; storage faults: ${storageFaults.seen}; answered in the way: ${JSON.stringify(net.answered)}`,
         `server restarts: ${counts.serverRestarts}; kiosk restarts: ${counts.kioskRestarts} (+${counts.earlyRestarts} before restoration); token races: ${counts.tokenRaces}`,
-        `simulated time: ${Math.round((Date.now() - simulatedStart) / 60000)} min; real time: ${Math.round(performance.now() - started)} ms`,
+        `simulated time: ${Math.round((Date.now() - simulatedStart) / 60000)} min; real time: ${Math.round(realNow() - started)} ms`,
         `punches not stored at the screen (the employee was told): ${counts.notStored}; answers naming another punch: ${ledger.answeredAboutOther.size}`,
         `punches ${submitted}, delivered ${deliveredCount}, refused ${refusedKept.length}, lost ${lost}, doubled ${doubled}, stuck ${stuck}, misdirected ${misdirected}`,
       ].join('\n'),
@@ -580,6 +645,9 @@ it('delivers every punch exactly once or keeps it refused, through server, netwo
     const timeOf = new Map(rows.map((r) => [r.client_punch_id, Date.parse(r.client_punched_at)]));
     expect(heldIds.filter((id) => (timeOf.get(id) ?? heldNotBefore) < heldNotBefore)).toEqual([]);
     expect(rows.filter((r) => r.client_punched_at < '2024')).toEqual([]);
+    // Nor more than 2 minutes away from when it was made while the device clock jumped.
+    const offBy = (id: string) => Math.abs((timeOf.get(id) ?? NaN) - (madeAt.get(id) as number));
+    expect([...madeAt.keys()].filter((id) => known.has(id) && !(offBy(id) <= 2 * 60000))).toEqual([]);
     expect([...known].filter((id) => stored.get(id) !== 1)).toEqual([]);
     expect(rows).toHaveLength(known.size);
     // Only the 422s for the unknown employee are refusals, each kept once, with the server's word for it.
@@ -598,6 +666,7 @@ it('delivers every punch exactly once or keeps it refused, through server, netwo
     expect(net.answered['punch-other-id']).toBeGreaterThan(0);
     expect(net.answered['punch-nameless']).toBeGreaterThan(0);
     expect(heldIds.length).toBeGreaterThan(0);
+    expect(madeAt.size).toBeGreaterThanOrEqual(25);
     expect(rows.filter((r) => r.account_id === server.other.id).length).toBeGreaterThan(0);
   } finally {
     await net.close();

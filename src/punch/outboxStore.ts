@@ -5,8 +5,9 @@ import { apiFailureOf } from '../api/failure';
 import { registerPunch } from '../api/kiosk';
 import { punchCollector } from '../platform/collector';
 import { STORAGE_KEYS } from '../state/keys';
-import { CLOCK_RUN, useKioskStore } from '../state/kioskStore';
-import { isoUtc, type ServerReading, settledInstant } from '../state/trustedClock';
+import { settleHold, useClockStore } from '../state/clock';
+import { useKioskStore } from '../state/kioskStore';
+import { isoUtc, type ServerReading } from '../state/trustedClock';
 import { createPersistedStore, type PersistedStore } from '../state/persisted';
 import { maySendFor } from '../state/sessionAccountStore';
 import { durableStorageAdapter } from '../state/storage';
@@ -426,18 +427,19 @@ export const useOutboxStore: PersistedStore<OutboxState> = createPersistedStore<
   }),
 });
 
-/** Punches held while the device clock was wrong get their time from the first reading of the server's. */
+/** Punches held while the device clock could not be trusted get their time from the next reading of the server's, and go out. */
 function settleHeld(reading: ServerReading): void {
   if (!useOutboxStore.getState().queue.some((e) => e.clockHold)) return;
   useOutboxStore.setState((s) => ({
     queue: s.queue.map((e) => {
       if (!e.clockHold) return e;
       const { clockHold, ...rest } = e;
-      return { ...rest, clientPunchedAt: isoUtc(settledInstant(clockHold, reading, CLOCK_RUN)) ?? e.clientPunchedAt };
+      return { ...rest, clientPunchedAt: isoUtc(settleHold(clockHold, reading)) ?? e.clientPunchedAt };
     }),
   }));
+  useOutboxStore.getState().flush().catch(() => undefined);
 }
 
-useKioskStore.subscribe((s, previous) => {
+useClockStore.subscribe((s, previous) => {
   if (s.lastReading && s.lastReading !== previous.lastReading) settleHeld(s.lastReading);
 });

@@ -1,6 +1,7 @@
 import * as Location from 'expo-location';
 
 import { registerPunch } from '../api/kiosk';
+import { useClockStore } from '../state/clock';
 import { useKioskStore } from '../state/kioskStore';
 import { useNetworkStore } from '../state/networkStore';
 import { asyncStorageDouble } from '../testing/asyncStorageDouble';
@@ -36,7 +37,8 @@ beforeEach(() => {
   warmUpLocation.mockClear();
   useOutboxStore.setState({ queue: [], flushing: false });
   usePunchStateStore.setState({ last: {} });
-  useKioskStore.setState({ clockOffsetMs: 300000, deviceIdentifier: 'dev', clockAnchor: null, latestTrustedMs: null, lastReading: null });
+  useKioskStore.setState({ deviceIdentifier: 'dev' });
+  useClockStore.setState({ clockOffsetMs: 300000, clockAnchor: null, latestTrustedMs: null, lastReading: null, jump: null });
   useSessionAccountStore.setState({ accountId: 'customer:1', signingIn: false });
 });
 afterEach(() => jest.useRealTimers());
@@ -236,7 +238,7 @@ describe('a device clock that went back', () => {
 
   it('holds a punch stamped no earlier than the latest trusted time, and settles it from the first reading', async () => {
     // The battery ran flat: the tablet starts in 2024, the kiosk had seen May 2026.
-    useKioskStore.setState({ clockOffsetMs: 0, latestTrustedMs: TRUSTED });
+    useClockStore.setState({ clockOffsetMs: 0, latestTrustedMs: TRUSTED });
     const view = await submitPunch(ana, 'qr');
     expect(view.time).toBe('2026-05-01T09:00:00.000Z');
     const [held] = useOutboxStore.getState().queue;
@@ -247,7 +249,7 @@ describe('a device clock that went back', () => {
 
     // Ten minutes later by the device clock, the server says 09:30.
     const reading = { serverMs: Date.parse('2026-05-01T09:30:00.000Z'), deviceMs: NOW + 10 * 60000, anchor: null };
-    useKioskStore.setState({ lastReading: reading });
+    useClockStore.setState({ lastReading: reading });
     const [settled] = useOutboxStore.getState().queue;
     expect(settled.clockHold).toBeUndefined();
     expect(settled.clientPunchedAt).toBe('2026-05-01T09:20:00.000Z');
@@ -259,7 +261,7 @@ describe('a device clock that went back', () => {
   ])('does not hold a punch for %s, and never stamps it earlier', async (_, corrected, time) => {
     // The stored offset is 5 minutes.
     jest.setSystemTime(corrected - 300000);
-    useKioskStore.setState({ latestTrustedMs: TRUSTED });
+    useClockStore.setState({ latestTrustedMs: TRUSTED });
     const view = await submitPunch(ana, 'qr');
     expect(view.time).toBe(time);
     expect(useOutboxStore.getState().queue[0].clockHold).toBeUndefined();

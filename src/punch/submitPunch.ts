@@ -4,7 +4,7 @@ import * as Location from 'expo-location';
 import { logFailure } from '../api/eventLog';
 import type { Employee } from '../api/types';
 import { kioskTabState } from '../platform/kioskTab';
-import { stampPunch } from '../state/kioskStore';
+import { stampPunch } from '../state/clock';
 import { useNetworkStore } from '../state/networkStore';
 import { useSessionAccountStore } from '../state/sessionAccountStore';
 import { warmUpLocation } from './location';

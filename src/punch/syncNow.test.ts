@@ -2,6 +2,7 @@ import { fetchKioskConfig, fetchRoster, registerPunch } from '../api/kiosk';
 import { BadAnswerError } from '../api/errors';
 import { useOutboxStore } from './outboxStore';
 import { useRefusedStore } from './refusedStore';
+import { useClockStore } from '../state/clock';
 import { useKioskStore } from '../state/kioskStore';
 import { useRosterStore } from '../state/rosterStore';
 import { httpError, idsOf, noAnswer, punch } from '../testing/outboxFixtures';
@@ -22,7 +23,8 @@ beforeEach(() => {
   useOutboxStore.setState({ queue: [], flushing: false });
   useRefusedStore.setState({ refused: [] });
   useRosterStore.setState({ roster: null, lastSyncedAt: null });
-  useKioskStore.setState({ deviceIdentifier: 'device-1', clockReadAt: null });
+  useKioskStore.setState({ deviceIdentifier: 'device-1' });
+  useClockStore.setState({ clockReadAt: null });
 });
 
 describe('Sincronizar agora', () => {
@@ -37,7 +39,7 @@ describe('Sincronizar agora', () => {
       gallery: null,
     });
     expect(useRosterStore.getState().roster).toEqual(ROSTER);
-    expect(useKioskStore.getState().clockReadAt).not.toBeNull();
+    expect(useClockStore.getState().clockReadAt).not.toBeNull();
     expect(syncSucceeded(outcome)).toBe(true);
     expect(syncOutcomeLines(outcome)).toEqual([
       '2 batidas enviadas.',

@@ -3,7 +3,7 @@ import { Text, View } from 'react-native';
 
 import { useOutboxStore } from '../punch/outboxStore';
 import { useRefusedStore } from '../punch/refusedStore';
-import { useKioskStore } from '../state/kioskStore';
+import { useClockStore } from '../state/clock';
 import { useSessionAccountStore } from '../state/sessionAccountStore';
 import { useSetAsideStore } from '../state/setAsideStore';
 import { punch } from '../testing/outboxFixtures';
@@ -20,7 +20,7 @@ beforeEach(() => {
   useRefusedStore.setState({ refused: [] });
   useSetAsideStore.setState({ items: [], acknowledged: 0 });
   useSessionAccountStore.setState({ accountId: 'customer:1', signingIn: false });
-  useKioskStore.setState({ clockOffsetMs: 0, clockAnchor: null, latestTrustedMs: null });
+  useClockStore.setState({ clockOffsetMs: 0, clockAnchor: null, latestTrustedMs: null });
 });
 afterEach(() => jest.restoreAllMocks());
 
@@ -37,7 +37,7 @@ it.each<[string, () => void, string]>([
   ['a punch that could not be stored', () => useOutboxStore.setState({ writeFault: { at: new Date(NOW).toISOString(), count: 1 } }), 'write'],
   ['a text set aside', () => useSetAsideStore.getState().note({ key: '@tarvo-ponto:refused:unreadable:x', from: '@tarvo-ponto:refused' }), 'aside'],
   ['a punch waiting more than an hour', () => useOutboxStore.setState({ queue: [{ ...punch(3), createdAt: new Date(NOW - 2 * 3600000).toISOString() }] }), 'waiting'],
-  ['a clock known to be wrong', () => useKioskStore.setState({ latestTrustedMs: NOW + 86400000 }), 'clock'],
+  ['a clock known to be wrong', () => useClockStore.setState({ latestTrustedMs: NOW + 86400000 }), 'clock'],
 ])('the idle mark shows for %s, and the panel says which', (_, arrange, line) => {
   useOutboxStore.setState({ queue: [fresh] });
   arrange();

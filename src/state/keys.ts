@@ -6,7 +6,8 @@
  * | @tarvo-ponto:cached_user              | session store    | last user record the server gave (JSON)    |
  * | @tarvo-ponto:last_login_email         | offline creds    | e-mail of last online sign-in (lower-case) |
  * | @tarvo-ponto:last_email               | login screen     | e-mail as typed on the last sign-in        |
- * | @tarvo-ponto:kiosk                    | kiosk store      | config, deviceIdentifier, clockOffsetMs    |
+ * | @tarvo-ponto:kiosk                    | kiosk store      | config, deviceIdentifier                   |
+ * | @tarvo-ponto:clock                    | trusted clock    | clockOffsetMs, clockReadAt, latestTrustedMs, boot |
  * | @tarvo-ponto:roster                   | roster store     | roster, lastSyncedAt                       |
  * | @tarvo-ponto:outbox                   | outbox store     | queue (see the outbox codec for its parts) |
  * | @tarvo-ponto:refused                  | refused punches  | refused (punches the server refused)       |
@@ -64,6 +65,7 @@ export const STORAGE_KEYS = {
   lastLoginEmail: '@tarvo-ponto:last_login_email',
   lastEmail: '@tarvo-ponto:last_email',
   kiosk: '@tarvo-ponto:kiosk',
+  clock: '@tarvo-ponto:clock',
   roster: '@tarvo-ponto:roster',
   outbox: '@tarvo-ponto:outbox',
   refused: '@tarvo-ponto:refused',

@@ -1,7 +1,8 @@
 import { fetchKioskConfig } from '../api/kiosk';
 import { asyncStorageDouble } from '../testing/asyncStorageDouble';
 import { freshStart } from '../testing/freshStart';
-import { trustedNowIso, useKioskStore } from './kioskStore';
+import { resumeClock, trustedNowIso, useClockStore } from './clock';
+import { useKioskStore } from './kioskStore';
 import { parseZonedDateTime } from './trustedClock';
 
 jest.mock('../api/kiosk', () => ({ fetchKioskConfig: jest.fn() }));
@@ -14,12 +15,24 @@ const answer = (serverTime: unknown) => ({ config: { accountName: 'Padaria Sol',
 const offline = () => Object.assign(new Error('Network Error'), { isAxiosError: true, code: 'ERR_NETWORK' });
 
 function start() {
-  return freshStart(() => require('./kioskStore') as typeof import('./kioskStore'));
+  return freshStart(() => ({
+    ...(require('./kioskStore') as typeof import('./kioskStore')),
+    ...(require('./clock') as typeof import('./clock')),
+  }));
 }
+
+// The configuration and the clock are two stores; these tests see them as one.
+const CLOCK_MEMBERS = new Set(['clockOffsetMs', 'clockAnchor', 'clockReadAt', 'latestTrustedMs', 'lastReading', 'jump']);
+function setState(partial: Record<string, unknown>): void {
+  const entries = Object.entries(partial);
+  useKioskStore.setState(Object.fromEntries(entries.filter(([k]) => !CLOCK_MEMBERS.has(k))));
+  useClockStore.setState(Object.fromEntries(entries.filter(([k]) => CLOCK_MEMBERS.has(k))));
+}
+const state = () => ({ ...useKioskStore.getState(), ...useClockStore.getState() });
 
 beforeEach(() => {
   jest.useFakeTimers({ now: NOW, doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
-  useKioskStore.setState({ config: { accountName: null, timezone: null }, deviceIdentifier: null, clockOffsetMs: 0, clockAnchor: null, clockReadAt: null });
+  setState({ config: { accountName: null, timezone: null }, deviceIdentifier: null, clockOffsetMs: 0, clockAnchor: null, clockReadAt: null, latestTrustedMs: null, lastReading: null, jump: null });
   fetchConfig.mockReset();
 });
 afterEach(() => jest.useRealTimers());
@@ -28,18 +41,18 @@ describe('loadConfig', () => {
   it('measures the server clock ahead of a device that is 5 minutes behind', async () => {
     fetchConfig.mockResolvedValue(answer('2024-03-04T11:05:00.000Z'));
     await useKioskStore.getState().loadConfig();
-    const { clockOffsetMs, config } = useKioskStore.getState();
+    const { clockOffsetMs, config } = state();
     expect(clockOffsetMs).toBe(300000);
     expect(config).toEqual({ accountName: 'Padaria Sol', timezone: 'America/Sao_Paulo' });
     expect(trustedNowIso()).toBe('2024-03-04T11:05:00.000Z');
     // When the server's time was read, by the device clock.
-    expect(useKioskStore.getState().clockReadAt).toBe('2024-03-04T11:00:00.000Z');
+    expect(state().clockReadAt).toBe('2024-03-04T11:00:00.000Z');
   });
 
   it('measures a negative offset for a device clock that runs ahead', async () => {
     fetchConfig.mockResolvedValue(answer('2024-03-04T10:59:59.250Z'));
     await useKioskStore.getState().loadConfig();
-    expect(useKioskStore.getState().clockOffsetMs).toBe(-750);
+    expect(state().clockOffsetMs).toBe(-750);
     expect(trustedNowIso()).toBe('2024-03-04T10:59:59.250Z');
   });
 
@@ -49,16 +62,16 @@ describe('loadConfig', () => {
       throw offline();
     });
     await expect(useKioskStore.getState().loadConfig()).rejects.toThrow('Network Error');
-    expect(useKioskStore.getState()).toMatchObject({ config: { accountName: null, timezone: null }, clockOffsetMs: 0 });
+    expect(state()).toMatchObject({ config: { accountName: null, timezone: null }, clockOffsetMs: 0 });
     expect(useKioskStore.getState().deviceIdentifier).toMatch(UUID_V4);
   });
 
   it('keeps the configuration, offset and time of the last reading it had when the request fails', async () => {
     const before = { config: { accountName: 'A', timezone: 'B' }, clockOffsetMs: 1234, deviceIdentifier: 'kept', clockReadAt: '2024-03-01T08:00:00.000Z' };
-    useKioskStore.setState(before);
+    setState(before);
     fetchConfig.mockRejectedValue(offline());
     await expect(useKioskStore.getState().loadConfig()).rejects.toThrow();
-    expect(useKioskStore.getState()).toMatchObject(before);
+    expect(state()).toMatchObject(before);
   });
 
   it('keeps the identifier over later loads and a reset', async () => {
@@ -67,11 +80,11 @@ describe('loadConfig', () => {
     const id = useKioskStore.getState().deviceIdentifier;
     await useKioskStore.getState().loadConfig();
     useKioskStore.getState().reset();
-    expect(useKioskStore.getState()).toMatchObject({ deviceIdentifier: id, clockOffsetMs: 1000, config: { accountName: null, timezone: null } });
+    expect(state()).toMatchObject({ deviceIdentifier: id, clockOffsetMs: 1000, config: { accountName: null, timezone: null } });
   });
 
   it('makes a new identifier in place of an empty text', async () => {
-    useKioskStore.setState({ deviceIdentifier: '' });
+    setState({ deviceIdentifier: '' });
     fetchConfig.mockRejectedValue(offline());
     await useKioskStore.getState().loadConfig().catch(() => undefined);
     expect(useKioskStore.getState().deviceIdentifier).toMatch(UUID_V4);
@@ -88,10 +101,10 @@ describe('loadConfig', () => {
     ['just after 2100', '2100-01-01T00:00:00.001Z'],
     ['the last year ISO texts can hold', '9999-12-31T23:59:59Z'],
   ])('takes the configuration and keeps the offset and the time of its reading when server_time is %s', async (_, serverTime) => {
-    useKioskStore.setState({ clockOffsetMs: 99999, clockReadAt: '2024-03-01T08:00:00.000Z' });
+    setState({ clockOffsetMs: 99999, clockReadAt: '2024-03-01T08:00:00.000Z' });
     fetchConfig.mockResolvedValue(answer(serverTime));
     await useKioskStore.getState().loadConfig();
-    expect(useKioskStore.getState()).toMatchObject({
+    expect(state()).toMatchObject({
       clockOffsetMs: 99999,
       clockReadAt: '2024-03-01T08:00:00.000Z',
       config: { accountName: 'Padaria Sol' },
@@ -105,17 +118,17 @@ describe('loadConfig', () => {
   ])('reads a server time at the edge of the plausible years (%s)', async (serverTime, offset) => {
     fetchConfig.mockResolvedValue(answer(serverTime));
     await useKioskStore.getState().loadConfig();
-    expect(useKioskStore.getState().clockOffsetMs).toBe(offset);
+    expect(state().clockOffsetMs).toBe(offset);
   });
 
   it.each([
     ['are not texts', { accountName: 42, timezone: null }],
     ['are missing', { accountName: undefined, timezone: undefined }],
   ])('measures the offset from an answer whose names %s, and holds no value for them', async (_, config) => {
-    useKioskStore.setState({ config: { accountName: 'Antiga', timezone: 'UTC' } });
+    setState({ config: { accountName: 'Antiga', timezone: 'UTC' } });
     fetchConfig.mockResolvedValue({ config, serverTime: '2024-03-04T11:00:03Z' });
     await useKioskStore.getState().loadConfig();
-    expect(useKioskStore.getState()).toMatchObject({ config: { accountName: null, timezone: null }, clockOffsetMs: 3000 });
+    expect(state()).toMatchObject({ config: { accountName: null, timezone: null }, clockOffsetMs: 3000 });
   });
 
   it('does not bring the configuration of a session that ended back from an answer still on its way', async () => {
@@ -126,7 +139,7 @@ describe('loadConfig', () => {
     useKioskStore.getState().reset();
     arrive(answer('2024-03-04T11:00:04.000Z'));
     await load;
-    expect(useKioskStore.getState()).toMatchObject({ config: { accountName: null, timezone: null }, clockOffsetMs: 4000 });
+    expect(state()).toMatchObject({ config: { accountName: null, timezone: null }, clockOffsetMs: 4000 });
   });
 });
 
@@ -160,7 +173,7 @@ describe('a device clock moved while the kiosk runs', () => {
     await useKioskStore.getState().loadConfig();
     jest.advanceTimersByTime(10 * 60000);
     jest.setSystemTime(Date.now() + moved);
-    useKioskStore.getState().resumeClock();
+    resumeClock();
     expect(trustedNowIso()).toBe(expected);
   });
 
@@ -177,10 +190,12 @@ describe('a device clock moved while the kiosk runs', () => {
     (require('../api/kiosk').fetchKioskConfig as jest.Mock).mockResolvedValue(answer('2024-03-04T11:05:00.000Z'));
     await first.useKioskStore.getState().loadConfig();
     await first.useKioskStore.persistence.settled();
+    await first.useClockStore.persistence.settled();
 
     jest.setSystemTime(Date.now() - 3600000);
     const second = start();
     await second.useKioskStore.persistence.whenRestored();
+    await second.useClockStore.persistence.whenRestored();
     expect(second.trustedNowIso()).toBe('2024-03-04T10:05:00.000Z');
   });
 });
@@ -204,14 +219,14 @@ describe('server time texts', () => {
 
 describe('trustedNowIso', () => {
   it.each([0, 1, -1, 300000, -86400000 * 365, 7.4])('is always 24 characters (offset %s)', (offset) => {
-    useKioskStore.setState({ clockOffsetMs: offset });
+    setState({ clockOffsetMs: offset });
     const text = trustedNowIso();
     expect(text).toHaveLength(24);
     expect(text).toMatch(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/);
   });
 
   it.each([Number.NaN, 1e17, 'abc'])('falls back to the device clock when the stored offset is unusable (%s)', (offset) => {
-    useKioskStore.setState({ clockOffsetMs: offset as number });
+    setState({ clockOffsetMs: offset as number });
     expect(trustedNowIso()).toBe('2024-03-04T11:00:00.000Z');
   });
 });
@@ -225,10 +240,11 @@ describe('across restarts', () => {
     const id = first.useKioskStore.getState().deviceIdentifier;
     first.useKioskStore.getState().reset();
     await first.useKioskStore.persistence.settled();
+    await first.useClockStore.persistence.settled();
 
     const second = start();
     await second.useKioskStore.persistence.whenRestored();
-    expect(second.useKioskStore.getState()).toMatchObject({
+    expect({ ...second.useKioskStore.getState(), ...second.useClockStore.getState() }).toMatchObject({
       config: { accountName: null, timezone: null },
       deviceIdentifier: id,
       clockOffsetMs: 2000,
@@ -240,6 +256,8 @@ describe('across restarts', () => {
       '@tarvo-ponto:kiosk',
       JSON.stringify({ v: 1, state: { config: { accountName: null, timezone: null }, deviceIdentifier: 'stored-id', clockOffsetMs: 50 } }),
     );
+    // Written by a version that kept the clock with the configuration: no record of the clock's own.
+    asyncStorageDouble.data().delete('@tarvo-ponto:clock');
     asyncStorageDouble.setLatency((op) => (op === 'get' ? 20 : 0));
     const kiosk = start();
     (require('../api/kiosk').fetchKioskConfig as jest.Mock).mockRejectedValue(offline());
@@ -247,7 +265,8 @@ describe('across restarts', () => {
     await jest.advanceTimersByTimeAsync(25);
     await load;
     await kiosk.useKioskStore.persistence.settled();
-    expect(kiosk.useKioskStore.getState()).toMatchObject({ deviceIdentifier: 'stored-id', clockOffsetMs: 50 });
+    await kiosk.useClockStore.persistence.settled();
+    expect({ ...kiosk.useKioskStore.getState(), ...kiosk.useClockStore.getState() }).toMatchObject({ deviceIdentifier: 'stored-id', clockOffsetMs: 50 });
     expect(JSON.parse(asyncStorageDouble.data().get('@tarvo-ponto:kiosk')!).state.deviceIdentifier).toBe('stored-id');
   });
 });

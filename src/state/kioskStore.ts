@@ -3,21 +3,10 @@ import { z } from 'zod';
 
 import { fetchKioskConfig } from '../api/kiosk';
 import { deviceTimeZone, isTimeZone } from '../rules/localCalendar';
+import { noteServerTime, READ_AGAIN_MS, useClockStore } from './clock';
 import { STORAGE_KEYS } from './keys';
 import { createPersistedStore } from './persisted';
-import {
-  anchorAfterSleep,
-  anchorAt,
-  CLOCK_DISAGREEMENT_MS,
-  type ClockHold,
-  isDeviceClockWrong,
-  isoUtc,
-  monotonicNow,
-  readServerTime,
-  type ServerAnchor,
-  type ServerReading,
-  trustedNowText,
-} from './trustedClock';
+import { monotonicNow } from './trustedClock';
 
 export interface KioskConfig {
   accountName: string | null;
@@ -30,22 +19,8 @@ interface KioskState {
   config: KioskConfig;
   /** Made once on this device (random v4 UUID) and kept for the life of the installation. */
   deviceIdentifier: string | null;
-  /** Server clock minus device clock at the last configuration load with a readable server time. */
-  clockOffsetMs: number;
-  /** The last server time of this run on the monotonic clock; not stored, a new run starts without. */
-  clockAnchor: ServerAnchor | null;
-  /** Device clock when the server's time was last read (the offset measured), as ISO text. */
-  clockReadAt: string | null;
-  /**
-   * The latest trusted time the kiosk has seen (ms): the server's readings and
-   * the times taken from them since. A device clock earlier than this is wrong.
-   */
-  latestTrustedMs: number | null;
-  /** The last reading of the server's time in this run; not stored. */
-  lastReading: ServerReading | null;
+  /** Reads the configuration and, with it, the server's clock (see `noteServerTime`). */
   loadConfig: () => Promise<void>;
-  /** The app is in front again, perhaps after the device slept: see `anchorAfterSleep`. */
-  resumeClock: () => void;
   reset: () => void;
 }
 
@@ -63,25 +38,46 @@ function hasIdentifier(value: unknown): value is string {
 // ended must not bring that session's configuration back.
 let generation = 0;
 
+/** The server's clock as a `/config` answer gives it, with the round trip of the request. */
+async function readServerClock(): Promise<{ answer: Awaited<ReturnType<typeof fetchKioskConfig>>; roundTripMs: number }> {
+  // A reading is judged against what the clock knows, so that is read back first.
+  await useClockStore.persistence.whenRestored();
+  const sent = monotonicNow();
+  const answer = await fetchKioskConfig();
+  const arrived = monotonicNow();
+  return { answer, roundTripMs: sent === null || arrived === null ? 0 : arrived - sent };
+}
+
+/**
+ * A reading that jumped is believed only once a second one agrees with it: the
+ * server is asked once more, a while later. Nothing waits for it, and its failure
+ * leaves the jump to the next reading (a heartbeat, a reconnection).
+ */
+function readAgainLater(): void {
+  setTimeout(() => {
+    readServerClock().then(
+      ({ answer, roundTripMs }) => void noteServerTime(answer.serverTime, roundTripMs),
+      () => undefined,
+    );
+  }, READ_AGAIN_MS);
+}
+
 export const useKioskStore = createPersistedStore<KioskState>({
   key: STORAGE_KEYS.kiosk,
   schema: {
     // Texts an earlier build may have left out read as none.
     config: z.object({ accountName: z.string().nullish(), timezone: z.string().nullish(), receipts: z.boolean().optional() }),
     deviceIdentifier: z.string().nullable(),
-    clockOffsetMs: z.number(),
-    clockReadAt: z.string().nullable(),
-    latestTrustedMs: z.number().nullable(),
   },
-  version: 1,
+  // Version 1 kept the trusted clock's members here; the clock keeps them in its own record now.
+  version: 2,
+  migrate: (record) => {
+    const { clockOffsetMs: _offset, clockReadAt: _readAt, latestTrustedMs: _latest, ...rest } = record;
+    return rest;
+  },
   initializer: (set, get) => ({
     config: NO_CONFIG,
     deviceIdentifier: null,
-    clockOffsetMs: 0,
-    clockAnchor: null,
-    clockReadAt: null,
-    latestTrustedMs: null,
-    lastReading: null,
 
     loadConfig: async () => {
       // The identifier is decided against the restored record: one made before
@@ -91,41 +87,19 @@ export const useKioskStore = createPersistedStore<KioskState>({
       if (!hasIdentifier(get().deviceIdentifier)) set({ deviceIdentifier: randomUUID() });
 
       const started = generation;
-      const { config, serverTime } = await fetchKioskConfig();
-      const serverMs = readServerTime(serverTime);
-      // Only a readable server time replaces the offset known so far. The
-      // server's clock says nothing about the session, so it is taken even when
-      // the session ended meanwhile; the configuration is not.
-      const readAt = Date.now();
-      const anchor = serverMs === null ? null : anchorAt(serverMs);
-      const latest = get().latestTrustedMs;
-      const clock =
-        serverMs === null
-          ? {}
-          : {
-              clockOffsetMs: Math.round(serverMs - readAt),
-              clockAnchor: anchor,
-              clockReadAt: new Date(readAt).toISOString(),
-              latestTrustedMs: typeof latest === 'number' && latest > serverMs ? latest : serverMs,
-              lastReading: { serverMs, deviceMs: readAt, anchor },
-            };
-      const account =
-        started === generation
-          ? {
-              config: {
-                accountName: textOrNull(config?.accountName),
-                timezone: textOrNull(config?.timezone),
-                ...(config?.receipts === true ? { receipts: true } : {}),
-              },
-            }
-          : {};
-      if (serverMs !== null || started === generation) set({ ...clock, ...account });
-    },
-
-    resumeClock: () => {
-      const { clockOffsetMs, clockAnchor } = get();
-      const next = anchorAfterSleep(clockOffsetMs, clockAnchor);
-      if (next !== clockAnchor) set({ clockAnchor: next });
+      const { answer, roundTripMs } = await readServerClock();
+      const { config } = answer;
+      // The server's clock says nothing about the session, so it is read even
+      // when the session ended meanwhile; the configuration is not taken then.
+      if (noteServerTime(answer.serverTime, roundTripMs) === 'read-again') readAgainLater();
+      if (started !== generation) return;
+      set({
+        config: {
+          accountName: textOrNull(config?.accountName),
+          timezone: textOrNull(config?.timezone),
+          ...(config?.receipts === true ? { receipts: true } : {}),
+        },
+      });
     },
 
     reset: () => {
@@ -148,54 +122,4 @@ export function timeZoneOf(config: KioskConfig | null | undefined): string {
 /** The kiosk's zone now (see `timeZoneOf`). */
 export function kioskTimeZone(): string {
   return timeZoneOf(useKioskStore.getState().config);
-}
-
-/**
- * The device clock corrected by the server's offset, as "YYYY-MM-DDTHH:mm:ss.sssZ";
- * a device clock moved away from the server's time of this run does not move it.
- */
-export function trustedNowIso(): string {
-  const { clockOffsetMs, clockAnchor } = useKioskStore.getState();
-  return trustedNowText(typeof clockOffsetMs === 'number' ? clockOffsetMs : 0, clockAnchor);
-}
-
-/** This run of the program: a monotonic reading means something only within it. */
-export const CLOCK_RUN = `${Date.now().toString(36)}-${Math.random().toString(36).slice(2)}`;
-
-/** The time a punch is stamped with; `hold` when the device clock is known to be wrong and nothing in this run corrects it. */
-export interface PunchStamp {
-  text: string;
-  hold: ClockHold | null;
-}
-
-const finiteOr = (value: unknown, fallback: number | null) => (typeof value === 'number' && Number.isFinite(value) ? value : fallback);
-
-/**
- * The stamp of a punch made now. With a server reading in this run, the trusted
- * time (which a device clock moved since does not move). Without one, the device
- * clock with the stored offset, unless it is earlier than the latest trusted
- * time the kiosk has seen: then the clock is wrong, the punch is held, and its
- * text is that latest time until the first reading settles it. Never earlier
- * than the latest trusted time.
- */
-export function stampPunch(nowMs: number = Date.now(), monotonicMs: number | null = monotonicNow()): PunchStamp {
-  const { clockOffsetMs, clockAnchor, latestTrustedMs } = useKioskStore.getState();
-  const offset = finiteOr(clockOffsetMs, 0) as number;
-  const latest = finiteOr(latestTrustedMs, null);
-  if (clockAnchor && monotonicMs !== null) {
-    const ms = Math.max(Date.parse(trustedNowText(offset, clockAnchor, nowMs, monotonicMs)), latest ?? -Infinity);
-    if (latest === null || ms > latest) useKioskStore.setState({ latestTrustedMs: ms });
-    return { text: isoUtc(ms) ?? trustedNowText(offset, clockAnchor, nowMs, monotonicMs), hold: null };
-  }
-  const ms = nowMs + offset;
-  if (latest !== null && ms < latest - CLOCK_DISAGREEMENT_MS) {
-    return { text: isoUtc(latest) as string, hold: { deviceMs: nowMs, monotonicMs, run: CLOCK_RUN, notBeforeMs: latest } };
-  }
-  return { text: isoUtc(Math.max(ms, latest ?? -Infinity)) ?? trustedNowText(offset, null, nowMs), hold: null };
-}
-
-/** Whether the device clock is known to be wrong now (see `isDeviceClockWrong`). */
-export function deviceClockWrongNow(): boolean {
-  const { clockOffsetMs, clockAnchor, latestTrustedMs } = useKioskStore.getState();
-  return isDeviceClockWrong(finiteOr(clockOffsetMs, 0) as number, clockAnchor, finiteOr(latestTrustedMs, null));
 }

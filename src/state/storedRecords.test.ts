@@ -55,19 +55,14 @@ const cases: Case[] = [
     load: () => require('./kioskStore').useKioskStore,
     stored: {
       '@tarvo-ponto:kiosk': envelope({
+        '@version': 2,
         config: { accountName: 'Padaria Pão Quente', timezone: 'America/Sao_Paulo', receipts: true },
         deviceIdentifier: '3f1c2b7e-8d4a-4c1e-9b2f-6a5d4e3c2b1a',
-        clockOffsetMs: -1250,
-        clockReadAt: '2026-06-15T14:00:00.000Z',
-        latestTrustedMs: NOW - 60000,
       }),
     },
     restored: {
       config: { accountName: 'Padaria Pão Quente', timezone: 'America/Sao_Paulo', receipts: true },
       deviceIdentifier: '3f1c2b7e-8d4a-4c1e-9b2f-6a5d4e3c2b1a',
-      clockOffsetMs: -1250,
-      clockReadAt: '2026-06-15T14:00:00.000Z',
-      latestTrustedMs: NOW - 60000,
     },
   },
   {
@@ -227,5 +222,29 @@ describe('a stored punch that fails its schema', () => {
     await next.persistence.settled();
     expect(await restored(restart())).toEqual(['p-1', 'p-2', 'p-4']);
     expect(setAsideTexts('@tarvo-ponto:outbox')).toHaveLength(1);
+  });
+});
+
+describe('a kiosk record from before the clock had its own', () => {
+  it('restores the configuration, sets nothing aside, and the clock takes over what it knew', async () => {
+    asyncStorageDouble.data().set(
+      '@tarvo-ponto:kiosk',
+      envelope({ config: { accountName: 'Padaria Pão Quente', timezone: 'America/Sao_Paulo' }, deviceIdentifier: 'dev-1', clockOffsetMs: -1250, clockReadAt: '2026-06-15T14:00:00.000Z', latestTrustedMs: NOW - 60000 }),
+    );
+    const { kiosk, clock, setAside } = freshStart(() => ({
+      kiosk: (require('./kioskStore') as typeof import('./kioskStore')).useKioskStore,
+      clock: (require('./clock') as typeof import('./clock')).useClockStore,
+      setAside: (require('./setAsideStore') as typeof import('./setAsideStore')).useSetAsideStore,
+    }));
+    await kiosk.persistence.whenRestored();
+    await clock.persistence.whenRestored();
+    await kiosk.persistence.settled();
+    await clock.persistence.settled();
+
+    expect(kiosk.getState().config.accountName).toBe('Padaria Pão Quente');
+    expect(kiosk.getState().deviceIdentifier).toBe('dev-1');
+    expect(setAside.getState().items).toEqual([]);
+    expect(setAsideTexts('@tarvo-ponto:kiosk')).toEqual([]);
+    expect(clock.getState()).toMatchObject({ clockOffsetMs: -1250, clockReadAt: '2026-06-15T14:00:00.000Z', latestTrustedMs: NOW - 60000 });
   });
 });

@@ -155,9 +155,15 @@ export function parseZonedDateTime(text: unknown): number | null {
 export interface ClockHold {
   /** Device clock (ms) at the punch: wrong, but it counts on from there. */
   deviceMs: number;
-  /** Monotonic clock at the punch, and the run it was read in: it means nothing in another run. */
+  /** Monotonic clock at the punch, and the run it was read in. */
   monotonicMs: number | null;
   run: string;
+  /**
+   * Which monotonic clock `monotonicMs` was read on: the run's own where the
+   * platform's starts with the program, the device's since boot where it spans
+   * restarts. Absent on holds made before it was kept: then the run.
+   */
+  origin?: string;
   /** The latest trusted time the kiosk had seen when the punch was made: it is never stamped earlier. */
   notBeforeMs: number;
 }
@@ -167,25 +173,150 @@ export interface ServerReading {
   serverMs: number;
   deviceMs: number;
   anchor: ServerAnchor | null;
+  /** How long the request took, by the monotonic clock: the reading is that uncertain. Absent: unknown, taken as 0. */
+  roundTripMs?: number;
+  /** The monotonic clock the anchor was read on (see `ClockHold.origin`). */
+  origin?: string;
 }
 
 /**
- * The instant of a held punch, once the server's time has been read: the
- * reading less the time elapsed since the punch, by the monotonic clock where
- * the punch was made in this run, else by the device clock (wrong, but running
- * on); never before what the kiosk trusted at the punch, never after the reading.
+ * Two readings of the server's clock agree when the second is where the first
+ * and the monotonic time between them put it, give or take both round trips
+ * and this much: the monotonic clock's own drift and the server's resolution.
  */
-export function settledInstant(hold: ClockHold, reading: ServerReading, run: string): number {
-  let ms: number;
-  if (hold.run === run && hold.monotonicMs !== null && isAnchor(reading.anchor)) {
-    ms = reading.anchor.serverMs - (reading.anchor.monotonicMs - hold.monotonicMs);
-  } else if (reading.deviceMs >= hold.deviceMs) {
-    ms = reading.serverMs - (reading.deviceMs - hold.deviceMs);
-  } else {
-    // The device clock went back again in between: nothing tells the elapsed time.
-    ms = hold.notBeforeMs;
+export const READING_MARGIN_MS = 1000;
+
+function roundTripOf(reading: ServerReading): number {
+  const rtt = reading.roundTripMs;
+  return typeof rtt === 'number' && Number.isFinite(rtt) && rtt > 0 ? rtt : 0;
+}
+
+/** Whether `later` is where `earlier` and the monotonic clock put the server's time (false without both anchors). */
+export function readingsAgree(earlier: ServerReading, later: ServerReading): boolean {
+  if (!isAnchor(earlier.anchor) || !isAnchor(later.anchor)) return false;
+  if ((earlier.origin ?? null) !== (later.origin ?? null)) return false;
+  const expected = earlier.anchor.serverMs + (later.anchor.monotonicMs - earlier.anchor.monotonicMs);
+  return Math.abs(later.anchor.serverMs - expected) <= roundTripOf(earlier) + roundTripOf(later) + READING_MARGIN_MS;
+}
+
+/** What the kiosk knows when a reading arrives. */
+interface ReadingFacts {
+  /** The reading trusted last in this run, or null before the first. */
+  trusted: ServerReading | null;
+  /** A reading that jumped away from the trusted one, waiting to be read again. */
+  jump: ServerReading | null;
+  /** The latest trusted time the kiosk has seen, in this run or an earlier one. */
+  latestTrustedMs: number | null;
+}
+
+/**
+ * Whether a reading is believed now or must be read again first. A reading is
+ * trusted when it agrees with the last trusted one of this run by the monotonic
+ * clock; one that jumps away from it is believed only once a second reading
+ * agrees with the jump (the server's clock was really put right), never on its
+ * own word (a cache replaying an old answer, a proxy with its own clock). The
+ * first reading of a run has nothing to agree with but the latest trusted time:
+ * later than that is time that passed while the kiosk was stopped; earlier is a
+ * jump back, read again before it is believed.
+ */
+export function judgeReading(facts: ReadingFacts, reading: ServerReading): 'trust' | 'read-again' {
+  if (facts.jump && readingsAgree(facts.jump, reading)) return 'trust';
+  if (facts.trusted) return readingsAgree(facts.trusted, reading) ? 'trust' : 'read-again';
+  const latest = facts.latestTrustedMs;
+  const back = typeof latest === 'number' && Number.isFinite(latest) && reading.serverMs < latest - roundTripOf(reading) - READING_MARGIN_MS;
+  return back ? 'read-again' : 'trust';
+}
+
+/**
+ * What this run knows of the reading it settles with: the monotonic clock the
+ * reading's anchor was read on, how far the device clock moved against the
+ * monotonic clock in this run before the reading (the check that the device
+ * clock ran right: a network-time fix, a hand-set clock), and the trusted
+ * instant this run started at, the latest a punch of an earlier run can have
+ * been made.
+ */
+export interface SettleContext {
+  run: string;
+  origin: string;
+  deviceMovedMs: number;
+  runStartedMs: number | null;
+}
+
+/**
+ * The instant of a held punch, once the server's time has been read. By the
+ * monotonic clock where it was read on the same clock as the punch (this run,
+ * or a clock that counts from boot across the restart). Otherwise by the device
+ * time elapsed between the punch and the reading, less what the device clock
+ * was seen to move in this run, as long as that lands between what the kiosk
+ * trusted at the punch and the reading (and, for a punch of an earlier run, the
+ * start of this one): a device clock moved while the kiosk was stopped lands
+ * outside. Where nothing tells the elapsed time, the start of this run, the
+ * latest moment such a punch can have been made. Never before what the kiosk
+ * trusted at the punch, never after the reading.
+ */
+export function settledInstant(hold: ClockHold, reading: ServerReading, context: SettleContext): number {
+  const within = (ms: number) => Math.min(reading.serverMs, Math.max(hold.notBeforeMs, ms));
+  if ((hold.origin ?? hold.run) === (reading.origin ?? context.origin) && hold.monotonicMs !== null && isAnchor(reading.anchor)) {
+    return within(reading.anchor.serverMs - (reading.anchor.monotonicMs - hold.monotonicMs));
   }
-  return Math.min(reading.serverMs, Math.max(hold.notBeforeMs, ms));
+  const moved = Number.isFinite(context.deviceMovedMs) ? context.deviceMovedMs : 0;
+  const byDevice = reading.serverMs - (reading.deviceMs - moved - hold.deviceMs);
+  const earlierRun = hold.run !== context.run;
+  const ceiling = earlierRun && context.runStartedMs !== null ? Math.min(context.runStartedMs, reading.serverMs) : reading.serverMs;
+  if (byDevice >= hold.notBeforeMs - READING_MARGIN_MS && byDevice <= ceiling + READING_MARGIN_MS) return within(byDevice);
+  return within(ceiling);
+}
+
+/** The device clock's move against the monotonic clock between two moments of one run (0 without a monotonic clock). */
+export function deviceMoved(from: { deviceMs: number; monotonicMs: number | null }, deviceMs: number, monotonicMs: number | null): number {
+  if (from.monotonicMs === null || monotonicMs === null) return 0;
+  return deviceMs - from.deviceMs - (monotonicMs - from.monotonicMs);
+}
+
+/** What a punch made now is stamped with, decided from the clock's facts. */
+interface StampDecision {
+  ms: number;
+  /** Set when the device clock cannot be trusted and nothing in this run corrects it. */
+  hold: ClockHold | null;
+}
+
+/**
+ * The stamp of a punch. With a server reading in this run, the trusted time (a
+ * device clock moved since does not move it). Without one, the device clock with
+ * the stored offset, unless it is known or may be wrong: more than
+ * `CLOCK_DISAGREEMENT_MS` before the latest trusted time (a clock reset at
+ * boot); away from the last reading carried on by a monotonic clock that spans
+ * the restart, by that much either way; or, with no such clock (a browser page,
+ * a reboot), after the latest trusted time by that much, where nothing tells a
+ * clock set ahead from time that passed while the kiosk was stopped. Such a
+ * punch is held, its text the best guess (the monotonic clock's time, else the
+ * latest trusted time for a clock behind it and the device's for one ahead),
+ * until the next reading settles it. Never earlier than the latest trusted time.
+ */
+export function decideStamp(
+  facts: { offsetMs: number; anchor: ServerAnchor | null; latestTrustedMs: number | null; spanned: ServerAnchor | null },
+  nowMs: number,
+  monotonicMs: number | null,
+  where: { run: string; origin: string },
+): StampDecision {
+  const offset = Number.isFinite(facts.offsetMs) ? facts.offsetMs : 0;
+  const latest = typeof facts.latestTrustedMs === 'number' && Number.isFinite(facts.latestTrustedMs) ? facts.latestTrustedMs : null;
+  const notEarlier = (ms: number) => Math.max(ms, latest ?? -Infinity);
+  if (isAnchor(facts.anchor) && monotonicMs !== null) {
+    return { ms: notEarlier(Date.parse(trustedNowText(offset, facts.anchor, nowMs, monotonicMs))), hold: null };
+  }
+  const ms = nowMs + offset;
+  const held = (text: number): StampDecision => ({
+    ms: text,
+    hold: { deviceMs: nowMs, monotonicMs, run: where.run, origin: where.origin, notBeforeMs: latest ?? text },
+  });
+  if (latest !== null && ms < latest - CLOCK_DISAGREEMENT_MS) return held(latest);
+  if (isAnchor(facts.spanned) && monotonicMs !== null) {
+    const carried = facts.spanned.serverMs + (monotonicMs - facts.spanned.monotonicMs);
+    return Math.abs(ms - carried) > CLOCK_DISAGREEMENT_MS ? held(notEarlier(carried)) : { ms: notEarlier(ms), hold: null };
+  }
+  if (latest !== null && ms > latest + CLOCK_DISAGREEMENT_MS) return held(ms);
+  return { ms: notEarlier(ms), hold: null };
 }
 
 /**

@@ -13,6 +13,7 @@ import { submitPunch } from '../../punch/submitPunch';
 import { useAuthStore } from '../../session/authStore';
 import { saveOfflineCredentials } from '../../session/offlineCredentials';
 import { PANEL_LOCK_MS, usePanelLockStore } from '../../session/panelLockStore';
+import { useClockStore } from '../../state/clock';
 import { useKioskStore } from '../../state/kioskStore';
 import { usePanelPeopleStore } from '../../state/panelPeopleStore';
 import { useRosterStore } from '../../state/rosterStore';
@@ -146,7 +147,8 @@ beforeEach(async () => {
   useOutboxStore.setState({ queue: [], flushing: false, lastAcceptedAt: null });
   useRefusedStore.setState({ refused: [] });
   useRosterStore.setState({ roster: ROSTER, lastSyncedAt: '2025-03-07T08:00:00.000Z' });
-  useKioskStore.setState({ deviceIdentifier: '3f2a9c1d-0000-4000-8000-000000000000', clockOffsetMs: 0, clockReadAt: null });
+  useKioskStore.setState({ deviceIdentifier: '3f2a9c1d-0000-4000-8000-000000000000' });
+  useClockStore.setState({ clockOffsetMs: 0, clockReadAt: null });
   (submitPunch as jest.Mock).mockResolvedValue(ANA_ENTRY_VIEW);
   (identifyByQr as jest.Mock).mockResolvedValue(null);
   (registerPunch as jest.Mock).mockResolvedValue({ id: 1 });
@@ -384,7 +386,7 @@ describe('what the panel does', () => {
     await settle();
     expect(text('panel-queue-count')).toBe('0');
     expect(useRosterStore.getState().roster?.version).toBe(8);
-    expect(useKioskStore.getState().clockReadAt).not.toBeNull();
+    expect(useClockStore.getState().clockReadAt).not.toBeNull();
     const outcome = within(screen.getByTestId('panel-sync-outcome'));
     expect(outcome.getByText('2 batidas enviadas.')).toBeTruthy();
     expect(outcome.getByText('Equipe atualizada.')).toBeTruthy();

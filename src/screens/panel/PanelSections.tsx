@@ -7,6 +7,7 @@ import { API_BASE_URL } from '../../config';
 import { FACIAL_ENABLED } from '../../identify/constants';
 import { galleryEmployees, useGalleryStore } from '../../identify/galleryStore';
 import { useOutboxStore, type OutboxEntry } from '../../punch/outboxStore';
+import { useClockStore } from '../../state/clock';
 import { useKioskStore } from '../../state/kioskStore';
 import { useNetworkStore } from '../../state/networkStore';
 import { useRosterStore } from '../../state/rosterStore';
@@ -127,7 +128,7 @@ export function ConnectionCard() {
 }
 
 export function ClockCard() {
-  const readAt = useKioskStore((s) => s.clockReadAt);
+  const readAt = useClockStore((s) => s.clockReadAt);
   const { nowMs: now, trustedMs } = usePanelNow();
   // Both clocks of one reading: the difference shown is the one the punches get.
   const offset = trustedMs - now;

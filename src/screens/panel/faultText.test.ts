@@ -14,6 +14,24 @@ const run = [
   { name: 'Ana Souza', at: '2026-12-23T11:02:00.000Z' },
 ];
 
+describe('the panel line of the clock', () => {
+  it.each<[string, Partial<KioskFaults>, string]>([
+    ['a clock known to be wrong', { clockWrong: true }, 'O relógio do tablet está errado: as batidas usam a última hora confiável.'],
+    [
+      'a wrong clock and punches held for it',
+      { clockWrong: true, heldForClock: 2 },
+      'O relógio do tablet está errado: as batidas usam a última hora confiável. 2 batidas aguardam a hora do servidor para serem acertadas e enviadas.',
+    ],
+    [
+      'punches held for a clock that could not be checked yet',
+      { heldForClock: 3 },
+      'A hora do tablet ainda não foi conferida com a do servidor desde que o quiosque abriu. 3 batidas aguardam a hora do servidor para serem acertadas e enviadas.',
+    ],
+  ])('%s', (_, facts, text) => {
+    expect(faultLines({ ...calm, ...facts })).toEqual([{ key: 'clock', text }]);
+  });
+});
+
 const frontLine = (frontFault: FrontFault, punches = run) => {
   const [line] = faultLines({ ...calm, frontFault }, punches);
   expect(line.key).toBe('front');

@@ -54,7 +54,9 @@ export function faultLines(f: KioskFaults, run: readonly RunPunch[] = []): { key
       f.heldForClock > 0
         ? ` ${batidas(f.heldForClock)} ${byCount(f.heldForClock, 'aguarda', 'aguardam')} a hora do servidor para ${byCount(f.heldForClock, 'ser acertada e enviada', 'serem acertadas e enviadas')}.`
         : '';
-    lines.push({ key: 'clock', text: `O relógio do tablet está errado: as batidas usam a última hora confiável.${held}` });
+    // Held without a clock known to be wrong: one ahead of the last reading after a start nothing could check.
+    const why = f.clockWrong ? 'O relógio do tablet está errado: as batidas usam a última hora confiável.' : 'A hora do tablet ainda não foi conferida com a do servidor desde que o quiosque abriu.';
+    lines.push({ key: 'clock', text: `${why}${held}` });
   }
   if (f.setAside > 0) {
     lines.push({

@@ -1,7 +1,6 @@
 import { createContext, useContext, useEffect, useState, type ReactNode } from 'react';
 
-import { useKioskStore } from '../../state/kioskStore';
-import { trustedNowText } from '../../state/trustedClock';
+import { trustedNowIso } from '../../state/clock';
 
 /** One reading of both clocks, taken together: the device's and the trusted one. */
 interface PanelReading {
@@ -11,9 +10,8 @@ interface PanelReading {
 
 function read(): PanelReading {
   const nowMs = Date.now();
-  const { clockOffsetMs, clockAnchor } = useKioskStore.getState();
   // The trusted time of this very device reading, not of a moment later.
-  const trusted = Date.parse(trustedNowText(typeof clockOffsetMs === 'number' ? clockOffsetMs : 0, clockAnchor, nowMs));
+  const trusted = Date.parse(trustedNowIso(nowMs));
   return { nowMs, trustedMs: Number.isFinite(trusted) ? trusted : nowMs };
 }
 
