@@ -410,6 +410,10 @@ export const MIGRATIONS: string[] = [
   -- identifier. Its punches stay as they are and are listed under the other.
   ALTER TABLE kiosks ADD COLUMN merged_into TEXT;
   `,
+  `
+  -- The receipt's public address of a refused punch tells its refusal: looked up by id alone.
+  CREATE INDEX punch_refusals_client_id ON punch_refusals(client_punch_id);
+  `,
 ];
 
 // SQLite gives the log and shared-memory files the mode of the database file.
