@@ -6,6 +6,7 @@ import {
   type DeliveryState,
   endWalk,
   FAULT_PROBES,
+  faultTryOrder,
   FAULT_RETRY_MAX_MS,
   type FrontFault,
   MAX_FAILURES_IN_PLACE,
@@ -168,6 +169,30 @@ describe('refusals and the fault in front of the back-office', () => {
     const decision = decide(before, entry, outcome, NOW);
     expect(kinds(decision.effects)).toEqual(effects);
     check(decision.state);
+  });
+
+  it.each<[string, DeliveryState, PunchOutcome, DeliveryEffect['kind'][], (s: DeliveryState) => void]>([
+    [`the ${REFUSAL_RUN_FAULT}rd like refusal right after a punch taken ended a fault of that answer: about the punch`, state({ refusalRun: run(REFUSAL_RUN_FAULT - 1, refused()) }, { proven: { status: 422, message: 'Funcionário inativo' } }), refused(), ['refuse'], (s) => {
+      expect(s.frontFault).toBeNull();
+      expect(s.refusalRun).toBeNull();
+    }],
+    ['the same after a fault of another answer ended: still a fault', state({ refusalRun: run(REFUSAL_RUN_FAULT - 1) }, { proven: { status: 422, message: 'Funcionário inativo' } }), gateway, ['stop'], (s) => {
+      expect(s.frontFault).toMatchObject({ status: 404, runIds: run(2).ids });
+    }],
+  ])('%s', (_, before, outcome, effects, check) => {
+    const decision = decide(before, punch(2), outcome, NOW);
+    expect(kinds(decision.effects)).toEqual(effects);
+    check(decision.state);
+  });
+
+  it.each<[string, FrontFault | null, number[], number[], number[]]>([
+    ['no fault: the queue as it stands', null, [101, 102], [1, 2, 3], []],
+    ['a fault of refusals: people outside its run first, then its own', fault(), [101, 102], [3, 4], [1, 2]],
+    ['a fault of nameless answers has no run of people', fault({ nameless: true }), [101, 102], [1, 2, 3, 4], []],
+  ])('while trying: %s', (_, f, runPeople, outside, own) => {
+    const queue = [1, 2, 3, 4].map(punch).filter((e) => f !== null || e.clientPunchId !== id(4));
+    const order = faultTryOrder(f, queue, new Set(runPeople));
+    expect([order.outside.map((e) => Number(e.employeeId) - 100), order.run.map((e) => Number(e.employeeId) - 100)]).toEqual([outside, own]);
   });
 
   it.each<[string, DeliveryState, Partial<FrontFault> | null]>([
