@@ -25,6 +25,7 @@ import {
   type WalkPass,
 } from './deliveryRules';
 import { createOutboxCodec } from './outboxCodec';
+import { betweenLists } from './listMoves';
 import type { OutboxEntry } from './outboxEntry';
 import { useRefusedStore } from './refusedStore';
 
@@ -193,16 +194,20 @@ function deviceIdentifierNow(): string | null {
  * marked, and no flush sends them again. A list that cannot be read or written
  * holds nothing up: the other punches go on.
  */
-async function moveRefusals(set: Set_): Promise<void> {
-  const waiting = useOutboxStore.getState().queue.filter((e) => e.refusal);
-  const refused = useRefusedStore;
-  if (waiting.length === 0 || !refused.persistence.hasRestored()) return;
-  refused.getState().addAll(waiting.map((e) => ({ entry: e, status: e.refusal!.status, message: e.refusal!.message })));
-  if (!(await refused.persistence.written())) return;
-  set((s) => {
-    let queue = s.queue;
-    for (const e of waiting) queue = withoutPunch(queue, e.clientPunchId);
-    return { queue };
+function moveRefusals(set: Set_): Promise<void> {
+  return betweenLists(async () => {
+    const waiting = useOutboxStore.getState().queue.filter((e) => e.refusal);
+    const refused = useRefusedStore;
+    if (waiting.length === 0 || !refused.persistence.hasRestored()) return;
+    refused.getState().addAll(waiting.map((e) => ({ entry: e, status: e.refusal!.status, message: e.refusal!.message })));
+    if (!(await refused.persistence.written())) return;
+    // Only what is still marked: nothing else moves meanwhile, but the screen may have taken a punch back.
+    const moved = new Set(waiting.map((e) => e.clientPunchId));
+    set((s) => {
+      let queue = s.queue;
+      for (const id of moved) queue = withoutPunch(queue, id);
+      return { queue };
+    });
   });
 }
 
@@ -212,13 +217,15 @@ async function moveRefusals(set: Set_): Promise<void> {
  * again once (a second refusal of theirs is final). Taken off the list only
  * once the queue holding them is stored.
  */
-async function requeueRun(set: Set_, runIds: string[]): Promise<void> {
-  const ids = new Set(runIds);
-  const items = useRefusedStore.getState().refused.filter((r) => ids.has(r.entry.clientPunchId));
-  const back = items.map((r) => ({ ...r.entry, resent: true })).filter((e) => !isQueued(e.clientPunchId));
-  if (back.length > 0) set((s) => ({ queue: [...back, ...s.queue] }));
-  if (items.length === 0 || !(await useOutboxStore.persistence.written())) return;
-  for (const r of items) useRefusedStore.getState().discard(r.entry.clientPunchId);
+function requeueRun(set: Set_, runIds: string[]): Promise<void> {
+  return betweenLists(async () => {
+    const ids = new Set(runIds);
+    const items = useRefusedStore.getState().refused.filter((r) => ids.has(r.entry.clientPunchId));
+    const back = items.map((r) => ({ ...r.entry, resent: true })).filter((e) => !isQueued(e.clientPunchId));
+    if (back.length > 0) set((s) => ({ queue: [...back, ...s.queue] }));
+    if (items.length === 0 || !(await useOutboxStore.persistence.written())) return;
+    for (const r of items) useRefusedStore.getState().discard(r.entry.clientPunchId);
+  });
 }
 
 /** The queue after the effects that change it, in their order. */
