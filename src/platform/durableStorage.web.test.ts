@@ -101,6 +101,39 @@ describe('the punches in the browser', () => {
     expect(await again.storage.durableStorage.getItem('@tarvo-ponto:outbox')).toBe('head');
   });
 
+  // The page stops after the database holding the punches was made, before they
+  // were taken out of localStorage (here: every removal fails, as a closed page's
+  // would never run): the next start takes them out, and keeps the rest.
+  it.each<[string, number]>([
+    ['stopped before any removal', 0],
+    ['stopped after the first removal', 1],
+  ])('finish their move on the next start when it was %s', async (_, removedBeforeStop) => {
+    const punches = {
+      '@tarvo-ponto:outbox': 'head',
+      '@tarvo-ponto:outbox:seg:0': '[{"clientPunchId":"a"}]',
+      '@tarvo-ponto:delivered': '{"v":1,"state":{"delivered":[]}}',
+    };
+    const { storage, locks } = browser({ ...punches, '@tarvo-ponto:kiosk': 'kept where it is' });
+    const remove = storage.removeItem;
+    let removals = 0;
+    storage.removeItem = (k: string) => {
+      if (removals++ >= removedBeforeStop) throw new Error('the page is gone');
+      remove(k);
+    };
+    const first = loadPage();
+    expect(await first.storage.durableStorage.getItem('@tarvo-ponto:outbox')).toBe('head');
+    expect(storage.data.size).toBe(4 - removedBeforeStop);
+    storage.removeItem = remove;
+    locks.release();
+
+    const second = loadPage();
+    for (const [k, v] of Object.entries(punches)) expect(await second.storage.durableStorage.getItem(k)).toBe(v);
+    expect([...storage.data.keys()]).toEqual(['@tarvo-ponto:kiosk']);
+    // Done for good: nothing of the move is left in the database either.
+    expect([...(await second.storage.durableStorage.getAllKeys())].sort()).toEqual(Object.keys(punches).sort());
+    locks.release();
+  });
+
   it('take the history of delivered punches along from localStorage when a database of the earlier version is there', async () => {
     const { storage, locks } = browser({ '@tarvo-ponto:kiosk': 'kept where it is' });
     // A database as the build before made it, already holding the outbox.
