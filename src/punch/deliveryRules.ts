@@ -167,7 +167,7 @@ export function mayWalk(fault: FrontFault | null, now: number, operatorAsked: bo
 }
 
 /**
- * The order in which a walk tries the sendable punches while a fault of refusals
+ * The order in which a walk tries the queued punches while a fault of refusals
  * lasts: first those of people outside its run (a punch of someone else tells a
  * fault of the path from punches the back-office refuses for what they are, so a
  * run of genuine refusals, however long, cannot hold the queue), then, when nobody
@@ -176,13 +176,13 @@ export function mayWalk(fault: FrontFault | null, now: number, operatorAsked: bo
  */
 export function faultTryOrder<T extends { employeeId: OutboxEntry['employeeId'] }>(
   fault: FrontFault | null,
-  sendable: readonly T[],
+  queue: readonly T[],
   runEmployees: ReadonlySet<OutboxEntry['employeeId']>,
-): { outside: T[]; run: T[] } {
-  if (!fault || fault.nameless) return { outside: [...sendable], run: [] };
+): { outside: readonly T[]; run: readonly T[] } {
+  if (!fault || fault.nameless) return { outside: queue, run: [] };
   const outside: T[] = [];
   const run: T[] = [];
-  for (const e of sendable) (runEmployees.has(e.employeeId) ? run : outside).push(e);
+  for (const e of queue) (runEmployees.has(e.employeeId) ? run : outside).push(e);
   return { outside, run };
 }
 

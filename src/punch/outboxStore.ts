@@ -201,11 +201,9 @@ function moveRefusals(set: Set_): Promise<void> {
     if (waiting.length === 0 || !refused.persistence.hasRestored()) return;
     refused.getState().addAll(waiting.map((e) => ({ entry: e, status: e.refusal!.status, message: e.refusal!.message })));
     if (!(await refused.persistence.written())) return;
-    // Only what is still marked: nothing else moves meanwhile, but the screen may have taken a punch back.
-    const moved = new Set(waiting.map((e) => e.clientPunchId));
     set((s) => {
       let queue = s.queue;
-      for (const id of moved) queue = withoutPunch(queue, id);
+      for (const e of waiting) queue = withoutPunch(queue, e.clientPunchId);
       return { queue };
     });
   });
