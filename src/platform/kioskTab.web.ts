@@ -148,6 +148,9 @@ function lost(locks: LockManager): void {
   stopSayingAlive();
   owned = new Promise<void>((resolve) => (resolveOwned = resolve));
   waitForLock(locks);
+  // What this tab holds in memory is what it knew before it froze, and the other
+  // tab has gone on since: the page starts afresh, from what is stored, and waits.
+  if (typeof location === 'object' && typeof location.reload === 'function') location.reload();
 }
 
 function claim(): Promise<void> {
