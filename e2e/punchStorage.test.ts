@@ -170,15 +170,17 @@ kioskTest('a first tab frozen but not closed: the second offers "Usar esta aba" 
   await second.getByText(OTHER_TAB, { exact: true }).waitFor(WAIT);
   expect(await second.getByText(USE_THIS_TAB, { exact: true }).count()).toBe(0);
 
-  // The browser freezes the first tab (as it does a tab in the background): it holds its lock and says nothing.
+  // The first tab stops running (as a tab the browser froze, or one whose script hangs): it holds its
+  // lock and says nothing. Chromium freezes no visible tab, so its script is paused instead.
   const first = await kiosk.context.newCDPSession(page);
-  await first.send('Page.setWebLifecycleState', { state: 'frozen' });
+  await first.send('Debugger.enable');
+  await first.send('Debugger.pause');
   await second.getByText(USE_THIS_TAB, { exact: true }).waitFor({ timeout: 60_000 });
   await second.getByText(USE_THIS_TAB, { exact: true }).click();
   await second.getByTestId('other-tab-notice').waitFor({ state: 'detached', ...WAIT });
   await second.getByTestId('idle-sleep-cover').waitFor(WAIT);
 
   // Woken, the first tab finds the kiosk in the other one and punches nothing.
-  await first.send('Page.setWebLifecycleState', { state: 'active' });
+  await first.send('Debugger.resume');
   await page.getByText(OTHER_TAB, { exact: true }).waitFor(WAIT);
 }, { timeoutMs: 180_000 });
