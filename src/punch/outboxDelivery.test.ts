@@ -397,6 +397,8 @@ it('delivers every punch exactly once or keeps it refused, through server, netwo
     net.set('punch-404-html');
     // Refusals that wait in the queue for the refused list to be read back count as refused already.
     await until(() => !flushing());
+    // The list is read back in parts, after the queue: counted once it is back.
+    await kiosk.refused.persistence.whenRestored();
     const refusedNow = () => kiosk.refused.getState().refused.length + kiosk.outbox.getState().queue.filter((e) => e.refusal).length;
     const refusedBefore8 = refusedNow();
     const queuedBefore = pending() - kiosk.outbox.getState().queue.filter((e) => e.refusal).length;
