@@ -7,6 +7,7 @@ import {
   endWalk,
   FAULT_PROBES,
   faultTryOrder,
+  newcomerOutsideRun,
   FAULT_RETRY_MAX_MS,
   type FrontFault,
   MAX_FAILURES_IN_PLACE,
@@ -206,6 +207,16 @@ describe('refusals and the fault in front of the back-office', () => {
   it('a stopping answer after a probe ends the walk as running out would', () => {
     const decision = decide(state({ frontFault: fault() }, { probes: [punch(1)] }), punch(2), { kind: 'no-answer' }, NOW);
     expect(decision.state.frontFault).toMatchObject({ attempts: 2 });
+  });
+
+  it.each<[string, FrontFault | null, Partial<OutboxEntry>, boolean]>([
+    ['no fault', null, { createdAt: new Date(NOW).toISOString() }, false],
+    ['a punch of someone outside the run made since the last try', fault({ retryAt: NOW + RETRY_FIRST_MS }), { createdAt: new Date(NOW + 1000).toISOString() }, true],
+    ['one made before the last try', fault({ retryAt: NOW + RETRY_FIRST_MS }), { createdAt: new Date(NOW - RETRY_FIRST_MS - 1).toISOString() }, false],
+    ['one of someone in the run', fault({ retryAt: NOW + RETRY_FIRST_MS }), { createdAt: new Date(NOW + 1000).toISOString(), employeeId: 101 }, false],
+    ['a fault of nameless answers tells nothing by people', fault({ retryAt: NOW + RETRY_FIRST_MS, nameless: true }), { createdAt: new Date(NOW + 1000).toISOString() }, false],
+  ])('tried at once during the wait of a fault: %s', (_, f, over, now) => {
+    expect(newcomerOutsideRun(f, [{ ...punch(5), ...over }], new Set([101]), () => true)).toBe(now);
   });
 
   it.each<[string, FrontFault | null, boolean, boolean]>([

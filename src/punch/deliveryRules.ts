@@ -186,6 +186,27 @@ export function faultTryOrder<T extends { employeeId: OutboxEntry['employeeId'] 
   return { outside, run };
 }
 
+/** Device clock (ms) of the fault's last try, from its next one and the wait between them. */
+export function faultLastTry(fault: FrontFault): number {
+  return fault.retryAt - faultRetryDelay(fault.attempts);
+}
+
+/**
+ * Whether a punch made since the fault's last try, by someone outside its run,
+ * waits: it is tried at once, without waiting for the fault's next try, since it
+ * alone can tell a fault of the path from refusals of the run's own punches.
+ */
+export function newcomerOutsideRun(
+  fault: FrontFault | null,
+  queue: readonly OutboxEntry[],
+  runEmployees: ReadonlySet<OutboxEntry['employeeId']>,
+  maySend: (entry: OutboxEntry) => boolean,
+): boolean {
+  if (!fault || fault.nameless) return false;
+  const since = faultLastTry(fault);
+  return queue.some((e) => Date.parse(e.createdAt) > since && !runEmployees.has(e.employeeId) && maySend(e));
+}
+
 export function newPass(proven: WalkPass['proven'] = null): WalkPass {
   return { accepted: false, serverFailed: false, probes: [], proven };
 }

@@ -632,6 +632,38 @@ describe('genuine refusals, however many in a row', () => {
     expect(Math.max(...goodIds(1, count).map((id) => sends.filter((s) => s === id).length))).toBeLessThanOrEqual(2);
   });
 
+  // Only the run's own punches wait when the fault is found; someone else punches
+  // within its wait: that punch is tried at once, as it alone can tell.
+  it.each<[string, 'genuine' | 'gateway']>([
+    ['the refusals were the back-office\'s word: taken, the run goes to the refused list', 'genuine'],
+    ['a gateway refuses everything: tried once, then the fault\'s own pace again', 'gateway'],
+  ])('%s', async (_, kind) => {
+    for (let n = 1; n <= 4; n++) useOutboxStore.getState().enqueue(stranger(n));
+    send.mockImplementation(async (p: { employeeId: number; clientPunchId: string }) => {
+      if (kind === 'gateway') throw GATEWAY;
+      if (p.employeeId === 999) throw UNKNOWN;
+      return { data: { client_punch_id: p.clientPunchId } };
+    });
+    await useOutboxStore.getState().flush();
+    expect(useOutboxStore.getState().frontFault).not.toBeNull();
+    jest.setSystemTime(Date.now() + 10_000);
+    send.mockClear();
+    useOutboxStore.getState().enqueue({ ...punch(101), createdAt: new Date().toISOString() });
+    await useOutboxStore.getState().flush();
+    expect(sentIds()[0]).toBe(punch(101).clientPunchId);
+    if (kind === 'genuine') {
+      expect(queued()).toEqual([]);
+      expect(refusedIds().sort()).toEqual(goodIds(1, 4).sort());
+      expect(useOutboxStore.getState().frontFault).toBeNull();
+    } else {
+      expect(useOutboxStore.getState().frontFault).toMatchObject({ attempts: 2 });
+      send.mockClear();
+      jest.setSystemTime(Date.now() + 10_000);
+      await useOutboxStore.getState().flush();
+      expect(send).not.toHaveBeenCalled();
+    }
+  });
+
   it('a refusal of the gateway for every punch is still a fault: nothing reaches the refused list past the run', async () => {
     for (let n = 1; n <= 4; n++) useOutboxStore.getState().enqueue(stranger(n));
     for (let n = 101; n <= 110; n++) useOutboxStore.getState().enqueue(punch(n));

@@ -15,6 +15,7 @@ import {
   endWalk,
   faultTryOrder,
   type FrontFault,
+  newcomerOutsideRun,
   answerAbout,
   isDelivery,
   isWaiting,
@@ -305,10 +306,12 @@ function runEmployees(fault: FrontFault | null): Set<OutboxEntry['employeeId']> 
 async function walk(set: Set_, get: () => OutboxState, options: FlushOptions, proven: WalkPass['proven']): Promise<WalkPass['proven'] | false> {
   const now = Date.now();
   const fault = get().frontFault;
-  if (!mayWalk(fault, now, options.now === true)) return false;
+  const people = runEmployees(fault);
+  const newcomer = () => newcomerOutsideRun(fault, get().queue, people, (e) => sendable(e, now));
+  if (!mayWalk(fault, now, options.now === true) && !newcomer()) return false;
   const deviceIdentifier = deviceIdentifierNow();
   let pass = newPass(proven);
-  const { outside, run } = faultTryOrder(fault, get().queue, runEmployees(fault));
+  const { outside, run } = faultTryOrder(fault, get().queue, people);
   // People whose punch met the fault's answer in this walk: their next punches would tell nothing more.
   const probed = new Set<OutboxEntry['employeeId']>();
   let sent = 0;
