@@ -9,6 +9,7 @@ import { installFakeCamera, punchWithBadge, returnToIdle, showStill, signIn } fr
 
 const WAIT = { timeout: 30_000 };
 const OTHER_TAB = 'Feche esta aba: o quiosque já está aberto em outra.';
+const USE_THIS_TAB = 'Usar esta aba';
 const MANY = 20_000;
 const OUTBOX = '@tarvo-ponto:outbox';
 
@@ -160,3 +161,26 @@ kioskTest('a second tab of the kiosk punches nothing and says the kiosk is open 
   await second.getByText(OTHER_TAB, { exact: true }).waitFor({ state: 'detached', ...WAIT });
   await second.getByTestId('idle-sleep-cover').waitFor(WAIT);
 });
+
+kioskTest('a first tab frozen but not closed: the second offers "Usar esta aba" after 30 s and takes over; the first, woken, gives way', async ({ kiosk, page, server }) => {
+  await installFakeCamera(kiosk.context);
+  await signIn(page, server);
+  const second = await kiosk.context.newPage();
+  await second.goto(server.origin);
+  await second.getByText(OTHER_TAB, { exact: true }).waitFor(WAIT);
+  expect(await second.getByText(USE_THIS_TAB, { exact: true }).count()).toBe(0);
+
+  // The first tab stops running (as a tab the browser froze, or one whose script hangs): it holds its
+  // lock and says nothing. Chromium freezes no visible tab, so its script is paused instead.
+  const first = await kiosk.context.newCDPSession(page);
+  await first.send('Debugger.enable');
+  await first.send('Debugger.pause');
+  await second.getByText(USE_THIS_TAB, { exact: true }).waitFor({ timeout: 60_000 });
+  await second.getByText(USE_THIS_TAB, { exact: true }).click();
+  await second.getByTestId('other-tab-notice').waitFor({ state: 'detached', ...WAIT });
+  await second.getByTestId('idle-sleep-cover').waitFor(WAIT);
+
+  // Woken, the first tab finds the kiosk in the other one and punches nothing.
+  await first.send('Debugger.resume');
+  await page.getByText(OTHER_TAB, { exact: true }).waitFor(WAIT);
+}, { timeoutMs: 180_000 });

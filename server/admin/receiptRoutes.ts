@@ -15,7 +15,7 @@ export function receiptRoutes(app: FastifyInstance, ctx: AppContext): void {
     if (!id) throw httpError(400, MESSAGES.receiptId);
     // Looked up in this account alone: another account's punch is as unknown here as one that never was.
     const found = findReceipt(ctx.db, id, account.id);
-    if (found.kind === 'waiting' || found.kind === 'shared') throw httpError(404, MESSAGES.notFound);
+    if (found.kind === 'waiting' || found.kind === 'refused' || found.kind === 'shared') throw httpError(404, MESSAGES.notFound);
     if (found.kind === 'noCpf') throw httpError(409, MESSAGES.receiptNoCpf);
     // A certificate that cannot be used is shown on the page with its reason: this is the owner.
     return sendReceipt(ctx, reply, found);

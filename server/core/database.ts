@@ -427,6 +427,10 @@ export const MIGRATIONS: string[] = [
   -- of the account naming the same device identifier cannot speak for it while that one lives.
   ALTER TABLE kiosks ADD COLUMN session_id INTEGER;
   `,
+  `
+  -- The receipt's public address of a refused punch tells its refusal: looked up by id alone.
+  CREATE INDEX punch_refusals_client_id ON punch_refusals(client_punch_id);
+  `,
 ];
 
 // SQLite gives the log and shared-memory files the mode of the database file.

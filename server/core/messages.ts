@@ -41,6 +41,8 @@ export const MESSAGES = {
     'O registro do programa no INPI e o CNPJ ou CPF do seu desenvolvedor não estão configurados no servidor (REP_INPI_NUMBER e REP_DEVELOPER_DOCUMENT).',
   employerMissing: 'Os dados do empregador (nome, CNPJ ou CPF, local de trabalho) ainda não foram cadastrados.',
   receiptWaiting: 'Esta batida ainda não chegou ao servidor. O comprovante fica disponível assim que ela chegar.',
+  receiptRefused: (reason: string) =>
+    `Esta batida foi recusada pelo servidor e não foi registrada, por isso não tem comprovante. Motivo: ${/[.!?]$/.test(reason.trim()) ? reason.trim() : `${reason.trim()}.`} Procure o responsável pelo ponto da empresa.`,
   receiptId: 'Endereço de comprovante inválido: o identificador da batida deve ser um UUID.',
   receiptNoCpf:
     'Esta batida foi registrada quando o funcionário ainda não tinha CPF cadastrado, por isso não tem comprovante. Cadastre o CPF para que as próximas batidas tenham.',

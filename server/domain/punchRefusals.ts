@@ -29,3 +29,15 @@ export function recordRefusal(db: Db, input: RefusalInput): void {
        received_at = excluded.received_at, status = excluded.status, reason = excluded.reason`,
   ).run(input);
 }
+
+/**
+ * The refusal kept for this punch id, when only one account holds one (the receipt's
+ * public address tells no account): its status and reason, else null.
+ */
+export function refusalOf(db: Db, clientPunchId: string): { status: number; reason: string } | null {
+  const rows = prepared(db, 'SELECT status, reason FROM punch_refusals WHERE client_punch_id = ? LIMIT 2').all(clientPunchId) as {
+    status: number;
+    reason: string;
+  }[];
+  return rows.length === 1 ? rows[0] : null;
+}

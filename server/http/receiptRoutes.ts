@@ -70,7 +70,8 @@ const TITLE = 'Comprovante de registro de ponto';
 function refuse(request: FastifyRequest, reply: FastifyReply, status: number, message: string, headers: Record<string, string> = {}) {
   reply.code(status).headers({ 'Cache-Control': 'no-store', ...headers });
   if ((request.headers.accept ?? '').includes('text/html')) {
-    return reply.type('text/html; charset=utf-8').send(page(TITLE, paragraph(message), status === 404));
+    // Only the waiting page looks again: every other answer is final.
+    return reply.type('text/html; charset=utf-8').send(page(TITLE, paragraph(message), message === WAITING_TEXT));
   }
   return reply.send({ message });
 }
@@ -181,6 +182,7 @@ export const receiptRoutes: RoutePlugin<{ reports: Reports }> = async (app, { ct
 
     const found = findReceipt(ctx.db, id);
     if (found.kind === 'waiting') return refuse(request, reply, 404, WAITING_TEXT);
+    if (found.kind === 'refused') return refuse(request, reply, 422, MESSAGES.receiptRefused(found.reason));
     if (found.kind === 'shared') return refuse(request, reply, 409, MESSAGES.receiptShared);
     if (found.kind === 'noCpf') return refuse(request, reply, 409, MESSAGES.receiptNoCpf);
     const until = Date.parse(found.receivedAt) + ctx.settings.receiptHours * 3600_000;

@@ -102,6 +102,41 @@ describe('a receipt', () => {
     expect(answer.body).toEqual({ message: WAITING_TEXT });
   });
 
+  it.each<[string, 'waiting' | 'refused' | 'refused, then stored']>([
+    ['a punch that has not arrived: it says so and looks again every 15 s', 'waiting'],
+    ['a punch the back-office refused: it says so with the reason and looks no more', 'refused'],
+    ['a refused punch sent again and stored: its receipt', 'refused, then stored'],
+  ])('for %s', async (_, history) => {
+    const id = crypto.randomUUID();
+    if (history !== 'waiting') {
+      const refused = await call(server.apiUrl, 'POST', PUNCH, { token, body: punchBody(987654, { client_punch_id: id, client_punched_at: new Date(server.clock.now()).toISOString() }) });
+      expect(refused.status).toBe(422);
+    }
+    if (history === 'refused, then stored') {
+      const body = punchBody(server.account.employees[0].id, { client_punch_id: id, client_punched_at: new Date(server.clock.now()).toISOString() });
+      expect((await call(server.apiUrl, 'POST', PUNCH, { token, body })).status).toBe(201);
+    }
+    const page = await fetchReceipt(server.apiUrl, id, { Accept: 'text/html' });
+    const html = page.bytes.toString('utf8');
+    const answer = await call(server.apiUrl, 'GET', `/receipts/${id}`);
+    if (history === 'refused, then stored') {
+      // A browser is shown the receipt's page, with the link to its PDF.
+      expect(page.status).toBe(200);
+      expect(html).toContain('Baixar o comprovante (PDF)');
+      expect(html).not.toContain('http-equiv="refresh"');
+      expect((await fetchReceipt(server.apiUrl, id)).headers.get('content-type')).toBe('application/pdf');
+      return;
+    }
+    const words = history === 'waiting' ? WAITING_TEXT : MESSAGES.receiptRefused(MESSAGES.employeeUnknown);
+    expect({ status: page.status, refreshes: html.includes('http-equiv="refresh"'), says: html.includes(words) }).toEqual({
+      status: history === 'waiting' ? 404 : 422,
+      refreshes: history === 'waiting',
+      says: true,
+    });
+    expect(answer.body).toEqual({ message: words });
+    if (history === 'refused') expect(words).toContain('Motivo: Funcionário não encontrado nesta conta. Procure');
+  });
+
   it.each(['not-a-uuid', '00000000-0000-0000-0000-000000000000', `${crypto.randomUUID()}x`, '..%2F..%2Fetc'])(
     'for the malformed id %s is refused with 400',
     async (id) => {

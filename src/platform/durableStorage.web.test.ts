@@ -5,6 +5,7 @@ import { IDBFactory } from 'fake-indexeddb';
 type Modules = { storage: typeof import('./durableStorage.web'); tab: typeof import('./kioskTab.web') };
 function loadPage(): Modules {
   let mods!: Modules;
+  pageChannels?.newTab();
   jest.isolateModules(() => {
     // As the web bundle resolves it.
     const tab = require('./kioskTab.web');
@@ -29,45 +30,110 @@ function pageStorage(entries: Record<string, string>) {
   };
 }
 
-/** Web Locks as a browser gives them to the tabs of one origin: one holder, the rest wait. */
+const abortError = () => Object.assign(new Error('The request was aborted.'), { name: 'AbortError' });
+
+/**
+ * Web Locks as a browser gives them to the tabs of one origin: one holder, the rest
+ * wait in line. A request with `steal` takes the lock at once and the holder's own
+ * request fails with an AbortError; an aborted `signal` takes a waiting request out
+ * of the line with the same error.
+ */
 function webLocks() {
-  let held = false;
-  const waiting: (() => void)[] = [];
+  let holder: { fail: (e: Error) => void } | null = null;
+  const waiting: { grant: () => void; fail: (e: Error) => void }[] = [];
   return {
     request(_name: string, optionsOrCallback: unknown, maybeCallback?: (lock: unknown) => Promise<unknown> | undefined) {
-      const options = typeof optionsOrCallback === 'function' ? {} : (optionsOrCallback as { ifAvailable?: boolean });
+      const options = (typeof optionsOrCallback === 'function' ? {} : optionsOrCallback) as { ifAvailable?: boolean; steal?: boolean; signal?: AbortSignal };
       const callback = (typeof optionsOrCallback === 'function' ? optionsOrCallback : maybeCallback) as (lock: unknown) => unknown;
-      if (held && options.ifAvailable) return Promise.resolve(callback(null));
-      return new Promise((resolve) => {
+      if (holder && options.ifAvailable) return Promise.resolve(callback(null));
+      return new Promise((resolve, reject) => {
+        const me = { fail: reject };
         const grant = () => {
-          held = true;
-          resolve(callback({}));
+          holder = me;
+          // Settled by the callback's promise, unless the lock is stolen first.
+          Promise.resolve(callback({})).then(resolve, reject);
         };
-        if (held) waiting.push(grant);
-        else grant();
+        if (options.steal && holder) {
+          holder.fail(abortError());
+          grant();
+        } else if (holder) {
+          const place = { grant, fail: reject };
+          waiting.push(place);
+          options.signal?.addEventListener('abort', () => {
+            const at = waiting.indexOf(place);
+            if (at >= 0) waiting.splice(at, 1);
+            reject(abortError());
+          });
+        } else grant();
       });
     },
     /** The holding tab closed. */
     release() {
-      held = false;
-      waiting.shift()?.();
+      holder = null;
+      waiting.shift()?.grant();
     },
   };
 }
 
+/**
+ * BroadcastChannel between the tabs of one origin: a message reaches every other
+ * channel of the name, later, never its sender. A frozen tab neither hears nor
+ * says anything; a throttled one's repeating timers barely run, so its "alive"
+ * goes missing while it still answers what it is asked.
+ */
+function tabChannels() {
+  type Channel = { name: string; onmessage: ((e: { data: unknown }) => void) | null; tab: number };
+  const open: Channel[] = [];
+  const frozen = new Set<number>();
+  const throttled = new Set<number>();
+  let tabs = 0;
+  class FakeBroadcastChannel {
+    onmessage: ((e: { data: unknown }) => void) | null = null;
+    readonly tab = tabs - 1;
+    constructor(readonly name: string) {
+      open.push(this as Channel);
+    }
+    postMessage(data: unknown) {
+      if (frozen.has(this.tab)) return;
+      if (throttled.has(this.tab) && (data as { kind?: string }).kind === 'alive') return;
+      const copy = JSON.parse(JSON.stringify(data)) as unknown;
+      for (const c of open) {
+        if (c === (this as Channel) || c.name !== this.name || frozen.has(c.tab)) continue;
+        queueMicrotask(() => c.onmessage?.({ data: copy }));
+      }
+    }
+    close() {
+      open.splice(open.indexOf(this as Channel), 1);
+    }
+  }
+  (globalThis as { BroadcastChannel?: unknown }).BroadcastChannel = FakeBroadcastChannel;
+  return {
+    /** The page about to load is a tab of its own. */
+    newTab: () => tabs++,
+    freeze: (tab: number) => frozen.add(tab),
+    throttle: (tab: number) => throttled.add(tab),
+  };
+}
+
 const persist = jest.fn(async () => true);
+let pageChannels: ReturnType<typeof tabChannels> | null = null;
 
 beforeEach(() => {
   (globalThis as { indexedDB?: unknown }).indexedDB = new IDBFactory();
   persist.mockClear();
+  // The tabs' repeating timers run on the test's clock.
+  jest.useFakeTimers({ doNotFake: ['Date', 'hrtime', 'nextTick', 'performance', 'queueMicrotask', 'setImmediate', 'clearImmediate', 'setTimeout', 'clearTimeout'] });
 });
+afterEach(() => jest.useRealTimers());
 
 function browser(local: Record<string, string> = {}) {
   const storage = pageStorage(local);
   const locks = webLocks();
+  const channels = tabChannels();
+  pageChannels = channels;
   (globalThis as { localStorage?: unknown }).localStorage = storage;
   Object.defineProperty(globalThis, 'navigator', { value: { locks, storage: { persist } }, configurable: true });
-  return { storage, locks };
+  return { storage, locks, channels };
 }
 
 describe('the punches in the browser', () => {
@@ -99,6 +165,39 @@ describe('the punches in the browser', () => {
     locks.release();
     const again = loadPage();
     expect(await again.storage.durableStorage.getItem('@tarvo-ponto:outbox')).toBe('head');
+  });
+
+  // The page stops after the database holding the punches was made, before they
+  // were taken out of localStorage (here: every removal fails, as a closed page's
+  // would never run): the next start takes them out, and keeps the rest.
+  it.each<[string, number]>([
+    ['stopped before any removal', 0],
+    ['stopped after the first removal', 1],
+  ])('finish their move on the next start when it was %s', async (_, removedBeforeStop) => {
+    const punches = {
+      '@tarvo-ponto:outbox': 'head',
+      '@tarvo-ponto:outbox:seg:0': '[{"clientPunchId":"a"}]',
+      '@tarvo-ponto:delivered': '{"v":1,"state":{"delivered":[]}}',
+    };
+    const { storage, locks } = browser({ ...punches, '@tarvo-ponto:kiosk': 'kept where it is' });
+    const remove = storage.removeItem;
+    let removals = 0;
+    storage.removeItem = (k: string) => {
+      if (removals++ >= removedBeforeStop) throw new Error('the page is gone');
+      remove(k);
+    };
+    const first = loadPage();
+    expect(await first.storage.durableStorage.getItem('@tarvo-ponto:outbox')).toBe('head');
+    expect(storage.data.size).toBe(4 - removedBeforeStop);
+    storage.removeItem = remove;
+    locks.release();
+
+    const second = loadPage();
+    for (const [k, v] of Object.entries(punches)) expect(await second.storage.durableStorage.getItem(k)).toBe(v);
+    expect([...storage.data.keys()]).toEqual(['@tarvo-ponto:kiosk']);
+    // Done for good: nothing of the move is left in the database either.
+    expect([...(await second.storage.durableStorage.getAllKeys())].sort()).toEqual(Object.keys(punches).sort());
+    locks.release();
   });
 
   it('take the history of delivered punches along from localStorage when a database of the earlier version is there', async () => {
@@ -143,5 +242,60 @@ describe('the punches in the browser', () => {
     locks.release();
     await expect(read).resolves.toBe('first');
     expect(second.tab.kioskTabState()).toBe('owner');
+  });
+});
+
+describe('a first tab frozen but not closed', () => {
+  beforeEach(() => jest.useFakeTimers({ now: Date.parse('2026-06-15T12:00:00.000Z'), doNotFake: ['nextTick', 'queueMicrotask', 'setImmediate', 'clearImmediate'] }));
+
+  /** Two tabs: the first holds the kiosk, the second waits. */
+  async function twoTabs(first: 'alive' | 'frozen' | 'throttled') {
+    const browserNow = browser();
+    const one = loadPage();
+    await one.storage.durableStorage.setItem('@tarvo-ponto:outbox', 'first');
+    const two = loadPage();
+    expect(two.tab.kioskTabState()).toBe('other-tab');
+    if (first === 'frozen') browserNow.channels.freeze(0);
+    if (first === 'throttled') browserNow.channels.throttle(0);
+    return { ...browserNow, one, two };
+  }
+
+  const pass = async (ms: number) => {
+    await jest.advanceTimersByTimeAsync(ms);
+  };
+
+  // How the first tab is, whether the second offers "Usar esta aba" after 30 s, and what pressing it does.
+  it.each<[string, 'alive' | 'frozen' | 'throttled', boolean, 'taken' | 'other-alive' | null]>([
+    ['alive: it says so every few seconds, nothing is offered', 'alive', false, null],
+    ['frozen: after 30 s of silence it is offered, and the lock is taken', 'frozen', true, 'taken'],
+    ['silent but answering when asked (its timers throttled): offered, but the other tab is to be closed', 'throttled', true, 'other-alive'],
+  ])('%s', async (_, first, offered, pressed) => {
+    const tabs = await twoTabs(first);
+    await pass(29_000);
+    expect(tabs.two.tab.otherTabSilent()).toBe(false);
+    await pass(2_000);
+    expect(tabs.two.tab.otherTabSilent()).toBe(offered);
+    if (!pressed) return;
+
+    const outcome = tabs.two.tab.takeOverKioskTab();
+    await pass(2_500);
+    await expect(outcome).resolves.toBe(pressed);
+    expect([tabs.one.tab.kioskTabState(), tabs.two.tab.kioskTabState()]).toEqual(pressed === 'taken' ? ['other-tab', 'owner'] : ['owner', 'other-tab']);
+    if (pressed !== 'taken') return;
+    // The second tab reads and writes the punches; the first, should it wake, writes nothing more.
+    await expect(tabs.two.storage.durableStorage.getItem('@tarvo-ponto:outbox')).resolves.toBe('first');
+    const late = jest.fn();
+    void tabs.one.storage.durableStorage.setItem('@tarvo-ponto:outbox', 'from the frozen tab').then(late);
+    await pass(1_000);
+    expect(late).not.toHaveBeenCalled();
+    await expect(tabs.two.storage.durableStorage.getItem('@tarvo-ponto:outbox')).resolves.toBe('first');
+  });
+
+  it('word from the first tab after a silence takes the offer back', async () => {
+    const tabs = await twoTabs('throttled');
+    await pass(31_000);
+    expect(tabs.two.tab.otherTabSilent()).toBe(true);
+    await expect(Promise.all([tabs.two.tab.takeOverKioskTab(), pass(100)])).resolves.toEqual(['other-alive', undefined]);
+    expect(tabs.two.tab.otherTabSilent()).toBe(false);
   });
 });

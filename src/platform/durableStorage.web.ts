@@ -22,6 +22,13 @@ const MOVED_PREFIXES: Record<number, string[]> = {
   2: ['@tarvo-ponto:delivered'],
 };
 
+/**
+ * The keys a move took from localStorage, kept in the database by the move itself
+ * until they are gone from localStorage: a page stopped between the two finishes
+ * the move on its next start.
+ */
+const MOVED_KEYS = '@tarvo-ponto:moved-from-local-storage';
+
 let dbPromise: Promise<IDBDatabase> | null = null;
 
 function movedKeys(fromVersion: number): string[] {
@@ -49,6 +56,25 @@ function askToPersist(): void {
   }
 }
 
+/**
+ * Takes out of localStorage what a move put in the database, then forgets the
+ * list; a failure leaves the list for the next start.
+ */
+async function finishMove(db: IDBDatabase): Promise<void> {
+  try {
+    const read = db.transaction(STORE, 'readonly');
+    const list = await requestResult(read.objectStore(STORE).get(MOVED_KEYS) as IDBRequest<unknown>);
+    if (typeof list !== 'string') return;
+    const keys: unknown = JSON.parse(list);
+    if (Array.isArray(keys)) for (const k of keys) if (typeof k === 'string') localStorage.removeItem(k);
+    const done = db.transaction(STORE, 'readwrite');
+    done.objectStore(STORE).delete(MOVED_KEYS);
+    await transactionDone(done);
+  } catch {
+    // Left as it is: the database is what is read from now on, and the next start tries again.
+  }
+}
+
 function openDb(): Promise<IDBDatabase> {
   dbPromise ??= new Promise<IDBDatabase>((resolve, reject) => {
     if (typeof indexedDB === 'undefined') {
@@ -56,17 +82,17 @@ function openDb(): Promise<IDBDatabase> {
       return;
     }
     const request = indexedDB.open(DB_NAME, DB_VERSION);
-    let moved: string[] = [];
     request.onupgradeneeded = (event) => {
       const db = request.result;
       const store = db.objectStoreNames.contains(STORE) ? request.transaction!.objectStore(STORE) : db.createObjectStore(STORE);
       // The punches of a build that kept them in localStorage come along, in the
       // same transaction that makes or raises the database.
-      moved = movedKeys(event.oldVersion);
+      const moved = movedKeys(event.oldVersion);
       for (const k of moved) {
         const value = localStorage.getItem(k);
         if (value !== null) store.put(value, k);
       }
+      if (moved.length > 0) store.put(JSON.stringify(moved), MOVED_KEYS);
     };
     request.onsuccess = () => {
       const db = request.result;
@@ -75,14 +101,7 @@ function openDb(): Promise<IDBDatabase> {
         dbPromise = null;
       };
       // Removed only once the database holding them is there.
-      for (const k of moved) {
-        try {
-          localStorage.removeItem(k);
-        } catch {
-          // Left behind: the database is what is read from now on.
-        }
-      }
-      resolve(db);
+      void finishMove(db).finally(() => resolve(db));
     };
     request.onerror = () => {
       dbPromise = null;

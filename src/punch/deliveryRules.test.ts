@@ -6,6 +6,8 @@ import {
   type DeliveryState,
   endWalk,
   FAULT_PROBES,
+  faultTryOrder,
+  newcomerOutsideRun,
   FAULT_RETRY_MAX_MS,
   type FrontFault,
   MAX_FAILURES_IN_PLACE,
@@ -170,6 +172,30 @@ describe('refusals and the fault in front of the back-office', () => {
     check(decision.state);
   });
 
+  it.each<[string, DeliveryState, PunchOutcome, DeliveryEffect['kind'][], (s: DeliveryState) => void]>([
+    [`the ${REFUSAL_RUN_FAULT}rd like refusal right after a punch taken ended a fault of that answer: about the punch`, state({ refusalRun: run(REFUSAL_RUN_FAULT - 1, refused()) }, { proven: { status: 422, message: 'Funcionário inativo' } }), refused(), ['refuse'], (s) => {
+      expect(s.frontFault).toBeNull();
+      expect(s.refusalRun).toBeNull();
+    }],
+    ['the same after a fault of another answer ended: still a fault', state({ refusalRun: run(REFUSAL_RUN_FAULT - 1) }, { proven: { status: 422, message: 'Funcionário inativo' } }), gateway, ['stop'], (s) => {
+      expect(s.frontFault).toMatchObject({ status: 404, runIds: run(2).ids });
+    }],
+  ])('%s', (_, before, outcome, effects, check) => {
+    const decision = decide(before, punch(2), outcome, NOW);
+    expect(kinds(decision.effects)).toEqual(effects);
+    check(decision.state);
+  });
+
+  it.each<[string, FrontFault | null, number[], number[], number[]]>([
+    ['no fault: the queue as it stands', null, [101, 102], [1, 2, 3], []],
+    ['a fault of refusals: people outside its run first, then its own', fault(), [101, 102], [3, 4], [1, 2]],
+    ['a fault of nameless answers has no run of people', fault({ nameless: true }), [101, 102], [1, 2, 3, 4], []],
+  ])('while trying: %s', (_, f, runPeople, outside, own) => {
+    const queue = [1, 2, 3, 4].map(punch).filter((e) => f !== null || e.clientPunchId !== id(4));
+    const order = faultTryOrder(f, queue, new Set(runPeople));
+    expect([order.outside.map((e) => Number(e.employeeId) - 100), order.run.map((e) => Number(e.employeeId) - 100)]).toEqual([outside, own]);
+  });
+
   it.each<[string, DeliveryState, Partial<FrontFault> | null]>([
     ['a walk whose probes met the fault: it goes on', state({ frontFault: fault({ attempts: 3 }) }, { probes: [punch(1)] }), { attempts: 4, retryAt: NOW + 8 * RETRY_FIRST_MS }],
     ['a walk without probes: nothing changes', state({ frontFault: fault({ attempts: 3 }) }), { attempts: 3 }],
@@ -181,6 +207,16 @@ describe('refusals and the fault in front of the back-office', () => {
   it('a stopping answer after a probe ends the walk as running out would', () => {
     const decision = decide(state({ frontFault: fault() }, { probes: [punch(1)] }), punch(2), { kind: 'no-answer' }, NOW);
     expect(decision.state.frontFault).toMatchObject({ attempts: 2 });
+  });
+
+  it.each<[string, FrontFault | null, Partial<OutboxEntry>, boolean]>([
+    ['no fault', null, { createdAt: new Date(NOW).toISOString() }, false],
+    ['a punch of someone outside the run made since the last try', fault({ retryAt: NOW + RETRY_FIRST_MS }), { createdAt: new Date(NOW + 1000).toISOString() }, true],
+    ['one made before the last try', fault({ retryAt: NOW + RETRY_FIRST_MS }), { createdAt: new Date(NOW - RETRY_FIRST_MS - 1).toISOString() }, false],
+    ['one of someone in the run', fault({ retryAt: NOW + RETRY_FIRST_MS }), { createdAt: new Date(NOW + 1000).toISOString(), employeeId: 101 }, false],
+    ['a fault of nameless answers tells nothing by people', fault({ retryAt: NOW + RETRY_FIRST_MS, nameless: true }), { createdAt: new Date(NOW + 1000).toISOString() }, false],
+  ])('tried at once during the wait of a fault: %s', (_, f, over, now) => {
+    expect(newcomerOutsideRun(f, [{ ...punch(5), ...over }], new Set([101]), () => true)).toBe(now);
   });
 
   it.each<[string, FrontFault | null, boolean, boolean]>([

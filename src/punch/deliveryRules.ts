@@ -48,6 +48,12 @@ export interface WalkPass {
   serverFailed: boolean;
   /** Punches refused with the fault's own answer before anything was taken in this walk. */
   probes: OutboxEntry[];
+  /**
+   * The answer of a fault that a punch taken just before this walk ended: the path
+   * works, so that answer is the back-office's own word about each punch it is given,
+   * however many come in a row.
+   */
+  proven: { status: number; message: string | null } | null;
 }
 
 /** The stored part of the outbox the rules read and change, and the walk under way. */
@@ -160,8 +166,49 @@ export function mayWalk(fault: FrontFault | null, now: number, operatorAsked: bo
   return !fault || operatorAsked || fault.retryAt <= now || fault.retryAt - now > FAULT_RETRY_MAX_MS;
 }
 
-export function newPass(): WalkPass {
-  return { accepted: false, serverFailed: false, probes: [] };
+/**
+ * The order in which a walk tries the queued punches while a fault of refusals
+ * lasts: first those of people outside its run (a punch of someone else tells a
+ * fault of the path from punches the back-office refuses for what they are, so a
+ * run of genuine refusals, however long, cannot hold the queue), then, when nobody
+ * else is waiting, the run's own people's, as the only punches left to tell the
+ * fault's end. Without such a fault, the queue's order.
+ */
+export function faultTryOrder<T extends { employeeId: OutboxEntry['employeeId'] }>(
+  fault: FrontFault | null,
+  queue: readonly T[],
+  runEmployees: ReadonlySet<OutboxEntry['employeeId']>,
+): { outside: readonly T[]; run: readonly T[] } {
+  if (!fault || fault.nameless) return { outside: queue, run: [] };
+  const outside: T[] = [];
+  const run: T[] = [];
+  for (const e of queue) (runEmployees.has(e.employeeId) ? run : outside).push(e);
+  return { outside, run };
+}
+
+/** Device clock (ms) of the fault's last try, from its next one and the wait between them. */
+export function faultLastTry(fault: FrontFault): number {
+  return fault.retryAt - faultRetryDelay(fault.attempts);
+}
+
+/**
+ * Whether a punch made since the fault's last try, by someone outside its run,
+ * waits: it is tried at once, without waiting for the fault's next try, since it
+ * alone can tell a fault of the path from refusals of the run's own punches.
+ */
+export function newcomerOutsideRun(
+  fault: FrontFault | null,
+  queue: readonly OutboxEntry[],
+  runEmployees: ReadonlySet<OutboxEntry['employeeId']>,
+  maySend: (entry: OutboxEntry) => boolean,
+): boolean {
+  if (!fault || fault.nameless) return false;
+  const since = faultLastTry(fault);
+  return queue.some((e) => Date.parse(e.createdAt) > since && !runEmployees.has(e.employeeId) && maySend(e));
+}
+
+export function newPass(proven: WalkPass['proven'] = null): WalkPass {
+  return { accepted: false, serverFailed: false, probes: [], proven };
 }
 
 const sameRefusal = (a: { status: number; message: string | null }, b: { status: number; message: string | null }) =>
@@ -217,6 +264,10 @@ function refusedRule(state: DeliveryState, entry: OutboxEntry, refusal: { status
   }
   const run = state.refusalRun;
   const ids = run && sameRefusal(run, refusal) ? [...run.ids, entry.clientPunchId] : [entry.clientPunchId];
+  if (ids.length >= REFUSAL_RUN_FAULT && !current && pass.proven && sameRefusal(pass.proven, refusal)) {
+    // The run of a fault just ended by a punch taken: each refusal is about its punch.
+    return { state: { ...state, refusalRun: null }, effects: [refuse] };
+  }
   if (ids.length >= REFUSAL_RUN_FAULT) {
     // Not about the punches: this one stays where it is, and so does the rest.
     // A fault found while another lasts takes over its run, to be sent again with it.

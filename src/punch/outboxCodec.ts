@@ -90,8 +90,10 @@ export function earlyKey(key: string, clientPunchId: string): string {
   return `${key}:early:${clientPunchId}`;
 }
 
+/** The id of a punch record, or of the punch that an item of the refused list holds. */
 function idOf(entry: unknown): string | undefined {
-  const id = isRecord(entry) ? entry.clientPunchId : undefined;
+  if (!isRecord(entry)) return undefined;
+  const id = typeof entry.clientPunchId === 'string' ? entry.clientPunchId : isRecord(entry.entry) ? entry.entry.clientPunchId : undefined;
   return typeof id === 'string' ? id : undefined;
 }
 
@@ -154,7 +156,7 @@ async function setAside(storage: StorageAdapter, from: string, text: string): Pr
 /**
  * A codec for a record whose `list` member (the outbox's `queue` by default) is a
  * long list of punch records, taken out anywhere and added at its end: the
- * outbox's queue, and the history of delivered punches.
+ * outbox's queue, the history of delivered punches, and the refused list.
  */
 export function createOutboxCodec(options: { segmentBytes?: number; maxValueBytes?: number; list?: string } = {}): OutboxCodec {
   const list = options.list ?? 'queue';

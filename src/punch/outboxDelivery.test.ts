@@ -7,7 +7,8 @@
 // waiting once the faults stop.
 //
 // Beside them: a gateway and a back-office release that refuse every punch for
-// a while (nothing may be lost to the refused list for it), a second account
+// a while (nothing may be lost to the refused list for it), six genuine refusals in
+// a row with good punches behind (all six refused, none holding the queue), a second account
 // signed in on the tablet with the first one's punches queued (none may go out
 // under it), answers that name another punch or, from a back-office that names
 // its punches, none (none may count as delivered),
@@ -272,12 +273,12 @@ it('delivers every punch exactly once or keeps it refused, through server, netwo
     let kiosk: Kiosk = bootKiosk(apiUrl);
     await kiosk.kiosk.getState().loadConfig();
 
-    async function submit(count: number): Promise<void> {
+    async function submit(count: number, only?: Employee): Promise<void> {
       const who = kiosk.session.getState().accountId as Account;
       for (let i = 0; i < count; i++, n++) {
         // Every seventh punch names an employee the server does not know: refused with 422.
         const team = who === 'A' ? staff : otherStaff;
-        const employee = n % 7 === 3 ? stranger : team[n % team.length];
+        const employee = only ?? (n % 7 === 3 ? stranger : team[n % team.length]);
         const before = new Set(kiosk.outbox.getState().queue.map((e) => e.clientPunchId));
         try {
           await kiosk.submitPunch(employee, 'qr');
@@ -416,6 +417,8 @@ it('delivers every punch exactly once or keeps it refused, through server, netwo
     net.set('punch-404-html');
     // Refusals that wait in the queue for the refused list to be read back count as refused already.
     await until(() => !flushing());
+    // The list is read back in parts, after the queue: counted once it is back.
+    await kiosk.refused.persistence.whenRestored();
     const refusedNow = () => kiosk.refused.getState().refused.length + kiosk.outbox.getState().queue.filter((e) => e.refusal).length;
     const refusedBefore8 = refusedNow();
     const queuedBefore = pending() - kiosk.outbox.getState().queue.filter((e) => e.refusal).length;
@@ -502,6 +505,22 @@ it('delivers every punch exactly once or keeps it refused, through server, netwo
     net.set('pass');
     await flushRounds(20, 15 * 60000, () => kiosk.outbox.getState().frontFault === null);
     expect(kiosk.outbox.getState().frontFault).toBeNull();
+
+    step = '9c3';
+    // 9c3. The unknown employee punches six times in a row, good punches behind: the
+    //      run looks like a fault in front at first, but a punch of someone else is
+    //      taken, so every one of the six reaches the refused list, and the queue moves
+    //      within one wait of the kiosk (a minute).
+    await flushRounds(20, 60000, () => pending() === 0);
+    expect(pending()).toBe(0);
+    const strangersBefore = strangers.size;
+    const refusedBeforeRun = refusedNow();
+    await submit(6, stranger);
+    await submit(20);
+    await flushRounds(3, 60000, () => pending() === 0);
+    expect(pending()).toBe(0);
+    expect(kiosk.outbox.getState().frontFault).toBeNull();
+    expect(refusedNow() - refusedBeforeRun).toBe(strangers.size - strangersBefore);
 
     step = '9d';
     // 9d. The tablet starts with its clock reset to ten years ago (a flat battery);

@@ -591,6 +591,111 @@ describe('a run of refusals that is not about the punches', () => {
   });
 });
 
+describe('genuine refusals, however many in a row', () => {
+  const UNKNOWN = httpError(422, { message: 'Funcionário não encontrado nesta conta.' });
+  const GATEWAY = httpError(404, { message: 'no Route matched with those values' });
+  const stranger = (n: number) => ({ ...punch(n), employeeId: 999, employee: { ...punch(n).employee, id: 999 } });
+  const refusedIds = () => useRefusedStore.getState().refused.map((r) => r.entry.clientPunchId);
+  const goodIds = (from: number, count: number) => idsOf(...Array.from({ length: count }, (_, i) => from + i));
+  /** The minute timer of the triggers: one flush a minute while anything waits. */
+  async function minutes(count: number, done: () => boolean = () => false): Promise<number> {
+    for (let m = 1; m <= count; m++) {
+      jest.setSystemTime(Date.now() + RETRY_FIRST_MS);
+      await useOutboxStore.getState().flush();
+      if (done()) return m;
+    }
+    return Infinity;
+  }
+
+  beforeEach(() => jest.useFakeTimers({ now: Date.parse('2026-03-02T08:00:00.000Z'), doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] }));
+  afterEach(() => jest.useRealTimers());
+
+  // One employee unknown to the back-office punches N times in a row; 20 good
+  // punches wait behind. The run looks like a fault in front at first; the next
+  // try goes to a punch of someone else, which is taken, so the refusals are the
+  // back-office's word: all of them reach the refused list, and the good punches
+  // go out, within one wait of the fault.
+  it.each([4, 7, 12])('%i refusals of one employee at the head, good punches behind', async (count) => {
+    for (let n = 1; n <= count; n++) useOutboxStore.getState().enqueue(stranger(n));
+    for (let n = 101; n <= 120; n++) useOutboxStore.getState().enqueue(punch(n));
+    send.mockImplementation(async (p: { employeeId: number; clientPunchId: string }) => {
+      if (p.employeeId === 999) throw UNKNOWN;
+      return { data: { client_punch_id: p.clientPunchId } };
+    });
+    await useOutboxStore.getState().flush();
+    const tookMinutes = await minutes(30, () => queued().length === 0);
+    expect(tookMinutes).toBe(1);
+    expect(refusedIds().sort()).toEqual(goodIds(1, count).sort());
+    expect(useOutboxStore.getState().frontFault).toBeNull();
+    // Each good punch went out once; the run's first ones twice (sent again when the fault ended), none more.
+    const sends = sentIds();
+    expect(goodIds(101, 20).map((id) => sends.filter((s) => s === id).length)).toEqual(Array(20).fill(1));
+    expect(Math.max(...goodIds(1, count).map((id) => sends.filter((s) => s === id).length))).toBeLessThanOrEqual(2);
+  });
+
+  // Only the run's own punches wait when the fault is found; someone else punches
+  // within its wait: that punch is tried at once, as it alone can tell.
+  it.each<[string, 'genuine' | 'gateway']>([
+    ['the refusals were the back-office\'s word: taken, the run goes to the refused list', 'genuine'],
+    ['a gateway refuses everything: tried once, then the fault\'s own pace again', 'gateway'],
+  ])('%s', async (_, kind) => {
+    for (let n = 1; n <= 4; n++) useOutboxStore.getState().enqueue(stranger(n));
+    send.mockImplementation(async (p: { employeeId: number; clientPunchId: string }) => {
+      if (kind === 'gateway') throw GATEWAY;
+      if (p.employeeId === 999) throw UNKNOWN;
+      return { data: { client_punch_id: p.clientPunchId } };
+    });
+    await useOutboxStore.getState().flush();
+    expect(useOutboxStore.getState().frontFault).not.toBeNull();
+    jest.setSystemTime(Date.now() + 10_000);
+    send.mockClear();
+    useOutboxStore.getState().enqueue({ ...punch(101), createdAt: new Date().toISOString() });
+    await useOutboxStore.getState().flush();
+    expect(sentIds()[0]).toBe(punch(101).clientPunchId);
+    if (kind === 'genuine') {
+      expect(queued()).toEqual([]);
+      expect(refusedIds().sort()).toEqual(goodIds(1, 4).sort());
+      expect(useOutboxStore.getState().frontFault).toBeNull();
+    } else {
+      expect(useOutboxStore.getState().frontFault).toMatchObject({ attempts: 2 });
+      send.mockClear();
+      jest.setSystemTime(Date.now() + 10_000);
+      await useOutboxStore.getState().flush();
+      expect(send).not.toHaveBeenCalled();
+    }
+  });
+
+  it('a refusal of the gateway for every punch is still a fault: nothing reaches the refused list past the run', async () => {
+    for (let n = 1; n <= 4; n++) useOutboxStore.getState().enqueue(stranger(n));
+    for (let n = 101; n <= 110; n++) useOutboxStore.getState().enqueue(punch(n));
+    send.mockRejectedValue(GATEWAY);
+    await useOutboxStore.getState().flush();
+    await minutes(5);
+    expect(refusedIds()).toEqual(idsOf(1, 2));
+    expect(useOutboxStore.getState().frontFault).toMatchObject({ status: 404 });
+    // The tries while it lasts go to people outside the run, who tell its end.
+    const tried = sentIds().slice(REFUSAL_RUN_FAULT);
+    expect(tried.length).toBeGreaterThan(0);
+    expect(tried.every((id) => !goodIds(1, 4).includes(id))).toBe(true);
+  });
+
+  // The fault lasts for a while (its wait grows, up to 15 min), then the path is
+  // right again: the queue moves within one wait of the fault's end.
+  it.each([3, 20, 90])('a fault of %i minutes: the queue moves within one wait after it ends', async (faultMinutes) => {
+    for (let n = 1; n <= 10; n++) useOutboxStore.getState().enqueue(punch(n));
+    send.mockRejectedValue(GATEWAY);
+    await useOutboxStore.getState().flush();
+    await minutes(faultMinutes);
+    expect(useOutboxStore.getState().frontFault).not.toBeNull();
+    const wait = useOutboxStore.getState().frontFault!.retryAt - Date.now();
+    send.mockReset().mockImplementation(async (p: { clientPunchId: string }) => ({ data: { client_punch_id: p.clientPunchId } }));
+    const after = await minutes(60, () => queued().length === 0);
+    expect(after * RETRY_FIRST_MS).toBeLessThanOrEqual(Math.max(wait, 0) + RETRY_FIRST_MS);
+    expect(wait).toBeLessThanOrEqual(FAULT_RETRY_MAX_MS);
+    expect(useRefusedStore.getState().refused).toEqual([]);
+  });
+});
+
 describe('each punch goes out under its own account', () => {
   const asAccount = (accountId: string | null, n: number) => ({ ...punch(n), accountId });
   const signedIn = (accountId: string | null, signingIn = false) => useSessionAccountStore.setState({ accountId, signingIn });

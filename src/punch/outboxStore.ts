@@ -17,7 +17,9 @@ import {
   type DeliveryEffect,
   type DeliveryState,
   endWalk,
+  faultTryOrder,
   type FrontFault,
+  newcomerOutsideRun,
   answerAbout,
   isDelivery,
   isWaiting,
@@ -28,6 +30,7 @@ import {
   type WalkPass,
 } from './deliveryRules';
 import { createOutboxCodec } from './outboxCodec';
+import { betweenLists } from './listMoves';
 import { type OutboxEntry, storedEntrySchema } from './outboxEntry';
 import { useRefusedStore } from './refusedStore';
 
@@ -196,16 +199,18 @@ function deviceIdentifierNow(): string | null {
  * marked, and no flush sends them again. A list that cannot be read or written
  * holds nothing up: the other punches go on.
  */
-async function moveRefusals(set: Set_): Promise<void> {
-  const waiting = useOutboxStore.getState().queue.filter((e) => e.refusal);
-  const refused = useRefusedStore;
-  if (waiting.length === 0 || !refused.persistence.hasRestored()) return;
-  refused.getState().addAll(waiting.map((e) => ({ entry: e, status: e.refusal!.status, message: e.refusal!.message })));
-  if (!(await refused.persistence.written())) return;
-  set((s) => {
-    let queue = s.queue;
-    for (const e of waiting) queue = withoutPunch(queue, e.clientPunchId);
-    return { queue };
+function moveRefusals(set: Set_): Promise<void> {
+  return betweenLists(async () => {
+    const waiting = useOutboxStore.getState().queue.filter((e) => e.refusal);
+    const refused = useRefusedStore;
+    if (waiting.length === 0 || !refused.persistence.hasRestored()) return;
+    refused.getState().addAll(waiting.map((e) => ({ entry: e, status: e.refusal!.status, message: e.refusal!.message })));
+    if (!(await refused.persistence.written())) return;
+    set((s) => {
+      let queue = s.queue;
+      for (const e of waiting) queue = withoutPunch(queue, e.clientPunchId);
+      return { queue };
+    });
   });
 }
 
@@ -215,13 +220,15 @@ async function moveRefusals(set: Set_): Promise<void> {
  * again once (a second refusal of theirs is final). Taken off the list only
  * once the queue holding them is stored.
  */
-async function requeueRun(set: Set_, runIds: string[]): Promise<void> {
-  const ids = new Set(runIds);
-  const items = useRefusedStore.getState().refused.filter((r) => ids.has(r.entry.clientPunchId));
-  const back = items.map((r) => ({ ...r.entry, resent: true })).filter((e) => !isQueued(e.clientPunchId));
-  if (back.length > 0) set((s) => ({ queue: [...back, ...s.queue] }));
-  if (items.length === 0 || !(await useOutboxStore.persistence.written())) return;
-  for (const r of items) useRefusedStore.getState().discard(r.entry.clientPunchId);
+function requeueRun(set: Set_, runIds: string[]): Promise<void> {
+  return betweenLists(async () => {
+    const ids = new Set(runIds);
+    const items = useRefusedStore.getState().refused.filter((r) => ids.has(r.entry.clientPunchId));
+    const back = items.map((r) => ({ ...r.entry, resent: true })).filter((e) => !isQueued(e.clientPunchId));
+    if (back.length > 0) set((s) => ({ queue: [...back, ...s.queue] }));
+    if (items.length === 0 || !(await useOutboxStore.persistence.written())) return;
+    for (const r of items) useRefusedStore.getState().discard(r.entry.clientPunchId);
+  });
 }
 
 /** The queue after the effects that change it, in their order. */
@@ -307,21 +314,49 @@ async function apply(set: Set_, get: () => OutboxState, entry: OutboxEntry, outc
   return { pass: state.pass, ends };
 }
 
+/** The people whose punches made the run of the fault in front of the back-office: the refused list and the queue hold them. */
+function runEmployees(fault: FrontFault | null): Set<OutboxEntry['employeeId']> {
+  const people = new Set<OutboxEntry['employeeId']>();
+  if (!fault || fault.nameless || fault.runIds.length === 0) return people;
+  const ids = new Set(fault.runIds);
+  for (const r of useRefusedStore.getState().refused) if (ids.has(r.entry.clientPunchId)) people.add(r.entry.employeeId);
+  for (const e of useOutboxStore.getState().queue) if (ids.has(e.clientPunchId)) people.add(e.employeeId);
+  return people;
+}
+
 /**
- * One walk of the queue, oldest first. Returns true when a fault in front of the
- * back-office ended during it, so the walk runs again with the punches of its run.
+ * One walk of the queue, oldest first (while a fault of refusals lasts, people
+ * outside its run first). When a fault in front of the back-office ended during
+ * it, the walk runs again with the punches of its run: returns that fault's answer
+ * then (null for a fault of nameless answers), false otherwise.
  */
-async function walk(set: Set_, get: () => OutboxState, options: FlushOptions): Promise<boolean> {
+async function walk(set: Set_, get: () => OutboxState, options: FlushOptions, proven: WalkPass['proven']): Promise<WalkPass['proven'] | false> {
   const now = Date.now();
-  if (!mayWalk(get().frontFault, now, options.now === true)) return false;
+  const fault = get().frontFault;
+  const people = runEmployees(fault);
+  const newcomer = () => newcomerOutsideRun(fault, get().queue, people, (e) => sendable(e, now));
+  if (!mayWalk(fault, now, options.now === true) && !newcomer()) return false;
   const deviceIdentifier = deviceIdentifierNow();
-  let pass = newPass();
-  for (const entry of get().queue) {
-    if (!sendable(entry, now) || inFlight.has(entry.clientPunchId) || !isQueued(entry.clientPunchId)) continue;
-    const outcome = await sendTracked(entry, deviceIdentifier);
-    const result = await apply(set, get, entry, outcome, pass);
-    if (result.ends) return result.ends === 'walk-again';
-    pass = result.pass ?? pass;
+  let pass = newPass(proven);
+  const { outside, run } = faultTryOrder(fault, get().queue, people);
+  // People whose punch met the fault's answer in this walk: their next punches would tell nothing more.
+  const probed = new Set<OutboxEntry['employeeId']>();
+  let sent = 0;
+  for (const group of [outside, run]) {
+    if (group === run && sent > 0) break;
+    for (const entry of group) {
+      if (!sendable(entry, now) || inFlight.has(entry.clientPunchId) || !isQueued(entry.clientPunchId)) continue;
+      if (probed.has(entry.employeeId) && get().frontFault) continue;
+      sent++;
+      const outcome = await sendTracked(entry, deviceIdentifier);
+      const lasting = get().frontFault;
+      const result = await apply(set, get, entry, outcome, pass);
+      if (result.ends === 'stop') return false;
+      // A fault of refusals this punch ended: its answer, from now, is the back-office's own.
+      if (result.ends === 'walk-again') return lasting && !lasting.nameless ? { status: lasting.status, message: lasting.message } : null;
+      pass = result.pass ?? pass;
+      if (pass.probes.includes(entry)) probed.add(entry.employeeId);
+    }
   }
   const before = deliveryState(get, pass);
   const members = changedMembers(before, endWalk(before, Date.now()));
@@ -390,7 +425,8 @@ export const useOutboxStore: PersistedStore<OutboxState> = createPersistedStore<
         // installation's device identifier, not with none.
         await Promise.all([useOutboxStore.persistence.whenRestored(), useKioskStore.persistence.whenRestored()]);
         if (get().queue.some((e) => e.refusal)) await moveRefusals(set);
-        for (let pass = 0; pass < 3 && (await walk(set, get, options)); pass++);
+        let proven: WalkPass['proven'] | false = null;
+        for (let pass = 0; pass < 3 && proven !== false; pass++) proven = await walk(set, get, options, proven);
       } catch (failure) {
         // Nothing leaves a flush; what was not sent waits for the next trigger.
         logNote('outbox', 'envio interrompido por uma falha inesperada; a fila espera o próximo envio', failure);

@@ -105,6 +105,39 @@ describe('resending a refused punch', () => {
     expect(listed(kiosk)).toEqual(idsOf(7, 8));
   });
 
+  // The flush's refusal of punch 5 is being written to the list when the operator
+  // presses "Reenviar" on it: the resend waits for that move, then sends it again.
+  it.each<[string, () => unknown, 'listed' | 'delivered']>([
+    ['refused again', () => Promise.reject(httpError(422, { message: 'Funcionário não encontrado nesta conta.' })), 'listed'],
+    ['taken this time', () => Promise.resolve({ data: { client_punch_id: punch(5).clientPunchId } }), 'delivered'],
+  ])('racing the refusal being written, %s: the punch ends in exactly one list, across a restart', async (_, second, where) => {
+    const kiosk = await kioskWithRefusals();
+    kiosk.outbox.getState().enqueue(punch(5));
+    await kiosk.outbox.persistence.settled();
+    kiosk.send.mockReset().mockImplementation(async (p: { clientPunchId: string }) => {
+      if (p.clientPunchId === punch(5).clientPunchId) throw httpError(422, { message: 'Funcionário não encontrado nesta conta.' });
+      return { data: { client_punch_id: p.clientPunchId } };
+    });
+    asyncStorageDouble.setLatency((op, key) => (op === 'set' && (key ?? '').startsWith('@tarvo-ponto:refused') ? 30 : 0));
+    try {
+      const flushing = kiosk.outbox.getState().flush();
+      for (let i = 0; i < 200 && !listed(kiosk).includes(punch(5).clientPunchId); i++) await new Promise((r) => setTimeout(r, 1));
+      // On the list, its write under way, still in the queue until it lands.
+      expect(queued(kiosk)).toContain(punch(5).clientPunchId);
+      kiosk.send.mockImplementation(second);
+      const outcome = await kiosk.resend(punch(5).clientPunchId);
+      await flushing;
+      expect(outcome.kind).toBe(where === 'listed' ? 'refused' : 'delivered');
+    } finally {
+      asyncStorageDouble.setLatency(() => 0);
+    }
+    await Promise.all([kiosk.outbox.persistence.settled(), kiosk.refused.persistence.settled()]);
+    const after = await restart();
+    const id = punch(5).clientPunchId;
+    expect({ queued: queued(after).includes(id), listed: listed(after).includes(id) }).toEqual({ queued: false, listed: where === 'listed' });
+    expect(kiosk.send.mock.calls.filter(([p]) => (p as { clientPunchId: string }).clientPunchId === id)).toHaveLength(2);
+  });
+
   it('stays on the list, queued once, while the outbox cannot be stored, and leaves it once it can', async () => {
     const kiosk = await kioskWithRefusals();
     kiosk.send.mockReturnValue(new Promise(() => undefined));
@@ -143,4 +176,47 @@ describe('discarding a refused punch', () => {
     expect(listed(after)).toEqual(idsOf(7, 9));
     expect(queued(after)).toEqual(idsOf(1, 2));
   });
+});
+
+describe('the stored refused list', () => {
+  // A long list is kept in parts: a refusal, "Descartar" or "Reenviar" writes the
+  // part it touches and a small head, not the list.
+  it.each<[string, (kiosk: Kiosk) => Promise<unknown>]>([
+    ['a new refusal', async (kiosk) => kiosk.refused.getState().add(punch(90001), 422, 'Funcionário não encontrado nesta conta.')],
+    ['"Descartar" in the middle', async (kiosk) => kiosk.refused.getState().discard(punch(2500).clientPunchId)],
+    ['"Reenviar" in the middle', async (kiosk) => {
+      kiosk.send.mockResolvedValue({ data: { client_punch_id: punch(1200).clientPunchId } });
+      return kiosk.resend(punch(1200).clientPunchId);
+    }],
+  ])('with 5,000 refusals, %s writes under a twentieth of the list, and a restart reads the change', async (_, change) => {
+    const kiosk = start();
+    await Promise.all([kiosk.outbox.persistence.whenRestored(), kiosk.refused.persistence.whenRestored()]);
+    kiosk.refused.setState({ refused: Array.from({ length: 5000 }, (_, i) => refusal(i + 1)) });
+    await kiosk.refused.persistence.settled();
+    const whole = JSON.stringify(kiosk.refused.getState().refused).length;
+    const before = kiosk.refused.getState().refused.map((r) => r.entry.clientPunchId);
+
+    asyncStorageDouble.logWrites(true);
+    asyncStorageDouble.resetStats();
+    await change(kiosk);
+    await Promise.all([kiosk.outbox.persistence.settled(), kiosk.refused.persistence.settled()]);
+    const onList = asyncStorageDouble.stats().writeLog.filter((w) => w.key.startsWith('@tarvo-ponto:refused'));
+    asyncStorageDouble.logWrites(false);
+    expect(onList.reduce((sum, w) => sum + w.bytes, 0)).toBeLessThan(whole / 20);
+
+    const after = await restart();
+    expect(listed(after)).toEqual(kiosk.refused.getState().refused.map((r) => r.entry.clientPunchId));
+    expect(listed(after)).not.toEqual(before);
+  });
+});
+
+it('a list stored whole by an earlier version is read, and kept in parts from its next change', async () => {
+  asyncStorageDouble.reset();
+  asyncStorageDouble.data().set('@tarvo-ponto:refused', JSON.stringify({ v: 1, state: { refused: [refusal(7), refusal(8)] } }));
+  const kiosk = await restart();
+  expect(listed(kiosk)).toEqual(idsOf(7, 8));
+  kiosk.refused.getState().discard(punch(7).clientPunchId);
+  await kiosk.refused.persistence.settled();
+  expect(listed(await restart())).toEqual(idsOf(8));
+  expect([...asyncStorageDouble.data().keys()].some((k) => k.startsWith('@tarvo-ponto:refused:seg:'))).toBe(true);
 });

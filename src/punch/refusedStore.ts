@@ -3,6 +3,7 @@ import { z } from 'zod';
 import { STORAGE_KEYS } from '../state/keys';
 import { createPersistedStore } from '../state/persisted';
 import { durableStorageAdapter } from '../state/storage';
+import { createOutboxCodec } from './outboxCodec';
 import { type OutboxEntry, storedEntrySchema } from './outboxEntry';
 
 /** A punch the back-office looked at and refused for good; kept for the operator, never sent again by itself. */
@@ -83,6 +84,9 @@ export const useRefusedStore = createPersistedStore<RefusedState>({
   key: STORAGE_KEYS.refused,
   schema: { refused: z.array(storedRefusalSchema) },
   version: 1,
+  // Laid out in segments like the outbox: tens of thousands of refusals, and one
+  // change writes the part it touches, not the whole list.
+  codec: createOutboxCodec({ list: 'refused' }),
   storage: durableStorageAdapter,
   // Refusals that arrived before the stored list was read back go after it.
   combine: { refused: (restored, current) => keptRefusals([...(Array.isArray(restored) ? restored : []), ...current]) },

@@ -50,7 +50,9 @@
  *
  * The history of delivered punches is laid out the same way under
  * `@tarvo-ponto:delivered` (its list is `delivered`), so that noting one delivery
- * writes the head and the last segment, not a month of punches.
+ * writes the head and the last segment, not a month of punches; and so is the
+ * refused list under `@tarvo-ponto:refused` (its list is `refused`), so that a
+ * refusal, "Descartar" or "Reenviar" writes the head and one segment.
  *
  * The outbox, the refused list and the history of delivered punches are kept by
  * the platform's durable storage (src/platform/durableStorage.ts): the same

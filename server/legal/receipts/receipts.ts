@@ -4,6 +4,7 @@
 import { prepared, type Db } from '../../core/database';
 import type { Settings } from '../../core/settings';
 import type { Collector } from '../../domain/ledger/records';
+import { refusalOf } from '../../domain/punchRefusals';
 import type { ReceiptSnapshot } from '../../domain/punches';
 import { employerOf, programIdentity } from '../employer';
 import type { SigningKey } from '../signing/certificate';
@@ -12,6 +13,8 @@ import { receiptPdf, type ReceiptData } from './receiptPdf';
 type ReceiptLookup =
   /** Not (yet) stored: the kiosk may still be holding the punch. */
   | { kind: 'waiting' }
+  /** Not stored: the back-office refused it, for this reason; no receipt will come. */
+  | { kind: 'refused'; reason: string }
   /** Held by two accounts (stored before ids were unique on the whole server). */
   | { kind: 'shared' }
   /** Stored without a legal record: the employee had no CPF then. */
@@ -40,7 +43,12 @@ export function findReceipt(db: Db, clientPunchId: string, accountId?: number): 
   ) as Row[];
   if (rows.length > 1) return { kind: 'shared' };
   const row = rows[0];
-  if (!row) return { kind: 'waiting' };
+  if (!row) {
+    // A refused punch sent again and then stored has its receipt above: only a refusal
+    // that still stands is told.
+    const refusal = accountId === undefined ? refusalOf(db, clientPunchId) : null;
+    return refusal ? { kind: 'refused', reason: refusal.reason } : { kind: 'waiting' };
+  }
   if (row.nsr === null) return { kind: 'noCpf', accountId: row.account_id };
   return { kind: 'found', accountId: row.account_id, nsr: row.nsr, receivedAt: row.received_at };
 }
