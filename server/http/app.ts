@@ -6,6 +6,7 @@ import { isAdminPath, sendAdminNotFound } from '../admin/notFound';
 import { ADMIN_PREFIX, adminRoutes } from '../admin/plugin';
 import { WORKER_PREFIX, workerRoutes } from '../admin/workerPlugin';
 import { openDatabase, type Db } from '../core/database';
+import { createGroupCommit } from '../core/groupCommit';
 import { httpError, isHttpError } from '../core/httpError';
 import { createMailer, type Mailer } from '../core/mailer';
 import { MESSAGES, validationMessage } from '../core/messages';
@@ -93,6 +94,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
       now,
     ),
     punches: createPunchStore(db),
+    commits: createGroupCommit(db),
     mailer: options.mailer ?? createMailer(settings, (text) => console.log(text)),
     images: createImagePool({
       maps: { threads: settings.mapThreads, queueMax: settings.mapQueueMax },
