@@ -40,3 +40,14 @@ export function apiFailureOf(failure: unknown): ApiFailure {
 export function isRefusalAnswer(status: number, body: unknown): boolean {
   return failureOfAnswer(status, body, undefined).kind === 'refused';
 }
+
+/**
+ * What the answer to one punch of a batch says, given as its own status and body: the
+ * same kinds as the answer to that punch sent alone.
+ */
+export function batchItemFailure(status: number, body: unknown): ApiFailure {
+  const failure = failureOfAnswer(status, body, undefined);
+  if (failure.kind !== 'refused') return failure;
+  const message = (body as { message?: unknown }).message;
+  return { ...failure, message: typeof message === 'string' && message.trim() !== '' ? message : null };
+}

@@ -1,5 +1,5 @@
-import { apiFailureOf } from '../api/failure';
-import { registerPunch } from '../api/kiosk';
+import { type ApiFailure, apiFailureOf } from '../api/failure';
+import { registerPunch, registerPunches } from '../api/kiosk';
 import { punchCollector } from '../platform/collector';
 import { STORAGE_KEYS } from '../state/keys';
 import { CLOCK_RUN, useKioskStore } from '../state/kioskStore';
@@ -79,9 +79,9 @@ export type SendOutcome =
   /** Made under another account, or waiting for the clock: it stays queued. */
   | { kind: 'waiting' };
 
-async function send(entry: OutboxEntry, deviceIdentifier: string | null): Promise<PunchOutcome> {
-  try {
-    const body = await registerPunch({
+function requestOf(entry: OutboxEntry, deviceIdentifier: string | null) {
+  return {
+    punch: {
       employeeId: entry.employeeId,
       method: entry.method,
       deviceIdentifier,
@@ -89,8 +89,26 @@ async function send(entry: OutboxEntry, deviceIdentifier: string | null): Promis
       latitude: entry.latitude ?? null,
       longitude: entry.longitude ?? null,
       clientPunchedAt: entry.clientPunchedAt,
-    }, { collector: punchCollector(), offline: entry.offline === true });
+    },
+    collection: { collector: punchCollector(), offline: entry.offline === true },
+  };
+}
+
+async function send(entry: OutboxEntry, deviceIdentifier: string | null): Promise<PunchOutcome> {
+  try {
+    const { punch, collection } = requestOf(entry, deviceIdentifier);
+    const body = await registerPunch(punch, collection);
     return { kind: answerAbout(body, entry.clientPunchId) };
+  } catch (e) {
+    return apiFailureOf(e);
+  }
+}
+
+/** Each punch's outcome, in order; or what became of the request as a whole when it got no answer per punch. */
+async function sendBatch(entries: OutboxEntry[], deviceIdentifier: string | null): Promise<PunchOutcome[] | ApiFailure> {
+  try {
+    const answers = await registerPunches(entries.map((entry) => requestOf(entry, deviceIdentifier)));
+    return answers.map((answer, index) => (answer.ok ? { kind: answerAbout(answer.body, entries[index].clientPunchId) } : answer.failure));
   } catch (e) {
     return apiFailureOf(e);
   }
@@ -180,6 +198,21 @@ async function sendTracked(entry: OutboxEntry, deviceIdentifier: string | null):
   } finally {
     inFlight.delete(entry.clientPunchId);
   }
+}
+
+async function sendBatchTracked(entries: OutboxEntry[], deviceIdentifier: string | null): Promise<PunchOutcome[] | ApiFailure> {
+  const sending = sendBatch(entries, deviceIdentifier);
+  entries.forEach((entry, index) => inFlight.set(entry.clientPunchId, sending.then((outcomes) => (Array.isArray(outcomes) ? outcomes[index] : outcomes))));
+  try {
+    return await sending;
+  } finally {
+    for (const entry of entries) inFlight.delete(entry.clientPunchId);
+  }
+}
+
+/** How many punches a flush sends in one request: more than one only when the back-office's configuration offers it. */
+function batchMaxNow(): number {
+  return useKioskStore.getState().config?.punchBatchMax ?? 1;
 }
 
 function deviceIdentifierNow(): string | null {
@@ -288,13 +321,44 @@ async function walk(set: Set_, get: () => OutboxState, options: FlushOptions): P
   const now = Date.now();
   if (!mayWalk(get().frontFault, now, options.now === true)) return false;
   const deviceIdentifier = deviceIdentifierNow();
+  const batchMax = batchMaxNow();
+  let single = batchMax < 2;
   let pass = newPass();
-  for (const entry of get().queue) {
-    if (!sendable(entry, now) || inFlight.has(entry.clientPunchId) || !isQueued(entry.clientPunchId)) continue;
-    const outcome = await sendTracked(entry, deviceIdentifier);
-    const result = await apply(set, get, entry, outcome, pass);
-    if (result.ends) return result.ends === 'walk-again';
-    pass = result.pass ?? pass;
+  const queue = get().queue;
+  for (let at = 0; at < queue.length; ) {
+    // The next punches to send, oldest first: one, or a batch when the back-office takes them.
+    const picked: number[] = [];
+    for (; at < queue.length && picked.length < (single ? 1 : batchMax); at++) {
+      const entry = queue[at];
+      if (sendable(entry, now) && !inFlight.has(entry.clientPunchId) && isQueued(entry.clientPunchId)) picked.push(at);
+    }
+    if (picked.length === 0) break;
+    let entries = picked.map((index) => queue[index]);
+    let outcomes: PunchOutcome[];
+    if (single) {
+      outcomes = [await sendTracked(entries[0], deviceIdentifier)];
+    } else {
+      const answered = await sendBatchTracked(entries, deviceIdentifier);
+      if (Array.isArray(answered)) {
+        outcomes = answered;
+      } else if (answered.kind === 'refused') {
+        // The batch itself refused (a back-office that no longer takes them): these
+        // punches and the rest go one by one, each judged on its own answer.
+        single = true;
+        at = picked[0];
+        continue;
+      } else {
+        // No answer per punch: it is the first punch's outcome, as if it had gone alone.
+        entries = [entries[0]];
+        outcomes = [answered];
+        at = picked[0] + 1;
+      }
+    }
+    for (let index = 0; index < entries.length; index++) {
+      const result = await apply(set, get, entries[index], outcomes[index], pass);
+      if (result.ends) return result.ends === 'walk-again';
+      pass = result.pass ?? pass;
+    }
   }
   const before = deliveryState(get, pass);
   const members = changedMembers(before, endWalk(before, Date.now()));

@@ -23,6 +23,8 @@ export interface KioskConfig {
   timezone: string | null;
   /** The back-office has a receipt for each punch: the confirmation shows the way to it. */
   receipts?: boolean;
+  /** The back-office takes this many punches in one request: the outbox sends its queue in batches. */
+  punchBatchMax?: number;
 }
 
 interface KioskState {
@@ -107,6 +109,7 @@ export const useKioskStore = createPersistedStore<KioskState>({
                 accountName: textOrNull(config?.accountName),
                 timezone: textOrNull(config?.timezone),
                 ...(config?.receipts === true ? { receipts: true } : {}),
+                ...(config?.punchBatchMax ? { punchBatchMax: config.punchBatchMax } : {}),
               },
             }
           : {};
