@@ -83,6 +83,20 @@ describe('batches of punches', () => {
     expect(kiosk.delivered.getState().delivered.map((d) => d.clientPunchId)).toEqual(good);
   });
 
+  it('takes each batch of delivered punches off the stored queue in one change, and notes them in one', async () => {
+    const kiosk = await kioskAgainst(10);
+    for (const entry of queued(30)) await kiosk.outbox.getState().enqueue(entry);
+    const queues: number[] = [];
+    const notes: number[] = [];
+    const stopQueue = kiosk.outbox.subscribe((s, before) => s.queue !== before.queue && queues.push(s.queue.length));
+    const stopNotes = kiosk.delivered.subscribe((s, before) => s.delivered !== before.delivered && notes.push(s.delivered.length));
+    await kiosk.outbox.getState().flush();
+    stopQueue();
+    stopNotes();
+    expect(queues).toEqual([20, 10, 0]);
+    expect(notes).toEqual([10, 20, 30]);
+  });
+
   it('sends one punch a request to a back-office whose configuration offers no batches', async () => {
     const kiosk = await kioskAgainst(0);
     expect(kiosk.kiosk.getState().config).not.toHaveProperty('punchBatchMax');

@@ -182,6 +182,17 @@ function withoutPunch(queue: OutboxEntry[], clientPunchId: string): OutboxEntry[
   return next;
 }
 
+/** The queue without the punches of `entries`; at the front, as sent punches nearly always are, in one cut. */
+function withoutPunches(queue: OutboxEntry[], entries: readonly OutboxEntry[]): OutboxEntry[] {
+  const counts = countsOf(queue);
+  const atFront = entries.every((e, index) => queue[index]?.clientPunchId === e.clientPunchId && counts.get(e.clientPunchId) === 1);
+  if (!atFront) return entries.reduce((next, e) => withoutPunch(next, e.clientPunchId), queue);
+  for (const e of entries) counts.delete(e.clientPunchId);
+  const next = queue.slice(entries.length);
+  counted = { queue: next, counts };
+  return next;
+}
+
 const codec = createOutboxCodec();
 
 type Set_ = (partial: Partial<OutboxState> | ((s: OutboxState) => Partial<OutboxState>)) => void;
@@ -314,6 +325,44 @@ async function apply(set: Set_, get: () => OutboxState, entry: OutboxEntry, outc
 }
 
 /**
+ * Carries out the answers to a batch, in order, as `apply` does for each: the punches
+ * simply delivered one after another leave the queue in one change, and go into the
+ * delivered history in one note, so that a batch costs one write of the stored queue,
+ * not one per punch. Any other answer goes through `apply` on its own, after them.
+ */
+async function applyAll(set: Set_, get: () => OutboxState, entries: OutboxEntry[], outcomes: PunchOutcome[], pass: WalkPass) {
+  let start = deliveryState(get, pass);
+  let state = start;
+  let delivered: OutboxEntry[] = [];
+  const settle = () => {
+    if (delivered.length === 0) return;
+    const taken = delivered;
+    delivered = [];
+    const wasQueued = taken.filter((e) => isQueued(e.clientPunchId));
+    const members = changedMembers(start, state);
+    set((s) => ({ ...members, queue: withoutPunches(s.queue, taken) }));
+    if (wasQueued.length > 0) useDeliveredStore.getState().add(wasQueued);
+    const refused = useRefusedStore.getState();
+    for (const e of taken) if (refused.refused.some((r) => r.entry.clientPunchId === e.clientPunchId)) refused.discard(e.clientPunchId);
+  };
+  for (let index = 0; index < entries.length; index++) {
+    const decision = decide(state, entries[index], outcomes[index], Date.now());
+    if (decision.effects.length === 1 && decision.effects[0].kind === 'deliver') {
+      delivered.push(entries[index]);
+      state = decision.state;
+      continue;
+    }
+    settle();
+    // Decided again from the stored state, which now holds the deliveries before it.
+    const result = await apply(set, get, entries[index], outcomes[index], state.pass ?? pass);
+    if (result.ends) return result;
+    start = state = deliveryState(get, result.pass ?? state.pass ?? pass);
+  }
+  settle();
+  return { pass: state.pass ?? pass, ends: null };
+}
+
+/**
  * One walk of the queue, oldest first. Returns true when a fault in front of the
  * back-office ended during it, so the walk runs again with the punches of its run.
  */
@@ -354,11 +403,9 @@ async function walk(set: Set_, get: () => OutboxState, options: FlushOptions): P
         at = picked[0] + 1;
       }
     }
-    for (let index = 0; index < entries.length; index++) {
-      const result = await apply(set, get, entries[index], outcomes[index], pass);
-      if (result.ends) return result.ends === 'walk-again';
-      pass = result.pass ?? pass;
-    }
+    const result = await applyAll(set, get, entries, outcomes, pass);
+    if (result.ends) return result.ends === 'walk-again';
+    pass = result.pass ?? pass;
   }
   const before = deliveryState(get, pass);
   const members = changedMembers(before, endWalk(before, Date.now()));
