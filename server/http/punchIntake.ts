@@ -117,24 +117,20 @@ export async function takePunch(
   body: PunchBody,
   issueReceipt: (accountId: number, nsr: number) => void,
 ): Promise<Stored> {
-  const clientPunchId = body.client_punch_id.toLowerCase();
+  // What a stored punch and a kept refusal alike record of the punch sent.
+  const sent = () => ({
+    accountId,
+    clientPunchId: body.client_punch_id.toLowerCase(),
+    identificationMethod: body.identification_method,
+    deviceIdentifier: body.device_identifier,
+    latitude: body.latitude,
+    longitude: body.longitude,
+    clientPunchedAt: body.client_punched_at,
+    receivedAt: isoNow(ctx),
+  });
   // A refused punch is kept for the owner's pages; the kiosk drops it from its queue.
   const refuse = async (status: number, message: string) => {
-    await ctx.commits.write(() =>
-      recordRefusal(ctx.db, {
-        accountId,
-        employeeRef: String(body.employee_id),
-        clientPunchId,
-        identificationMethod: body.identification_method,
-        deviceIdentifier: body.device_identifier,
-        latitude: body.latitude,
-        longitude: body.longitude,
-        clientPunchedAt: body.client_punched_at,
-        receivedAt: isoNow(ctx),
-        status,
-        reason: message,
-      }),
-    );
+    await ctx.commits.write(() => recordRefusal(ctx.db, { ...sent(), employeeRef: String(body.employee_id), status, reason: message }));
     return httpError(status, message);
   };
   let employeeId: number;
@@ -149,20 +145,7 @@ export async function takePunch(
   }
 
   const stored = await ctx.commits.write(() =>
-    ctx.punches.record({
-      accountId,
-      operatorId,
-      employeeId,
-      clientPunchId,
-      identificationMethod: body.identification_method,
-      deviceIdentifier: body.device_identifier,
-      latitude: body.latitude,
-      longitude: body.longitude,
-      clientPunchedAt: body.client_punched_at,
-      receivedAt: isoNow(ctx),
-      collector: body.collector ?? null,
-      offline: body.offline ?? null,
-    }),
+    ctx.punches.record({ ...sent(), operatorId, employeeId, collector: body.collector ?? null, offline: body.offline ?? null }),
   );
   // Unknown, or another account's: the same answer, so ids of other accounts stay unseen.
   if (!stored) throw await refuse(422, MESSAGES.employeeUnknown);
