@@ -197,8 +197,13 @@ const codec = createOutboxCodec();
 
 type Set_ = (partial: Partial<OutboxState> | ((s: OutboxState) => Partial<OutboxState>)) => void;
 
+/** Whether `queue` (the store's) holds the punch; for selectors, which run on every change of the store. */
+export function queueHolds(queue: OutboxEntry[], clientPunchId: string): boolean {
+  return countsOf(queue).has(clientPunchId);
+}
+
 function isQueued(clientPunchId: string): boolean {
-  return countsOf(useOutboxStore.getState().queue).has(clientPunchId);
+  return queueHolds(useOutboxStore.getState().queue, clientPunchId);
 }
 
 async function sendTracked(entry: OutboxEntry, deviceIdentifier: string | null): Promise<PunchOutcome> {
