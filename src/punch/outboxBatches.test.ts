@@ -13,8 +13,10 @@ jest.setTimeout(60000);
 
 const KIOSK = '/main/time-clock/kiosk';
 let server: TestServer;
+let stopCounting = () => {};
 
 afterEach(async () => {
+  stopCounting();
   await server.stop();
 });
 
@@ -43,10 +45,11 @@ async function kioskAgainst(punchBatchMax: number) {
   m.session.setState({ accountId: String(server.account.id) });
   await m.kiosk.getState().loadConfig();
   const requests: string[] = [];
-  m.apiClient.interceptors.request.use((config) => {
+  const counting = m.apiClient.interceptors.request.use((config) => {
     if (config.url?.startsWith(`${KIOSK}/punch`)) requests.push(config.url.slice(KIOSK.length));
     return config;
   });
+  stopCounting = () => m.apiClient.interceptors.request.eject(counting);
   return { ...m, requests };
 }
 
@@ -83,18 +86,36 @@ describe('batches of punches', () => {
     expect(kiosk.delivered.getState().delivered.map((d) => d.clientPunchId)).toEqual(good);
   });
 
-  it('takes each batch of delivered punches off the stored queue in one change, and notes them in one', async () => {
+  it.each([
+    ['a second apart', 1000, [10, 20, 30]],
+    ['a tenth of a second apart', 100, [10, 30]],
+  ])('takes each batch off the stored queue in one change, and notes deliveries at most once a second (batches %s) and at the end', async (_case, apart, notes) => {
     const kiosk = await kioskAgainst(10);
     for (const entry of queued(30)) await kiosk.outbox.getState().enqueue(entry);
+    // The device clock alone is simulated: each batch takes `apart` ms of it, and the last note was long ago.
+    jest.useFakeTimers({ doNotFake: ['hrtime', 'nextTick', 'performance', 'queueMicrotask', 'setImmediate', 'clearImmediate', 'setInterval', 'clearInterval', 'setTimeout', 'clearTimeout'], now: Date.now() + 5000 });
+    const clock = kiosk.apiClient.interceptors.response.use((answer) => {
+      jest.setSystemTime(Date.now() + apart);
+      return answer;
+    });
     const queues: number[] = [];
-    const notes: number[] = [];
-    const stopQueue = kiosk.outbox.subscribe((s, before) => s.queue !== before.queue && queues.push(s.queue.length));
-    const stopNotes = kiosk.delivered.subscribe((s, before) => s.delivered !== before.delivered && notes.push(s.delivered.length));
-    await kiosk.outbox.getState().flush();
-    stopQueue();
-    stopNotes();
+    const noted: number[] = [];
+    const stopQueue = kiosk.outbox.subscribe((s, before) => {
+      if (s.queue !== before.queue) queues.push(s.queue.length);
+    });
+    const stopNotes = kiosk.delivered.subscribe((s, before) => {
+      if (s.delivered !== before.delivered) noted.push(s.delivered.length);
+    });
+    try {
+      await kiosk.outbox.getState().flush();
+    } finally {
+      stopQueue();
+      stopNotes();
+      kiosk.apiClient.interceptors.response.eject(clock);
+      jest.useRealTimers();
+    }
     expect(queues).toEqual([20, 10, 0]);
-    expect(notes).toEqual([10, 20, 30]);
+    expect(noted).toEqual(notes);
   });
 
   it('sends one punch a request to a back-office whose configuration offers no batches', async () => {

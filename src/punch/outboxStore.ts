@@ -285,6 +285,26 @@ function queueAfter(queue: OutboxEntry[], entry: OutboxEntry, effects: DeliveryE
   return next;
 }
 
+// Deliveries go into the history at most once a second during a walk, and at its end:
+// the history is a month of punches, and a note of each send on its own is a write of
+// it per punch. The walk's end (or a punch sent on its own) notes what waits at once.
+const NOTE_EVERY_MS = 1000;
+let unnoted: OutboxEntry[] = [];
+let notedAt = 0;
+
+function noteDelivered(entries: OutboxEntry[], now = Date.now()): void {
+  unnoted.push(...entries);
+  if (now - notedAt >= NOTE_EVERY_MS || now < notedAt) noteNow(now);
+}
+
+function noteNow(now = Date.now()): void {
+  notedAt = now;
+  if (unnoted.length === 0) return;
+  const entries = unnoted;
+  unnoted = [];
+  useDeliveredStore.getState().add(entries);
+}
+
 /** The stored members the rules changed; none when they changed nothing. */
 function changedMembers(before: DeliveryState, after: DeliveryState): Partial<OutboxState> {
   const changed: Partial<OutboxState> = {};
@@ -318,7 +338,7 @@ async function apply(set: Set_, get: () => OutboxState, entry: OutboxEntry, outc
   let ends: 'stop' | 'walk-again' | null = null;
   for (const effect of effects) {
     if (effect.kind === 'deliver') {
-      if (wasQueued) useDeliveredStore.getState().add([entry]);
+      if (wasQueued) noteDelivered([entry]);
       // A punch sent back from the refused list and taken this time is not refused any more.
       const refused = useRefusedStore.getState();
       if (refused.refused.some((r) => r.entry.clientPunchId === entry.clientPunchId)) refused.discard(entry.clientPunchId);
@@ -346,7 +366,7 @@ async function applyAll(set: Set_, get: () => OutboxState, entries: OutboxEntry[
     const wasQueued = taken.filter((e) => isQueued(e.clientPunchId));
     const members = changedMembers(start, state);
     set((s) => ({ ...members, queue: withoutPunches(s.queue, taken) }));
-    if (wasQueued.length > 0) useDeliveredStore.getState().add(wasQueued);
+    if (wasQueued.length > 0) noteDelivered(wasQueued);
     const refused = useRefusedStore.getState();
     for (const e of taken) if (refused.refused.some((r) => r.entry.clientPunchId === e.clientPunchId)) refused.discard(e.clientPunchId);
   };
@@ -466,6 +486,7 @@ export const useOutboxStore: PersistedStore<OutboxState> = createPersistedStore<
       } catch {
         // Nothing leaves a flush; what was not sent waits for the next trigger.
       } finally {
+        noteNow();
         set({ flushing: false });
       }
     },
@@ -488,6 +509,7 @@ export const useOutboxStore: PersistedStore<OutboxState> = createPersistedStore<
         if (!sendable(entry, Date.now())) return { kind: 'waiting' };
         outcome = await sendTracked(entry, deviceIdentifierNow());
         await apply(set, get, entry, outcome, null);
+        noteNow();
       }
       if (isDelivery(outcome, echoes)) return { kind: 'delivered' };
       if (outcome.kind === 'refused') return { kind: 'refused', status: outcome.status, message: outcome.message };
