@@ -1,21 +1,26 @@
 /**
- * Punches per second that the development back-office stores, sent over loopback:
- * one at a time, then 16 at once, against a file database in WAL mode as under
- * `npm start`. The server is started in this process; with --child-process it runs in
- * a process of its own and this one is only the client (the scheduler's wake-ups
- * between the two then add to every round trip). Each phase stops at --count punches
- * or after --seconds, whichever comes first. 50 kiosks send heartbeats all along, each
- * one a second. It ends with the size of SQLite's
- * write-ahead log, which must stay bounded however many punches arrive.
+ * Punches per second that the development back-office stores, sent over loopback, beside
+ * two bare servers in the same run:
  *
- * Then the same client drives a baseline: a bare fastify route on a database opened with
- * the same settings, parsing the same JSON body and inserting one row per request, with
- * no sign-in, checks or answer record (and no heartbeats). The line `ratio <ours / bare>`
- * compares the sequential rates: what the back-office's own work costs per punch.
+ * - "same rows": fastify with its defaults and one route that writes, in one transaction
+ *   per request, the rows a punch writes (the punch, its legal record, its receipt's
+ *   contents) into a database opened by the back-office's own `openDatabase` (same schema,
+ *   indexes and pragmas: WAL, synchronous FULL), with no sign-in, checks or answer record;
+ * - "one row": the same fastify route inserting the body as one row of a table of its own.
  *
- *   npm run bench:server [-- --count 5000 --seconds 15 --child-process --kiosks 50 --no-heartbeats]
+ * Each side runs sequentially (one client) and with 16 clients at once, for --seconds each
+ * (5 by default, so that every figure is steady), and the sides alternate within each of
+ * --rounds rounds, so that a change of the machine's load falls on all of them. 50 kiosks
+ * send heartbeats, each one a second, to whichever side is being measured (`/heartbeat`
+ * of the bare servers upserts one row), or to none with --no-heartbeats. The figures are
+ * the means of the rounds; then `ratio to one row` and `ratio` (ours against "same rows",
+ * the goal) compare the sequential rates, and `16 clients / sequential` what writing the
+ * punches of one turn in one commit gives. With --child-process each server runs in a
+ * process of its own and this one is only the client.
+ *
+ *   npm run bench:server [-- --seconds 5 --rounds 2 --child-process --kiosks 50 --no-heartbeats]
  */
-import { fork } from 'node:child_process';
+import { fork, type ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
@@ -24,7 +29,12 @@ import path from 'node:path';
 
 import Database from 'better-sqlite3';
 
-type Ready = { port: number; email: string; password: string; employeeIds: number[] };
+type Side = 'ours' | 'same rows' | 'one row';
+type Ready = { port: number; punchPath: string; beatPath: string; token: string | null; employeeIds: number[] };
+type Running = { ready: Ready; close(): Promise<void> };
+
+const SIDES: Side[] = ['ours', 'same rows', 'one row'];
+const KIOSK = '/api/v1/main/time-clock/kiosk';
 
 function option(name: string, fallback: number): number {
   const index = process.argv.indexOf(`--${name}`);
@@ -32,18 +42,25 @@ function option(name: string, fallback: number): number {
   return Number.isFinite(value) && value > 0 ? value : fallback;
 }
 
-async function startServer(databaseFile: string): Promise<{ ready: Ready; close(): Promise<void> }> {
-  const { createServer } = await import('../server/http/app');
+async function seeded(databaseFile: string) {
   const { openDatabase } = await import('../server/core/database');
   const { seedDemo } = await import('../server/dev/seed');
   const { generatePassword } = await import('../server/domain/passwords');
   const db = openDatabase(databaseFile);
   const password = generatePassword();
   await seedDemo(db, { operatorEmail: 'bench@tarvo.test', operatorPassword: password, at: new Date().toISOString() });
+  const employeeIds = (db.prepare('SELECT id FROM employees WHERE cpf IS NOT NULL ORDER BY id').all() as { id: number }[]).map((r) => r.id);
+  return { db, password, employeeIds };
+}
+
+async function startOurs(databaseFile: string): Promise<Running> {
+  const { createServer } = await import('../server/http/app');
+  const { db, password, employeeIds } = await seeded(databaseFile);
   const server = await createServer({ db, env: {}, host: '127.0.0.1', port: 0 });
-  const employeeIds = (db.prepare('SELECT id FROM employees ORDER BY id').all() as { id: number }[]).map((r) => r.id);
+  const signIn = await post(new http.Agent(), server.port, '/api/v1/login', { email: 'bench@tarvo.test', password });
+  const token = (JSON.parse(signIn.text) as { access_token: string }).access_token;
   return {
-    ready: { port: server.port, email: 'bench@tarvo.test', password, employeeIds },
+    ready: { port: server.port, punchPath: `${KIOSK}/punch`, beatPath: `${KIOSK}/heartbeat`, token, employeeIds },
     async close() {
       await server.close();
       db.close();
@@ -51,41 +68,64 @@ async function startServer(databaseFile: string): Promise<{ ready: Ready; close(
   };
 }
 
-/**
- * The baseline: fastify with its defaults, one POST route that takes the JSON body and
- * inserts it as one row, on a database opened by the back-office's own `openDatabase`
- * (WAL, synchronous NORMAL, foreign keys, busy time-out).
- */
-async function startBareServer(databaseFile: string): Promise<{ port: number; close(): Promise<void> }> {
+async function startBare(side: Exclude<Side, 'ours'>, databaseFile: string): Promise<Running> {
   const { default: Fastify } = await import('fastify');
-  const { openDatabase } = await import('../server/core/database');
-  const db = openDatabase(databaseFile);
+  const { db, employeeIds } = await seeded(databaseFile);
+  const { accountId, operatorId } = db.prepare('SELECT account_id AS accountId, id AS operatorId FROM operators LIMIT 1').get() as {
+    accountId: number;
+    operatorId: number;
+  };
   db.exec(`CREATE TABLE IF NOT EXISTS bare_punches (
     id INTEGER PRIMARY KEY, employee_id INTEGER NOT NULL, identification_method TEXT NOT NULL,
     device_identifier TEXT, client_punch_id TEXT NOT NULL UNIQUE, latitude REAL, longitude REAL,
-    client_punched_at TEXT NOT NULL, received_at TEXT NOT NULL)`);
-  const insert = db.prepare(`INSERT INTO bare_punches (employee_id, identification_method, device_identifier,
+    client_punched_at TEXT NOT NULL, received_at TEXT NOT NULL);
+    CREATE TABLE IF NOT EXISTS bare_kiosks (device_identifier TEXT PRIMARY KEY, seen_at TEXT NOT NULL, queued INTEGER NOT NULL)`);
+  const oneRow = db.prepare(`INSERT INTO bare_punches (employee_id, identification_method, device_identifier,
     client_punch_id, latitude, longitude, client_punched_at, received_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)`);
+  const punchRow = db.prepare(`INSERT INTO punches (account_id, employee_id, operator_id, client_punch_id, identification_method,
+    device_identifier, latitude, longitude, client_punched_at, received_at, nsr) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`);
+  const ledgerRow = db.prepare('INSERT INTO ledger (account_id, nsr, type, line, recorded_at) VALUES (?, ?, 7, ?, ?)');
+  const receiptRow = db.prepare('INSERT INTO receipts (account_id, nsr, data) VALUES (?, ?, ?)');
+  let nsr = (db.prepare('SELECT COALESCE(MAX(nsr), 0) AS n FROM ledger').get() as { n: number }).n;
+  // As long as a real type-7 line and a real receipt's contents.
+  const lineTail = '7'.repeat(137 - 9);
+  const receipt = JSON.stringify({
+    employeeName: 'Funcionária de demonstração',
+    timeZone: 'America/Sao_Paulo',
+    employer: { name: 'Padaria Estrela Ltda', document: '11222333000181', cnoCaepf: null, workPlace: 'Rua das Flores, 100, São Paulo, SP' },
+  });
+  const sameRows = db.transaction((body: Record<string, string | number | null>, at: string) => {
+    nsr += 1;
+    const id = punchRow.run(accountId, body.employee_id, operatorId, body.client_punch_id, body.identification_method, body.device_identifier,
+      body.latitude, body.longitude, body.client_punched_at, at, nsr).lastInsertRowid;
+    ledgerRow.run(accountId, nsr, String(nsr).padStart(9, '0') + lineTail, at);
+    receiptRow.run(accountId, nsr, receipt);
+    return id;
+  });
+  const beat = db.prepare(`INSERT INTO bare_kiosks (device_identifier, seen_at, queued) VALUES (?, ?, ?)
+    ON CONFLICT (device_identifier) DO UPDATE SET seen_at = excluded.seen_at, queued = excluded.queued`);
+
   const app = Fastify();
   app.post('/punch', async (request, reply) => {
     const body = request.body as Record<string, string | number | null>;
-    const id = insert.run(
-      body.employee_id,
-      body.identification_method,
-      body.device_identifier,
-      body.client_punch_id,
-      body.latitude,
-      body.longitude,
-      body.client_punched_at,
-      new Date().toISOString(),
-    ).lastInsertRowid;
+    const at = new Date().toISOString();
+    const id =
+      side === 'same rows'
+        ? sameRows(body, at)
+        : oneRow.run(body.employee_id, body.identification_method, body.device_identifier, body.client_punch_id, body.latitude,
+            body.longitude, body.client_punched_at, at).lastInsertRowid;
     return reply.code(201).send({ id: Number(id) });
+  });
+  app.post('/heartbeat', async (request) => {
+    const body = request.body as { device_identifier: string; queued_count: number };
+    beat.run(body.device_identifier, new Date().toISOString(), body.queued_count);
+    return { ok: true };
   });
   await app.listen({ host: '127.0.0.1', port: 0 });
   const address = app.server.address();
   if (!address || typeof address === 'string') throw new Error('baseline did not bind to a TCP port');
   return {
-    port: address.port,
+    ready: { port: address.port, punchPath: '/punch', beatPath: '/heartbeat', token: null, employeeIds },
     async close() {
       await app.close();
       db.close();
@@ -93,20 +133,28 @@ async function startBareServer(databaseFile: string): Promise<{ port: number; cl
   };
 }
 
-/** The server side when it runs in its own process. */
-async function serve(databaseFile: string): Promise<void> {
-  const server = await startServer(databaseFile);
-  process.send?.(server.ready);
-  process.on('disconnect', () => void server.close().then(() => process.exit(0)));
+function startSide(side: Side, databaseFile: string): Promise<Running> {
+  return side === 'ours' ? startOurs(databaseFile) : startBare(side, databaseFile);
 }
 
-async function serveBare(databaseFile: string): Promise<void> {
-  const server = await startBareServer(databaseFile);
-  process.send?.({ port: server.port });
-  process.on('disconnect', () => void server.close().then(() => process.exit(0)));
+/** A side in a process of its own: it sends its `Ready` and stops when this process lets go. */
+async function launch(side: Side, databaseFile: string, inProcess: boolean): Promise<Running> {
+  if (inProcess) return startSide(side, databaseFile);
+  const child: ChildProcess = fork(__filename, ['--serve', side, databaseFile], { execArgv: ['--import', 'tsx'], stdio: 'inherit' });
+  const ready = await new Promise<Ready>((resolve, reject) => {
+    child.once('message', (message) => resolve(message as Ready));
+    child.once('exit', (code) => reject(new Error(`${side} exited (${code})`)));
+  });
+  return {
+    ready,
+    async close() {
+      child.disconnect();
+      await new Promise((resolve) => child.once('exit', resolve));
+    },
+  };
 }
 
-function post(agent: http.Agent, port: number, pathname: string, body: unknown, token?: string) {
+function post(agent: http.Agent, port: number, pathname: string, body: unknown, token?: string | null) {
   const payload = JSON.stringify(body);
   return new Promise<{ status: number; text: string }>((resolve, reject) => {
     const request = http.request(
@@ -141,41 +189,36 @@ function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))];
 }
 
+const mean = (values: number[]) => values.reduce((sum, value) => sum + value, 0) / values.length;
+
 async function run(): Promise<void> {
-  const count = option('count', 5000);
-  const seconds = option('seconds', 15);
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarvo-bench-'));
-  const databaseFile = path.join(dir, 'bench.sqlite');
+  const seconds = option('seconds', 5);
+  const rounds = option('rounds', 2);
+  const kiosks = process.argv.includes('--no-heartbeats') ? 0 : option('kiosks', 50);
   const inProcess = !process.argv.includes('--child-process');
-  const child = inProcess ? null : fork(__filename, ['--serve', databaseFile], { execArgv: ['--import', 'tsx'], stdio: 'inherit' });
-  const local = inProcess ? await startServer(databaseFile) : null;
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarvo-bench-'));
   const watchdog = setTimeout(() => {
     console.error('benchmark took too long; stopping');
-    child?.kill('SIGKILL');
     process.exit(1);
-  }, (seconds * 4 + 90) * 1000);
+  }, (seconds * rounds * 6 * 2 + 120) * 1000);
+  const running = new Map<Side, Running>();
+  const sent = new Map<Side, number>(SIDES.map((side) => [side, 0]));
 
   try {
-    const ready =
-      local?.ready ??
-      (await new Promise<Ready>((resolve, reject) => {
-        child!.once('message', (message) => resolve(message as Ready));
-        child!.once('exit', (code) => reject(new Error(`server exited (${code})`)));
-      }));
+    for (const side of SIDES) running.set(side, await launch(side, path.join(dir, `${side.replace(' ', '-')}.sqlite`), inProcess));
     const agent = new http.Agent({ keepAlive: true, maxSockets: 16, noDelay: true } as http.AgentOptions);
-    const signIn = await post(agent, ready.port, '/api/v1/login', { email: ready.email, password: ready.password });
-    const token = (JSON.parse(signIn.text) as { access_token: string }).access_token;
-    let sent = 0;
 
-    let target = { port: ready.port, path: '/api/v1/main/time-clock/kiosk/punch' };
-    const punchOnce = async (): Promise<number> => {
+    const punchOnce = async (side: Side): Promise<number> => {
+      const { ready } = running.get(side)!;
+      const count = sent.get(side)!;
+      sent.set(side, count + 1);
       const started = process.hrtime.bigint();
       const answer = await post(
         agent,
-        target.port,
-        target.path,
+        ready.port,
+        ready.punchPath,
         {
-          employee_id: ready.employeeIds[sent % ready.employeeIds.length],
+          employee_id: ready.employeeIds[count % ready.employeeIds.length],
           identification_method: 'qr',
           device_identifier: '0b7e6c1a-3f2d-4e5b-8a9c-0d1e2f3a4b5c',
           client_punch_id: randomUUID(),
@@ -183,128 +226,115 @@ async function run(): Promise<void> {
           longitude: -46.6333,
           client_punched_at: new Date().toISOString(),
         },
-        token,
+        ready.token,
       );
-      sent += 1;
-      if (answer.status !== 201) throw new Error(`punch answered ${answer.status}: ${answer.text}`);
+      if (answer.status !== 201) throw new Error(`${side}: punch answered ${answer.status}: ${answer.text}`);
       return Number(process.hrtime.bigint() - started) / 1e6;
     };
 
-    const phase = async (label: string, workers: number) => {
-      const latencies: number[] = [];
-      const deadline = Date.now() + seconds * 1000;
-      let started = 0;
-      const t0 = process.hrtime.bigint();
-      await Promise.all(
-        Array.from({ length: workers }, async () => {
-          while (started < count && Date.now() < deadline) {
-            started += 1;
-            latencies.push(await punchOnce());
-          }
-        }),
-      );
-      const elapsed = Number(process.hrtime.bigint() - t0) / 1e9;
-      latencies.sort((a, b) => a - b);
-      console.log(
-        `${label.padEnd(26)} ${String(latencies.length).padStart(6)} punches in ${elapsed.toFixed(2)} s: ` +
-          `${Math.round(latencies.length / elapsed)} punches/s ` +
-          `(p50 ${percentile(latencies, 50).toFixed(2)} ms, p99 ${percentile(latencies, 99).toFixed(2)} ms)`,
-      );
-      return latencies.length / elapsed;
-    };
-
-    // 50 kiosks' heartbeats beside the punches, each kiosk one per second: 300 times the
-    // real rate (one per 5 minutes), so that they weigh on the figures at all.
-    const beatAgent = new http.Agent({ keepAlive: true, maxSockets: 4, noDelay: true } as http.AgentOptions);
+    // 50 kiosks' heartbeats beside the punches of the side being measured, each kiosk one a
+    // second: 300 times the real rate (one per 5 minutes), so that they weigh on the figures at all.
+    let beatTarget: Side | null = null;
     let beating = true;
     let beats = 0;
-    const kiosks = option('kiosks', 50);
-    const beaters = Array.from({ length: process.argv.includes('--no-heartbeats') ? 0 : kiosks }, async (_, index) => {
+    const beatAgent = new http.Agent({ keepAlive: true, maxSockets: 4, noDelay: true } as http.AgentOptions);
+    const beaters = Array.from({ length: kiosks }, async (_, index) => {
       const deviceIdentifier = `0b7e6c1a-3f2d-4e5b-8a9c-${String(index).padStart(12, '0')}`;
       await new Promise((resolve) => setTimeout(resolve, (index * 1000) / kiosks));
       while (beating) {
-        const now = new Date().toISOString();
-        const answer = await post(
-          beatAgent,
-          ready.port,
-          '/api/v1/main/time-clock/kiosk/heartbeat',
-          {
-            device_identifier: deviceIdentifier,
-            app_version: '1.0.0',
-            queued_count: index % 3,
-            oldest_queued_at: index % 3 ? now : null,
-            refused_count: 0,
-            device_time: now,
-            trusted_time: now,
-          },
-          token,
-        );
-        if (answer.status !== 200) throw new Error(`heartbeat answered ${answer.status}: ${answer.text}`);
-        beats += 1;
+        if (beatTarget) {
+          const { ready } = running.get(beatTarget)!;
+          const now = new Date().toISOString();
+          const answer = await post(
+            beatAgent,
+            ready.port,
+            ready.beatPath,
+            { device_identifier: deviceIdentifier, app_version: '1.0.0', queued_count: index % 3, oldest_queued_at: index % 3 ? now : null, refused_count: 0, device_time: now, trusted_time: now },
+            ready.token,
+          );
+          if (answer.status !== 200) throw new Error(`heartbeat answered ${answer.status}: ${answer.text}`);
+          beats += 1;
+        }
         await new Promise((resolve) => setTimeout(resolve, 1000));
       }
     });
 
-    for (let i = 0; i < 300; i += 1) await punchOnce();
+    const phase = async (side: Side, workers: number) => {
+      beatTarget = kiosks > 0 ? side : null;
+      const latencies: number[] = [];
+      const deadline = Date.now() + seconds * 1000;
+      const t0 = process.hrtime.bigint();
+      await Promise.all(
+        Array.from({ length: workers }, async () => {
+          while (Date.now() < deadline) latencies.push(await punchOnce(side));
+        }),
+      );
+      const elapsed = Number(process.hrtime.bigint() - t0) / 1e9;
+      beatTarget = null;
+      latencies.sort((a, b) => a - b);
+      const rate = latencies.length / elapsed;
+      console.log(
+        `  ${`${side}, ${workers === 1 ? 'sequential' : `${workers} clients`}`.padEnd(24)} ${String(latencies.length).padStart(6)} punches in ${elapsed.toFixed(2)} s: ` +
+          `${Math.round(rate)} punches/s (p50 ${percentile(latencies, 50).toFixed(2)} ms, p99 ${percentile(latencies, 99).toFixed(2)} ms)`,
+      );
+      return rate;
+    };
+
+    for (const side of SIDES) for (let i = 0; i < 300; i += 1) await punchOnce(side);
     console.log(
-      `punch server benchmark (loopback, ${inProcess ? 'server in this process' : 'server in a child process'}, file database in WAL mode, Node ${process.version})`,
+      `punch server benchmark (loopback, ${inProcess ? 'servers in this process' : 'each server in a child process'}, file databases in WAL mode with synchronous FULL, ` +
+        `${seconds} s a phase, ${rounds} rounds, ${kiosks} kiosks' heartbeats beside the side measured, Node ${process.version}, load ${os.loadavg().map((l) => l.toFixed(2)).join(' ')})`,
     );
-    const sequential = await phase('sequential', 1);
-    await phase('16 concurrent', 16);
+    const rates = new Map<string, number[]>();
+    for (let round = 1; round <= rounds; round += 1) {
+      console.log(`round ${round}`);
+      for (const workers of [1, 16]) {
+        for (const side of SIDES) {
+          const key = `${side}/${workers}`;
+          rates.set(key, [...(rates.get(key) ?? []), await phase(side, workers)]);
+        }
+      }
+    }
     beating = false;
     await Promise.all(beaters);
     beatAgent.destroy();
-    console.log(`heartbeats beside them: ${beats} from ${beaters.length} kiosks`);
+    agent.destroy();
+    console.log(`heartbeats beside them: ${beats} from ${kiosks} kiosks`);
 
+    const figure = (side: Side, workers: number) => mean(rates.get(`${side}/${workers}`)!);
+    for (const workers of [1, 16]) {
+      console.log(
+        `${workers === 1 ? 'sequential' : '16 clients'} (mean of ${rounds}): ` +
+          SIDES.map((side) => `${side} ${Math.round(figure(side, workers))}/s`).join(', '),
+      );
+    }
+
+    const databaseFile = path.join(dir, 'ours.sqlite');
     const db = new Database(databaseFile, { readonly: true });
     const stored = (db.prepare('SELECT COUNT(*) AS n FROM punches').get() as { n: number }).n;
     db.close();
-    console.log(`stored ${stored} of ${sent} punches sent`);
+    console.log(`stored ${stored} of ${sent.get('ours')} punches sent`);
     // Read while the server still has the database open: closing it checkpoints and removes the log.
     const wal = fs.statSync(`${databaseFile}-wal`, { throwIfNoEntry: false })?.size ?? 0;
     console.log(`write-ahead log after the run: ${(wal / 1024 / 1024).toFixed(1)} MB`);
-    if (stored !== sent) throw new Error('stored punches differ from those sent');
-    if (sequential < 2000) console.log('WARNING: below the goal of 2000 sequential punches/s');
+    if (stored !== sent.get('ours')) throw new Error('stored punches differ from those sent');
 
-    // The baseline, where ours ran (this process or a child of its own), on its own file.
-    const bareFile = path.join(dir, 'bare.sqlite');
-    const bareChild = inProcess ? null : fork(__filename, ['--serve-bare', bareFile], { execArgv: ['--import', 'tsx'], stdio: 'inherit' });
-    const bareLocal = inProcess ? await startBareServer(bareFile) : null;
-    try {
-      const barePort =
-        bareLocal?.port ??
-        (await new Promise<number>((resolve, reject) => {
-          bareChild!.once('message', (message) => resolve((message as { port: number }).port));
-          bareChild!.once('exit', (code) => reject(new Error(`baseline exited (${code})`)));
-        }));
-      target = { port: barePort, path: '/punch' };
-      for (let i = 0; i < 300; i += 1) await punchOnce();
-      const bare = await phase('bare fastify, sequential', 1);
-      await phase('bare fastify, 16 conc.', 16);
-      console.log(`ratio ${(sequential / bare).toFixed(2)}`);
-    } finally {
-      if (bareChild) {
-        bareChild.disconnect();
-        await new Promise((resolve) => bareChild.once('exit', resolve));
-      }
-      await bareLocal?.close();
-    }
-    agent.destroy();
+    console.log(`16 clients / sequential ${(figure('ours', 16) / figure('ours', 1)).toFixed(2)} (goal ≥ 1.5)`);
+    console.log(`ratio to one row ${(figure('ours', 1) / figure('one row', 1)).toFixed(2)} (for the record: ≥ 0.6)`);
+    console.log(`ratio ${(figure('ours', 1) / figure('same rows', 1)).toFixed(2)} (goal ≥ 0.9)`);
   } finally {
     clearTimeout(watchdog);
-    if (child) {
-      child.disconnect();
-      await new Promise((resolve) => child.once('exit', resolve));
-    }
-    await local?.close();
+    for (const server of running.values()) await server.close();
     fs.rmSync(dir, { recursive: true, force: true });
   }
 }
 
 if (process.argv[2] === '--serve') {
-  void serve(process.argv[3]);
-} else if (process.argv[2] === '--serve-bare') {
-  void serveBare(process.argv[3]);
+  const side = process.argv[3] as Side;
+  void startSide(side, process.argv[4]).then((server) => {
+    process.send?.(server.ready);
+    process.on('disconnect', () => void server.close().then(() => process.exit(0)));
+  });
 } else {
   run().catch((error: unknown) => {
     console.error(error);

@@ -7,6 +7,7 @@
 // the moment a badge frame is first painted, so the time from "badge in view"
 // to what the screen shows can be measured. Chromium's file-based fake camera
 // (harness/y4m.ts) plays one video per browser, fixed at launch.
+import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 
@@ -191,4 +192,80 @@ export async function openPanel(page: Page, password: string): Promise<void> {
 export async function closePanel(page: Page): Promise<void> {
   await page.getByTestId('panel-close').click();
   await page.getByTestId('operator-panel').waitFor({ state: 'detached', ...WAIT });
+}
+
+const OUTBOX_KEY = '@tarvo-ponto:outbox';
+
+/** The kiosk's punch routes, one punch a request and batches: a test that cuts the network for punches cuts both. */
+export const PUNCH_ROUTES = /\/api\/v1\/main\/time-clock\/kiosk\/punch(es)?$/;
+
+/** `count` punches of the account's employees as the outbox keeps them, one a second up to now, oldest first. */
+export function queuedEntries(server: TestServer, count: number): object[] {
+  const now = Date.now();
+  const staff = server.account.employees;
+  return Array.from({ length: count }, (_, i) => {
+    const e = staff[i % staff.length];
+    const at = new Date(now - (count - i) * 1000).toISOString();
+    return {
+      clientPunchId: randomUUID(),
+      employeeId: e.id,
+      method: 'qr',
+      employee: { id: e.id, name: e.name, position: e.position },
+      latitude: null,
+      longitude: null,
+      clientPunchedAt: at,
+      createdAt: at,
+      type: i % 2 === 0 ? 'E' : 'S',
+      accountId: `customer:${server.account.id}`,
+    };
+  });
+}
+
+/**
+ * Adds `entries` to the stored outbox as the kiosk's own layout holds them
+ * (segments of about 32 KiB after those the head names, then the head), as if
+ * the kiosk had queued them over months without network.
+ */
+export function addToStoredOutbox(page: Page, entries: object[]): Promise<number> {
+  return inPage(
+    page,
+    `({ key, entries }) => new Promise((resolve, reject) => {
+      const open = indexedDB.open('tarvo-ponto-punches');
+      open.onerror = () => reject(open.error);
+      open.onsuccess = () => {
+        const db = open.result;
+        const tx = db.transaction('kv', 'readwrite');
+        const store = tx.objectStore('kv');
+        const read = store.get(key);
+        read.onsuccess = () => {
+          const head = JSON.parse(read.result);
+          let n = head.next;
+          let segment = [];
+          let bytes = 2;
+          const flush = () => {
+            store.put(JSON.stringify(segment), key + ':seg:' + n);
+            head.segs.push([n, 0, segment.length]);
+            n += 1;
+            segment = [];
+            bytes = 2;
+          };
+          for (const entry of entries) {
+            const text = JSON.stringify(entry);
+            if (segment.length > 0 && bytes + text.length + 1 > 32 * 1024) flush();
+            segment.push(entry);
+            bytes += text.length + 1;
+          }
+          if (segment.length > 0) flush();
+          head.next = n;
+          store.put(JSON.stringify(head), key);
+        };
+        tx.oncomplete = () => {
+          db.close();
+          resolve(entries.length);
+        };
+        tx.onerror = () => reject(tx.error);
+      };
+    })`,
+    { key: OUTBOX_KEY, entries },
+  );
 }

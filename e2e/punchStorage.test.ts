@@ -2,10 +2,8 @@
 // Where the web kiosk keeps its punches: in IndexedDB, which holds a year of
 // them (localStorage stops at about 5 MB, some 14,000 punches), in one tab per
 // origin (a second tab punches nothing and says why).
-import { randomUUID } from 'node:crypto';
-
 import { inPage, kioskTest, prepareKiosk, BUILD_TIMEOUT_MS } from './harness';
-import { installFakeCamera, punchWithBadge, returnToIdle, showStill, signIn } from './kioskSupport';
+import { addToStoredOutbox, installFakeCamera, PUNCH_ROUTES, punchWithBadge, queuedEntries, returnToIdle, showStill, signIn } from './kioskSupport';
 
 const WAIT = { timeout: 30_000 };
 const OTHER_TAB = 'Feche esta aba: o quiosque já está aberto em outra.';
@@ -35,55 +33,6 @@ function storedKeys(page: import('playwright-core').Page): Promise<{ idb: string
   );
 }
 
-/**
- * Adds `entries` to the stored outbox as the kiosk's own layout holds them
- * (segments of about 32 KiB after those the head names, then the head), as if
- * the kiosk had queued them over months without network.
- */
-function addToStoredOutbox(page: import('playwright-core').Page, entries: object[]): Promise<number> {
-  return inPage(
-    page,
-    `({ key, entries }) => new Promise((resolve, reject) => {
-      const open = indexedDB.open('tarvo-ponto-punches');
-      open.onerror = () => reject(open.error);
-      open.onsuccess = () => {
-        const db = open.result;
-        const tx = db.transaction('kv', 'readwrite');
-        const store = tx.objectStore('kv');
-        const read = store.get(key);
-        read.onsuccess = () => {
-          const head = JSON.parse(read.result);
-          let n = head.next;
-          let segment = [];
-          let bytes = 2;
-          const flush = () => {
-            store.put(JSON.stringify(segment), key + ':seg:' + n);
-            head.segs.push([n, 0, segment.length]);
-            n += 1;
-            segment = [];
-            bytes = 2;
-          };
-          for (const entry of entries) {
-            const text = JSON.stringify(entry);
-            if (segment.length > 0 && bytes + text.length + 1 > 32 * 1024) flush();
-            segment.push(entry);
-            bytes += text.length + 1;
-          }
-          if (segment.length > 0) flush();
-          head.next = n;
-          store.put(JSON.stringify(head), key);
-        };
-        tx.oncomplete = () => {
-          db.close();
-          resolve(entries.length);
-        };
-        tx.onerror = () => reject(tx.error);
-      };
-    })`,
-    { key: OUTBOX, entries },
-  );
-}
-
 kioskTest(
   `keeps the punches in IndexedDB: ${MANY} queued without network survive a reload and all go out`,
   async ({ kiosk, page, server }) => {
@@ -92,7 +41,7 @@ kioskTest(
     await signIn(page, server);
     // No punch reaches the back-office: the network in between is down for them. (The
     // export's service worker is kept out: requests through it would escape this route.)
-    await kiosk.context.route('**/api/v1/main/time-clock/kiosk/punch', (route) => route.abort('connectionrefused'));
+    await kiosk.context.route(PUNCH_ROUTES, (route) => route.abort('connectionrefused'));
 
     const [ana] = server.account.employees;
     await page.getByTestId('idle-sleep-cover').click();
@@ -104,24 +53,7 @@ kioskTest(
     expect(kept.local).toEqual([]);
     expect(server.punches()).toHaveLength(0);
 
-    const now = Date.now();
-    const staff = server.account.employees;
-    const entries = Array.from({ length: MANY }, (_, i) => {
-      const e = staff[i % staff.length];
-      const at = new Date(now - (MANY - i) * 1000).toISOString();
-      return {
-        clientPunchId: randomUUID(),
-        employeeId: e.id,
-        method: 'qr',
-        employee: { id: e.id, name: e.name, position: e.position },
-        latitude: null,
-        longitude: null,
-        clientPunchedAt: at,
-        createdAt: at,
-        type: i % 2 === 0 ? 'E' : 'S',
-        accountId: `customer:${server.account.id}`,
-      };
-    });
+    const entries = queuedEntries(server, MANY);
     // Written with the kiosk closed, on a page of the same origin that is not the kiosk,
     // as nothing but the kiosk ever writes there; then the kiosk opens again.
     await page.goto(`${server.origin}/manifest.json`);
@@ -130,10 +62,9 @@ kioskTest(
     await page.getByText(`${MANY + 1} batidas a sincronizar`).first().waitFor({ timeout: 60_000 });
 
     // The network comes back; the minute timer sends what waits.
-    await kiosk.context.unroute('**/api/v1/main/time-clock/kiosk/punch');
+    await kiosk.context.unroute(PUNCH_ROUTES);
     await page.clock.fastForward(61_000);
-    // About 75 a second in headless Chromium on a quiet machine (half that on a busy one), each
-    // sent, answered and taken off the stored queue.
+    // Sent in batches of 100, each punch answered and taken off the stored queue.
     const deadline = Date.now() + 900_000;
     while (server.punches().length < MANY + 1) {
       if (Date.now() > deadline) throw new Error(`${server.punches().length} of ${MANY + 1} punches reached the back-office`);
@@ -144,7 +75,8 @@ kioskTest(
     expect(new Set(server.punches().map((p) => p.client_punch_id)).size).toBe(MANY + 1);
     await page.getByTestId('idle-pending').waitFor({ state: 'detached', timeout: 30_000 });
   },
-  { timeoutMs: 1_020_000, serviceWorkers: 'block' },
+  // A back-office that takes batches, as ours does outside the tests: the kiosk drains at its pace.
+  { timeoutMs: 1_020_000, serviceWorkers: 'block', server: { settings: { punchBatchMax: 100 } } },
 );
 
 kioskTest('a second tab of the kiosk punches nothing and says the kiosk is open in another tab, until the first one closes', async ({ kiosk, page, server }) => {

@@ -453,10 +453,11 @@ function ownerOnly(file: string): void {
 export function openDatabase(file: string, keys: PinKeySource = {}): Db {
   if (file !== ':memory:') ownerOnly(file);
   const db = new Database(file);
-  // WAL with NORMAL sync: a committed punch survives a crash of the process, and
-  // each insert costs no fsync of its own.
+  // WAL with FULL sync: a commit is on disk before it returns, so an acknowledged punch
+  // survives a power cut too. Punches share their commits (`createGroupCommit`), so the
+  // fsync is paid once per group, not once per punch.
   if (file !== ':memory:') db.pragma('journal_mode = WAL');
-  db.pragma('synchronous = NORMAL');
+  db.pragma('synchronous = FULL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   try {

@@ -79,6 +79,7 @@ export const MESSAGES = {
   bodyNotObject: 'O corpo da requisição deve ser um objeto JSON.',
   invalidText: 'O corpo da requisição tem um caractere inválido.',
   bodyTooLarge: 'O corpo da requisição é grande demais.',
+  punchBatchTooLarge: (max: number) => `Envie no máximo ${max} batidas por vez.`,
   mediaType: 'Tipo de conteúdo não suportado. Envie JSON (application/json).',
   badRequest: 'Requisição inválida.',
   badAddress: 'Endereço inválido.',

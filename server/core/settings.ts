@@ -79,6 +79,8 @@ export type Settings = {
   reportQueueMax: number;
   /** Kiosks (device identifiers) an account may have; a heartbeat of one more is refused. */
   kiosksPerAccount: number;
+  /** Punches one request to `/punches` may carry, as `/config` tells the kiosks; 0: no batches (one request a punch). */
+  punchBatchMax: number;
   /** Face embeddings kept per employee, all models together; more replace the oldest. */
   faceEmbeddingsPerEmployee: number;
   /** Face embeddings per account; past that, an enrolment that would add one is refused. */
@@ -122,6 +124,9 @@ function text(env: Env, name: string, fallback: string): string {
   const value = env[name]?.trim();
   return value ? value : fallback;
 }
+
+/** The most punches one request to `/punches` may carry, whatever `PUNCH_BATCH_MAX` says. */
+export const PUNCH_BATCH_LIMIT = 100;
 
 function whole(env: Env, name: string, fallback: number, min: number, max: number): number {
   const raw = env[name]?.trim();
@@ -228,6 +233,7 @@ export function readSettings(env: Env = process.env): Settings {
     reportThreads: whole(env, 'REPORT_THREADS', DEFAULT_MAP_THREADS, 1, 64),
     reportQueueMax: whole(env, 'REPORT_QUEUE_MAX', 8, 0, 10000),
     kiosksPerAccount: whole(env, 'KIOSKS_PER_ACCOUNT', 300, 1, 100_000),
+    punchBatchMax: whole(env, 'PUNCH_BATCH_MAX', PUNCH_BATCH_LIMIT, 0, PUNCH_BATCH_LIMIT),
     webOrigins: origins(env, 'WEB_ORIGINS'),
     faceEmbeddingsPerEmployee: whole(env, 'FACE_EMBEDDINGS_PER_EMPLOYEE', DEFAULT_FACE_QUOTA.perEmployee, 1, 1000),
     faceEmbeddingsPerAccount: whole(env, 'FACE_EMBEDDINGS_PER_ACCOUNT', DEFAULT_FACE_QUOTA.perAccount, 1, 10_000_000),

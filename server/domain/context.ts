@@ -1,6 +1,7 @@
 import type { FastifyRequest } from 'fastify';
 
 import type { Db } from '../core/database';
+import type { GroupCommit } from '../core/groupCommit';
 import type { Mailer } from '../core/mailer';
 import type { Settings } from '../core/settings';
 import type { ImagePool } from '../images/imagePool';
@@ -18,6 +19,8 @@ export type AppContext = {
   now: () => number;
   tokens: TokenStore;
   punches: PunchStore;
+  /** Writes acknowledged once on disk, a turn's writes in one commit: punches, refusals, heartbeats. */
+  commits: GroupCommit;
   images: ImagePool;
   mailer: Mailer;
   /** What the owner's pages say of this server's clock against the legal time; null when nothing. */

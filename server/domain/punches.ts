@@ -99,7 +99,7 @@ export function createPunchStore(db: Db): PunchStore {
     FROM employees e WHERE e.id = @employeeId AND e.account_id = @accountId
       AND NOT EXISTS (SELECT 1 FROM punches o WHERE o.client_punch_id = @clientPunchId AND o.account_id <> @accountId)
     ON CONFLICT (account_id, client_punch_id) DO NOTHING
-    RETURNING *`);
+    RETURNING id, nsr, employee_inactive`);
   const existing = db.prepare('SELECT * FROM punches WHERE account_id = ? AND client_punch_id = ?');
   const employee = db.prepare('SELECT 1 FROM employees WHERE id = ? AND account_id = ?');
   const all = db.prepare('SELECT * FROM punches ORDER BY id');
@@ -117,8 +117,23 @@ export function createPunchStore(db: Db): PunchStore {
     const punchedAt = stamp.corrected ? input.receivedAt : null;
     // `.all()`, not `.get()`: a RETURNING statement read for one row is left unfinished,
     // and SQLite's automatic checkpoint then never runs (the write-ahead log grows without end).
-    const [created] = insert.all({ ...input, punchedAt }) as PunchRow[];
-    if (created) {
+    const [returned] = insert.all({ ...input, punchedAt }) as Pick<PunchRow, 'id' | 'nsr' | 'employee_inactive'>[];
+    if (returned) {
+      // The rest of the row is what was just written: nothing to read back.
+      const created: PunchRow = {
+        ...returned,
+        account_id: input.accountId,
+        employee_id: input.employeeId,
+        operator_id: input.operatorId,
+        client_punch_id: input.clientPunchId,
+        identification_method: input.identificationMethod,
+        device_identifier: input.deviceIdentifier,
+        latitude: input.latitude,
+        longitude: input.longitude,
+        client_punched_at: input.clientPunchedAt,
+        received_at: input.receivedAt,
+        punched_at: punchedAt,
+      };
       // Without a CPF the punch is kept, but it cannot be a legal record.
       if (created.nsr !== null) {
         const legal = legalData.get(created.employee_id) as LegalData;

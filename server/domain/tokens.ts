@@ -39,9 +39,33 @@ export function tokenDigest(token: string): string {
   return createHash('sha256').update(token).digest('hex');
 }
 
+// Every kiosk request is authenticated: the session of a live token is kept by its digest
+// for a few seconds instead of being looked up (tokens joined to operators) each time.
+// Whatever ends a token empties the cache of its database, so an ended token is refused
+// from the next request on; only the lifetime of the cached entry is bounded by the TTL.
+const SESSION_CACHE_MS = 5000;
+const SESSION_CACHE_MAX = 10_000;
+type CachedSession = { bearer: Bearer; until: number };
+const sessionCaches = new WeakMap<Db, Map<string, CachedSession>>();
+
+function sessionCache(db: Db): Map<string, CachedSession> {
+  let cache = sessionCaches.get(db);
+  if (!cache) {
+    cache = new Map();
+    sessionCaches.set(db, cache);
+  }
+  return cache;
+}
+
+/** Forgets the cached sessions: call after anything that ends tokens. */
+function forgetSessions(db: Db): void {
+  sessionCaches.get(db)?.clear();
+}
+
 /** Ends every session of an operator (a new password ends those of the old one). */
 export function revokeOperatorTokens(db: Db, operatorId: number, at: number): void {
   prepared(db, 'UPDATE tokens SET revoked_at = ? WHERE operator_id = ? AND revoked_at IS NULL').run(at, operatorId);
+  forgetSessions(db);
 }
 
 // The successor of a token is worked out from it with a key of this open database, so a
@@ -73,7 +97,8 @@ export function createTokenStore(db: Db, policy: TokenPolicy, now: () => number)
   );
   const purge = db.prepare('DELETE FROM tokens WHERE refresh_until < ?');
   const live = db.prepare(`
-    SELECT t.id AS tokenId, COALESCE(t.family_id, t.id) AS sessionId, t.operator_id AS operatorId, o.account_id AS accountId
+    SELECT t.id AS tokenId, COALESCE(t.family_id, t.id) AS sessionId, t.operator_id AS operatorId, o.account_id AS accountId,
+      t.expires_at AS expiresAt
     FROM tokens t JOIN operators o ON o.id = t.operator_id
     WHERE t.token_hash = ? AND t.revoked_at IS NULL AND t.rotated_at IS NULL AND t.expires_at > ?`);
   const byHash = db.prepare(
@@ -104,6 +129,7 @@ export function createTokenStore(db: Db, policy: TokenPolicy, now: () => number)
     const familyId = row.family_id ?? row.id;
     if (row.rotated_at === null) {
       markRotated.run(at, row.id);
+      forgetSessions(db);
       return { kind: 'issued', issued: store(row.operator_id, familyId, successor) };
     }
     // Requests that were rejected together each bring the same old token; the ones that
@@ -111,6 +137,7 @@ export function createTokenStore(db: Db, policy: TokenPolicy, now: () => number)
     // Later than that, two holders have the line: neither keeps it.
     if (at > row.rotated_at + graceMs) {
       revokeFamily.run({ family: familyId, at });
+      forgetSessions(db);
       return { kind: 'reused', operatorId: row.operator_id, familyId };
     }
     const next = byHash.get(tokenDigest(successor)) as TokenRow | undefined;
@@ -128,13 +155,29 @@ export function createTokenStore(db: Db, policy: TokenPolicy, now: () => number)
   return {
     issue: (operatorId) => store(operatorId, null, randomBytes(32).toString('base64url')),
     authenticate(token) {
-      return (live.get(tokenDigest(token), now()) as Bearer | undefined) ?? null;
+      const digest = tokenDigest(token);
+      const at = now();
+      const cache = sessionCache(db);
+      const cached = cache.get(digest);
+      if (cached && at < cached.until) return cached.bearer;
+      const row = live.get(digest, at) as (Bearer & { expiresAt: number }) | undefined;
+      if (!row) {
+        cache.delete(digest);
+        return null;
+      }
+      const { expiresAt, ...bearer } = row;
+      // A bound, not an eviction policy: past it the cache starts again empty.
+      if (cache.size >= SESSION_CACHE_MAX) cache.clear();
+      cache.set(digest, { bearer, until: Math.min(at + SESSION_CACHE_MS, expiresAt) });
+      return bearer;
     },
     refresh,
     revoke(token) {
       const row = byHash.get(tokenDigest(token)) as TokenRow | undefined;
       if (!row || row.revoked_at !== null) return false;
-      return revokeFamily.run({ family: row.family_id ?? row.id, at: now() }).changes > 0;
+      const ended = revokeFamily.run({ family: row.family_id ?? row.id, at: now() }).changes > 0;
+      forgetSessions(db);
+      return ended;
     },
   };
 }

@@ -7,6 +7,7 @@ import { ADMIN_PREFIX, adminRoutes } from '../admin/plugin';
 import { createReports } from '../admin/reports';
 import { WORKER_PREFIX, workerRoutes } from '../admin/workerPlugin';
 import { openDatabase, type Db } from '../core/database';
+import { createGroupCommit } from '../core/groupCommit';
 import { httpError, isHttpError } from '../core/httpError';
 import { createMailer, type Mailer } from '../core/mailer';
 import { MESSAGES, validationMessage } from '../core/messages';
@@ -96,6 +97,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
       now,
     ),
     punches: createPunchStore(db),
+    commits: createGroupCommit(db),
     mailer: options.mailer ?? createMailer(settings, (text) => console.log(text)),
     images: createImagePool({
       maps: { threads: settings.mapThreads, queueMax: settings.mapQueueMax },

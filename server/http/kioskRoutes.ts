@@ -1,6 +1,6 @@
 import type { FastifyRequest } from 'fastify';
 
-import { httpError } from '../core/httpError';
+import { httpError, isHttpError } from '../core/httpError';
 import { MESSAGES, validationMessage } from '../core/messages';
 import { accountById } from '../domain/accounts';
 import { type AppContext, isoNow, originOf } from '../domain/context';
@@ -16,72 +16,15 @@ import {
 } from '../domain/employees';
 import { activeConsent, embeddingLength, enrollFace, faceGallery, recordConsent, removeFace } from '../domain/faces';
 import { recordHeartbeat } from '../domain/kiosks';
-import { punchRecord, punchTimeRefusal } from '../domain/punches';
-import { recordRefusal } from '../domain/punchRefusals';
 import type { Bearer } from '../domain/tokens';
 import { employerOf } from '../legal/employer';
 import { receiptIssuer } from '../legal/receipts/receiptAnswer';
+import { employeeIdOf, employeeIdSchema, punchBatchSchema, punchBody, type PunchBody, punchSchema, takePunch } from './punchIntake';
 import type { RoutePlugin } from './routePlugin';
 import { requireSession, sessionOf } from './session';
 
-// A random (version 4) UUID, as the kiosk makes one for every punch; not the nil UUID
-// nor one made from a clock or a name, which another kiosk could make too.
-const UUID_V4 = '^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-4[0-9a-fA-F]{3}-[89abAB][0-9a-fA-F]{3}-[0-9a-fA-F]{12}$';
-
-const employeeIdSchema = { type: ['integer', 'string'], minimum: 1, minLength: 1, maxLength: 20 } as const;
-
-const punchAnswer = {
-  type: 'object',
-  properties: {
-    data: {
-      type: 'object',
-      properties: {
-        id: { type: 'integer' },
-        employee_id: { type: 'integer' },
-        client_punch_id: { type: 'string' },
-        identification_method: { type: 'string' },
-        device_identifier: { type: ['string', 'null'] },
-        latitude: { type: ['number', 'null'] },
-        longitude: { type: ['number', 'null'] },
-        client_punched_at: { type: 'string' },
-        received_at: { type: 'string' },
-      },
-    },
-    duplicate: { type: 'boolean' },
-  },
-} as const;
-
-const punchSchema = {
-  // Written by a compiled serializer: this answer is the one sent most often.
-  response: { 200: punchAnswer, 201: punchAnswer },
-  body: {
-    type: 'object',
-    required: [
-      'employee_id',
-      'identification_method',
-      'device_identifier',
-      'client_punch_id',
-      'latitude',
-      'longitude',
-      'client_punched_at',
-    ],
-    properties: {
-      employee_id: employeeIdSchema,
-      identification_method: { type: 'string', enum: ['qr', 'pin', 'face'] },
-      device_identifier: { type: ['string', 'null'], maxLength: 128 },
-      client_punch_id: { type: 'string', pattern: UUID_V4 },
-      latitude: { type: ['number', 'null'], minimum: -90, maximum: 90 },
-      longitude: { type: ['number', 'null'], minimum: -180, maximum: 180 },
-      // Its form and range are checked by `punchTimeRefusal`.
-      client_punched_at: { type: 'string', maxLength: 40 },
-      // How the kiosk collected it (01 the Android app, 02 the web kiosk) and whether it
-      // queued it offline; a kiosk that does not say is taken as the app, and as offline
-      // when the punch arrives more than a minute late.
-      collector: { type: 'string', enum: ['01', '02'] },
-      offline: { type: 'boolean' },
-    },
-  },
-} as const;
+// A full batch of the longest punches, with room to spare; one punch stays under the app's limit.
+const PUNCH_BATCH_BODY_LIMIT = 256 * 1024;
 
 const isoText = { type: 'string', minLength: 1, maxLength: 40 } as const;
 /** How far a heartbeat's clocks may be from the server's. */
@@ -157,13 +100,6 @@ const faceEmployeeSchema = {
   },
 } as const;
 
-/** Employee ids are numbers here; the kiosk may send one as text. */
-function employeeIdOf(id: number | string): number {
-  const numeric = typeof id === 'number' ? id : /^[0-9]{1,15}$/.test(id) ? Number(id) : NaN;
-  if (!Number.isSafeInteger(numeric)) throw httpError(422, MESSAGES.employeeUnknown);
-  return numeric;
-}
-
 /** The employee named by a request, only within the caller's own account. */
 function ownEmployee(ctx: AppContext, accountId: number, id: number | string) {
   const employee = employeeById(ctx.db, accountId, employeeIdOf(id));
@@ -225,6 +161,8 @@ export const kioskRoutes: RoutePlugin = async (app, { ctx }) => {
     // Receipts need the employer's legal data; the member is left out otherwise, as the
     // production back-office leaves it out.
     if (employerOf(ctx.db, account.id)) config.receipts = true;
+    // A kiosk that knows `/punches` sends its queue in batches of up to this many.
+    if (ctx.settings.punchBatchMax > 0) config.punch_batch_max = ctx.settings.punchBatchMax;
     return config;
   });
 
@@ -251,62 +189,38 @@ export const kioskRoutes: RoutePlugin = async (app, { ctx }) => {
   );
 
   app.post('/punch', { schema: punchSchema }, async (request, reply) => {
-    const { accountId, operatorId } = sessionOf(request);
-    const body = request.body;
-    const clientPunchId = body.client_punch_id.toLowerCase();
-    // A refused punch is kept for the owner's pages; the kiosk drops it from its queue.
-    const refuse = (status: number, message: string) => {
-      recordRefusal(ctx.db, {
-        accountId,
-        employeeRef: String(body.employee_id),
-        clientPunchId,
-        identificationMethod: body.identification_method,
-        deviceIdentifier: body.device_identifier,
-        latitude: body.latitude,
-        longitude: body.longitude,
-        clientPunchedAt: body.client_punched_at,
-        receivedAt: isoNow(ctx),
-        status,
-        reason: message,
-      });
-      return httpError(status, message);
-    };
-    let employeeId: number;
-    try {
-      employeeId = employeeIdOf(body.employee_id);
-    } catch {
-      throw refuse(422, MESSAGES.employeeUnknown);
-    }
-    const refusal = punchTimeRefusal(body.client_punched_at, ctx.now());
-    if (refusal) {
-      throw refuse(400, validationMessage({ keyword: refusal, instancePath: '/client_punched_at', params: {} }, 'body'));
-    }
-
-    const stored = ctx.punches.record({
-      accountId,
-      operatorId,
-      employeeId,
-      clientPunchId,
-      identificationMethod: body.identification_method,
-      deviceIdentifier: body.device_identifier,
-      latitude: body.latitude,
-      longitude: body.longitude,
-      clientPunchedAt: body.client_punched_at,
-      receivedAt: isoNow(ctx),
-      collector: body.collector ?? null,
-      offline: body.offline ?? null,
-    });
-    // Unknown, or another account's: the same answer, so ids of other accounts stay unseen.
-    if (!stored) throw refuse(422, MESSAGES.employeeUnknown);
-    // Another punch under a stored one's id: a success would make the kiosk drop it as delivered.
-    // Or under an id another account's punch holds: the kiosk keeps it as refused, and the receipt address stays the other's.
-    if (stored.kind === 'conflict' || stored.kind === 'taken') throw refuse(409, MESSAGES.punchConflict);
-
-    // A resend of a stored punch is a success too: the kiosk may drop it from its queue.
-    const created = stored.kind === 'created';
-    if (created && stored.punch.nsr !== null) receipts.issue(accountId, stored.punch.nsr);
-    return reply.code(created ? 201 : 200).send({ data: punchRecord(stored.punch), duplicate: !created });
+    const stored = await takePunch(ctx, sessionOf(request), request.body, receipts.issue);
+    return reply.code(stored.status).send(stored.answer);
   });
+
+  // Several punches in one request, each answered on its own as `/punch` would answer it;
+  // with batches off (0) there is no such route, and `/config` offers none.
+  if (ctx.settings.punchBatchMax > 0) {
+    app.post('/punches', { schema: punchBatchSchema, bodyLimit: PUNCH_BATCH_BODY_LIMIT }, async (request) => {
+      if (request.body.punches.length > ctx.settings.punchBatchMax) {
+        throw httpError(413, MESSAGES.punchBatchTooLarge(ctx.settings.punchBatchMax));
+      }
+      const session = sessionOf(request);
+      const valid = request.compileValidationSchema(punchBody);
+      const results = await Promise.all(
+        request.body.punches.map(async (punch) => {
+          try {
+            if (!valid(punch)) {
+              const issue = valid.errors?.[0];
+              throw httpError(400, validationMessage(issue ? { ...issue, params: issue.params ?? {} } : undefined, 'body'));
+            }
+            const stored = await takePunch(ctx, session, punch as PunchBody, receipts.issue);
+            return { status: stored.status, ...stored.answer };
+          } catch (error) {
+            if (isHttpError(error)) return { status: error.statusCode, message: error.publicMessage };
+            request.log.error({ err: error }, 'punch of a batch failed');
+            return { status: 500, message: MESSAGES.internal };
+          }
+        }),
+      );
+      return { results };
+    });
+  }
 
   app.post('/heartbeat', { schema: heartbeatSchema }, async (request) => {
     const { accountId, sessionId } = sessionOf(request);
@@ -329,7 +243,8 @@ export const kioskRoutes: RoutePlugin = async (app, { ctx }) => {
         throw httpError(400, validationMessage({ keyword: 'range', instancePath: `/${name}`, params: {} }, 'body'));
       }
     }
-    const stored = recordHeartbeat(
+    // Written with the punches of its turn: one commit, on disk before the answer.
+    const stored = await ctx.commits.write(() => recordHeartbeat(
       ctx.db,
       accountId,
       sessionId,
@@ -344,7 +259,7 @@ export const kioskRoutes: RoutePlugin = async (app, { ctx }) => {
       },
       ctx.now(),
       ctx.settings.kiosksPerAccount,
-    );
+    ));
     if (stored.kind === 'tooMany') throw httpError(409, MESSAGES.tooManyKiosks(ctx.settings.kiosksPerAccount));
     if (stored.kind === 'taken') throw httpError(409, MESSAGES.kioskTaken);
     const { wasSilent, row } = stored;

@@ -345,6 +345,8 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     ...DEMO_IDENTITY,
     // The demo harness, like `npm start`, serves the badge sheet.
     devPages: true,
+    // The punch faults strike "/punch": kiosks under test send one punch a request unless a test offers batches.
+    punchBatchMax: 0,
     ...(options.webRoot ? { webRoot: options.webRoot } : {}),
     ...options.settings,
   };

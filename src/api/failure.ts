@@ -136,3 +136,11 @@ export function errorMessage(failure: unknown, fallback: string): string {
 export function clientFailureCode(failure: unknown): string | null {
   return isAxiosError(failure) ? (failure.code ?? 'ERR_UNKNOWN') : null;
 }
+
+/**
+ * What the answer to one punch of a batch says, given as its own status and body: the
+ * same kinds as the answer to that punch sent alone.
+ */
+export function batchItemFailure(status: number, body: unknown): ApiFailure {
+  return failureOfAnswer({ status, body, headers: undefined });
+}

@@ -37,6 +37,21 @@ describe('kiosk configuration', () => {
     expect('receipts' in config).toBe(shown);
   });
 
+  it.each<[string, unknown, number | undefined]>([
+    ['100', 100, 100],
+    ['2', 2, 2],
+    ['1, which is no batch', 1, undefined],
+    ['0', 0, undefined],
+    ['a fraction', 2.5, undefined],
+    ['a text', '100', undefined],
+    ['absent', undefined, undefined],
+  ])('takes punch_batch_max %s as the batch size the back-office offers', async (_, max, taken) => {
+    server.handle(() => ({ json: { account_name: 'P', timezone: 'UTC', server_time: '2025-01-10T09:00:00Z', punch_batch_max: max } }));
+    const { config } = await fetchKioskConfig();
+    expect(config.punchBatchMax).toBe(taken);
+    expect('punchBatchMax' in config).toBe(taken !== undefined);
+  });
+
   it.each<[string, Reply]>([
     ['not JSON', { text: '<html></html>' }],
     ['that is a list', { json: [{ server_time: '2025-01-10T09:00:00Z' }] }],

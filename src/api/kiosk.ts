@@ -1,5 +1,7 @@
 import { answerBody, isRecord, readEmployee, readFaceGallery, readRoster } from './answers';
 import { apiClient } from './client';
+import { BadAnswerError } from './errors';
+import { type ApiFailure, batchItemFailure } from './failure';
 import { API_BASE_URL } from '../config';
 import type { Employee, FaceGallery, Id, KioskConfigAnswer, ListVersion, PunchCollection, PunchRequest, PunchRequestBody, Roster } from './types';
 
@@ -7,6 +9,11 @@ const KIOSK = '/main/time-clock/kiosk';
 
 function optionalText(value: unknown): string | null {
   return typeof value === 'string' ? value : null;
+}
+
+/** A batch size the kiosk may use: a whole number from 2 on (1 is no batch); nothing otherwise. */
+export function batchMaxOf(value: unknown): { punchBatchMax?: number } {
+  return typeof value === 'number' && Number.isInteger(value) && value >= 2 ? { punchBatchMax: value } : {};
 }
 
 export async function fetchKioskConfig(): Promise<KioskConfigAnswer> {
@@ -21,6 +28,7 @@ export async function fetchKioskConfig(): Promise<KioskConfigAnswer> {
       timezone: optionalText(body.timezone),
       // Only our own back-office sends it; anything but true leaves receipts off.
       ...(body.receipts === true ? { receipts: true } : {}),
+      ...batchMaxOf(body.punch_batch_max),
     },
     serverTime: optionalText(body.server_time),
   };
@@ -101,6 +109,30 @@ export function punchRequestBody(punch: PunchRequest, collection?: PunchCollecti
  */
 export async function registerPunch(punch: PunchRequest, collection?: PunchCollection): Promise<Record<string, unknown>> {
   return answerBody(await apiClient.post<unknown>(`${KIOSK}/punch`, punchRequestBody(punch, collection)));
+}
+
+/** One punch's answer within a batch: a 2xx body (as `registerPunch` gives it) or the failure it carries. */
+export type BatchItemAnswer = { ok: true; body: Record<string, unknown> } | { ok: false; failure: ApiFailure };
+
+/**
+ * Sends several queued punches in one request, to a back-office whose configuration
+ * offers it (`punchBatchMax`). Each punch gets the answer it would have got alone, in
+ * the order sent; an answer without one result per punch fails as a BadAnswerError.
+ */
+export async function registerPunches(punches: { punch: PunchRequest; collection?: PunchCollection }[]): Promise<BatchItemAnswer[]> {
+  const response = await apiClient.post<unknown>(`${KIOSK}/punches`, {
+    punches: punches.map(({ punch, collection }) => punchRequestBody(punch, collection)),
+  });
+  const results = answerBody(response).results;
+  if (!Array.isArray(results) || results.length !== punches.length || !results.every(isRecord)) {
+    throw new BadAnswerError(response.status, 'answer of /punches does not hold one result per punch');
+  }
+  return results.map((result): BatchItemAnswer => {
+    const status = typeof result.status === 'number' ? result.status : 0;
+    if (status >= 200 && status < 300) return { ok: true, body: result };
+    // A result with no status is an answer that says nothing of its punch.
+    return { ok: false, failure: status === 0 ? { kind: 'bad-answer', status: response.status } : batchItemFailure(status, result) };
+  });
 }
 
 export async function fetchFaceGallery(modelVersion: string): Promise<FaceGallery> {

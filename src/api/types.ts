@@ -51,6 +51,8 @@ export interface KioskConfig {
   timezone: string | null;
   /** The back-office gives each punch a receipt at its address; false when the member is absent. */
   receipts?: boolean;
+  /** The back-office takes up to this many punches in one request (`/punches`, at least 2); absent: one a request. */
+  punchBatchMax?: number;
 }
 
 export interface KioskConfigAnswer {

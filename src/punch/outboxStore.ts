@@ -1,8 +1,8 @@
 import { z } from 'zod';
 
 import { logNote, maskedText } from '../api/eventLog';
-import { apiFailureOf } from '../api/failure';
-import { registerPunch } from '../api/kiosk';
+import { type ApiFailure, apiFailureOf } from '../api/failure';
+import { registerPunch, registerPunches } from '../api/kiosk';
 import { punchCollector } from '../platform/collector';
 import { STORAGE_KEYS } from '../state/keys';
 import { settleHold, useClockStore } from '../state/clock';
@@ -86,9 +86,9 @@ export type SendOutcome =
   /** Made under another account, or waiting for the clock: it stays queued. */
   | { kind: 'waiting' };
 
-async function send(entry: OutboxEntry, deviceIdentifier: string | null): Promise<PunchOutcome> {
-  try {
-    const body = await registerPunch({
+function requestOf(entry: OutboxEntry, deviceIdentifier: string | null) {
+  return {
+    punch: {
       employeeId: entry.employeeId,
       method: entry.method,
       deviceIdentifier,
@@ -96,8 +96,26 @@ async function send(entry: OutboxEntry, deviceIdentifier: string | null): Promis
       latitude: entry.latitude ?? null,
       longitude: entry.longitude ?? null,
       clientPunchedAt: entry.clientPunchedAt,
-    }, { collector: punchCollector(), offline: entry.offline === true });
+    },
+    collection: { collector: punchCollector(), offline: entry.offline === true },
+  };
+}
+
+async function send(entry: OutboxEntry, deviceIdentifier: string | null): Promise<PunchOutcome> {
+  try {
+    const { punch, collection } = requestOf(entry, deviceIdentifier);
+    const body = await registerPunch(punch, collection);
     return { kind: answerAbout(body, entry.clientPunchId) };
+  } catch (e) {
+    return apiFailureOf(e);
+  }
+}
+
+/** Each punch's outcome, in order; or what became of the request as a whole when it got no answer per punch. */
+async function sendBatch(entries: OutboxEntry[], deviceIdentifier: string | null): Promise<PunchOutcome[] | ApiFailure> {
+  try {
+    const answers = await registerPunches(entries.map((entry) => requestOf(entry, deviceIdentifier)));
+    return answers.map((answer, index) => (answer.ok ? { kind: answerAbout(answer.body, entries[index].clientPunchId) } : answer.failure));
   } catch (e) {
     return apiFailureOf(e);
   }
@@ -171,12 +189,28 @@ function withoutPunch(queue: OutboxEntry[], clientPunchId: string): OutboxEntry[
   return next;
 }
 
+/** The queue without the punches of `entries`; at the front, as sent punches nearly always are, in one cut. */
+function withoutPunches(queue: OutboxEntry[], entries: readonly OutboxEntry[]): OutboxEntry[] {
+  const counts = countsOf(queue);
+  const atFront = entries.every((e, index) => queue[index]?.clientPunchId === e.clientPunchId && counts.get(e.clientPunchId) === 1);
+  if (!atFront) return entries.reduce((next, e) => withoutPunch(next, e.clientPunchId), queue);
+  for (const e of entries) counts.delete(e.clientPunchId);
+  const next = queue.slice(entries.length);
+  counted = { queue: next, counts };
+  return next;
+}
+
 const codec = createOutboxCodec();
 
 type Set_ = (partial: Partial<OutboxState> | ((s: OutboxState) => Partial<OutboxState>)) => void;
 
+/** Whether `queue` (the store's) holds the punch; for selectors, which run on every change of the store. */
+export function queueHolds(queue: OutboxEntry[], clientPunchId: string): boolean {
+  return countsOf(queue).has(clientPunchId);
+}
+
 function isQueued(clientPunchId: string): boolean {
-  return countsOf(useOutboxStore.getState().queue).has(clientPunchId);
+  return queueHolds(useOutboxStore.getState().queue, clientPunchId);
 }
 
 async function sendTracked(entry: OutboxEntry, deviceIdentifier: string | null): Promise<PunchOutcome> {
@@ -187,6 +221,21 @@ async function sendTracked(entry: OutboxEntry, deviceIdentifier: string | null):
   } finally {
     inFlight.delete(entry.clientPunchId);
   }
+}
+
+async function sendBatchTracked(entries: OutboxEntry[], deviceIdentifier: string | null): Promise<PunchOutcome[] | ApiFailure> {
+  const sending = sendBatch(entries, deviceIdentifier);
+  entries.forEach((entry, index) => inFlight.set(entry.clientPunchId, sending.then((outcomes) => (Array.isArray(outcomes) ? outcomes[index] : outcomes))));
+  try {
+    return await sending;
+  } finally {
+    for (const entry of entries) inFlight.delete(entry.clientPunchId);
+  }
+}
+
+/** How many punches a flush sends in one request: more than one only when the back-office's configuration offers it. */
+function batchMaxNow(): number {
+  return useKioskStore.getState().config?.punchBatchMax ?? 1;
 }
 
 function deviceIdentifierNow(): string | null {
@@ -247,6 +296,26 @@ function queueAfter(queue: OutboxEntry[], entry: OutboxEntry, effects: DeliveryE
   return next;
 }
 
+// Deliveries go into the history at most once a second during a walk, and at its end:
+// the history is a month of punches, and a note of each send on its own is a write of
+// it per punch. The walk's end (or a punch sent on its own) notes what waits at once.
+const NOTE_EVERY_MS = 1000;
+let unnoted: OutboxEntry[] = [];
+let notedAt = 0;
+
+function noteDelivered(entries: OutboxEntry[], now = Date.now()): void {
+  unnoted.push(...entries);
+  if (now - notedAt >= NOTE_EVERY_MS || now < notedAt) noteNow(now);
+}
+
+function noteNow(now = Date.now()): void {
+  notedAt = now;
+  if (unnoted.length === 0) return;
+  const entries = unnoted;
+  unnoted = [];
+  useDeliveredStore.getState().add(entries);
+}
+
 /** The stored members the rules changed; none when they changed nothing. */
 function changedMembers(before: DeliveryState, after: DeliveryState): Partial<OutboxState> {
   const changed: Partial<OutboxState> = {};
@@ -303,7 +372,7 @@ async function apply(set: Set_, get: () => OutboxState, entry: OutboxEntry, outc
   let ends: 'stop' | 'walk-again' | null = null;
   for (const effect of effects) {
     if (effect.kind === 'deliver') {
-      if (wasQueued) useDeliveredStore.getState().add([entry]);
+      if (wasQueued) noteDelivered([entry]);
       // A punch sent back from the refused list and taken this time is not refused any more.
       const refused = useRefusedStore.getState();
       if (refused.refused.some((r) => r.entry.clientPunchId === entry.clientPunchId)) refused.discard(entry.clientPunchId);
@@ -325,6 +394,44 @@ function runEmployees(fault: FrontFault | null): Set<OutboxEntry['employeeId']> 
 }
 
 /**
+ * Carries out the answers to a batch, in order, as `apply` does for each: the punches
+ * simply delivered one after another leave the queue in one change, and go into the
+ * delivered history in one note, so that a batch costs one write of the stored queue,
+ * not one per punch. Any other answer goes through `apply` on its own, after them.
+ */
+async function applyAll(set: Set_, get: () => OutboxState, entries: OutboxEntry[], outcomes: PunchOutcome[], pass: WalkPass) {
+  let start = deliveryState(get, pass);
+  let state = start;
+  let delivered: OutboxEntry[] = [];
+  const settle = () => {
+    if (delivered.length === 0) return;
+    const taken = delivered;
+    delivered = [];
+    const wasQueued = taken.filter((e) => isQueued(e.clientPunchId));
+    const members = changedMembers(start, state);
+    set((s) => ({ ...members, queue: withoutPunches(s.queue, taken) }));
+    if (wasQueued.length > 0) noteDelivered(wasQueued);
+    const refused = useRefusedStore.getState();
+    for (const e of taken) if (refused.refused.some((r) => r.entry.clientPunchId === e.clientPunchId)) refused.discard(e.clientPunchId);
+  };
+  for (let index = 0; index < entries.length; index++) {
+    const decision = decide(state, entries[index], outcomes[index], Date.now());
+    if (decision.effects.length === 1 && decision.effects[0].kind === 'deliver') {
+      delivered.push(entries[index]);
+      state = decision.state;
+      continue;
+    }
+    settle();
+    // Decided again from the stored state, which now holds the deliveries before it.
+    const result = await apply(set, get, entries[index], outcomes[index], state.pass ?? pass);
+    if (result.ends) return result;
+    start = state = deliveryState(get, result.pass ?? state.pass ?? pass);
+  }
+  settle();
+  return { pass: state.pass ?? pass, ends: null };
+}
+
+/**
  * One walk of the queue, oldest first (while a fault of refusals lasts, people
  * outside its run first). When a fault in front of the back-office ended during
  * it, the walk runs again with the punches of its run: returns that fault's answer
@@ -338,24 +445,67 @@ async function walk(set: Set_, get: () => OutboxState, options: FlushOptions, pr
   if (!mayWalk(fault, now, options.now === true) && !newcomer()) return false;
   const deviceIdentifier = deviceIdentifierNow();
   let pass = newPass(proven);
-  const { outside, run } = faultTryOrder(fault, get().queue, people);
-  // People whose punch met the fault's answer in this walk: their next punches would tell nothing more.
-  const probed = new Set<OutboxEntry['employeeId']>();
-  let sent = 0;
-  for (const group of [outside, run]) {
-    if (group === run && sent > 0) break;
-    for (const entry of group) {
-      if (!sendable(entry, now) || inFlight.has(entry.clientPunchId) || !isQueued(entry.clientPunchId)) continue;
-      if (probed.has(entry.employeeId) && get().frontFault) continue;
-      sent++;
-      const outcome = await sendTracked(entry, deviceIdentifier);
+  // What a walk that ends a fault of refusals returns: that fault's answer, from now the back-office's own.
+  const endedFault = (lasting: FrontFault | null) => (lasting && !lasting.nameless ? { status: lasting.status, message: lasting.message } : null);
+  if (fault) {
+    // While the fault lasts punches go one at a time, people outside its run first.
+    const { outside, run } = faultTryOrder(fault, get().queue, people);
+    // People whose punch met the fault's answer in this walk: their next punches would tell nothing more.
+    const probed = new Set<OutboxEntry['employeeId']>();
+    let sent = 0;
+    for (const group of [outside, run]) {
+      if (group === run && sent > 0) break;
+      for (const entry of group) {
+        if (!sendable(entry, now) || inFlight.has(entry.clientPunchId) || !isQueued(entry.clientPunchId)) continue;
+        if (probed.has(entry.employeeId) && get().frontFault) continue;
+        sent++;
+        const outcome = await sendTracked(entry, deviceIdentifier);
+        const lasting = get().frontFault;
+        const result = await apply(set, get, entry, outcome, pass);
+        if (result.ends === 'stop') return false;
+        if (result.ends === 'walk-again') return endedFault(lasting);
+        pass = result.pass ?? pass;
+        if (pass.probes.includes(entry)) probed.add(entry.employeeId);
+      }
+    }
+  } else {
+    const batchMax = batchMaxNow();
+    let single = batchMax < 2;
+    const queue = get().queue;
+    for (let at = 0; at < queue.length; ) {
+      // The next punches to send, oldest first: one, or a batch when the back-office takes them.
+      const picked: number[] = [];
+      for (; at < queue.length && picked.length < (single ? 1 : batchMax); at++) {
+        const entry = queue[at];
+        if (sendable(entry, now) && !inFlight.has(entry.clientPunchId) && isQueued(entry.clientPunchId)) picked.push(at);
+      }
+      if (picked.length === 0) break;
+      let entries = picked.map((index) => queue[index]);
+      let outcomes: PunchOutcome[];
+      if (single) {
+        outcomes = [await sendTracked(entries[0], deviceIdentifier)];
+      } else {
+        const answered = await sendBatchTracked(entries, deviceIdentifier);
+        if (Array.isArray(answered)) {
+          outcomes = answered;
+        } else if (answered.kind === 'refused') {
+          // The batch itself refused (a back-office that no longer takes them): these
+          // punches and the rest go one by one, each judged on its own answer.
+          single = true;
+          at = picked[0];
+          continue;
+        } else {
+          // No answer per punch: it is the first punch's outcome, as if it had gone alone.
+          entries = [entries[0]];
+          outcomes = [answered];
+          at = picked[0] + 1;
+        }
+      }
       const lasting = get().frontFault;
-      const result = await apply(set, get, entry, outcome, pass);
+      const result = await applyAll(set, get, entries, outcomes, pass);
       if (result.ends === 'stop') return false;
-      // A fault of refusals this punch ended: its answer, from now, is the back-office's own.
-      if (result.ends === 'walk-again') return lasting && !lasting.nameless ? { status: lasting.status, message: lasting.message } : null;
+      if (result.ends === 'walk-again') return endedFault(lasting);
       pass = result.pass ?? pass;
-      if (pass.probes.includes(entry)) probed.add(entry.employeeId);
     }
   }
   const before = deliveryState(get, pass);
@@ -431,6 +581,7 @@ export const useOutboxStore: PersistedStore<OutboxState> = createPersistedStore<
         // Nothing leaves a flush; what was not sent waits for the next trigger.
         logNote('outbox', 'envio interrompido por uma falha inesperada; a fila espera o próximo envio', failure);
       } finally {
+        noteNow();
         set({ flushing: false });
       }
     },
@@ -453,6 +604,7 @@ export const useOutboxStore: PersistedStore<OutboxState> = createPersistedStore<
         if (!sendable(entry, Date.now())) return { kind: 'waiting' };
         outcome = await sendTracked(entry, deviceIdentifierNow());
         await apply(set, get, entry, outcome, null);
+        noteNow();
       }
       if (isDelivery(outcome, echoes)) return { kind: 'delivered' };
       if (outcome.kind === 'refused') return { kind: 'refused', status: outcome.status, message: outcome.message };

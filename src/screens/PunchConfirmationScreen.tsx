@@ -8,7 +8,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import type { RootStackParamList } from './routes';
 import { playCue, stopVoice } from '../punch/cues';
 import { useMapCacheStore } from '../punch/mapCacheStore';
-import { useOutboxStore } from '../punch/outboxStore';
+import { queueHolds, useOutboxStore } from '../punch/outboxStore';
 import type { PunchView } from '../punch/punchView';
 import { clockTime, toLocal } from '../rules/localCalendar';
 import { kioskTimeZone } from '../state/kioskStore';
@@ -103,7 +103,8 @@ export function PunchConfirmationScreen({ navigation, route }: Props) {
   const hasMap = typeof mapUri === 'string' && mapUri !== '';
   const layout = useMapFrame();
   const clientPunchId = view.clientPunchId;
-  const stillQueued = useOutboxStore((s) => clientPunchId !== undefined && s.queue.some((e) => e.clientPunchId === clientPunchId));
+  // Not a walk of the queue: it runs on every send, and the queue may hold a year of punches.
+  const stillQueued = useOutboxStore((s) => clientPunchId !== undefined && queueHolds(s.queue, clientPunchId));
   const offline = useNetworkStore((s) => s.isConnected === false || s.isInternetReachable === false);
   const receipt = useReceiptAddress(clientPunchId, view.employeeId);
   const left = useRef(false);

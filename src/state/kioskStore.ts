@@ -13,6 +13,8 @@ export interface KioskConfig {
   timezone: string | null;
   /** The back-office has a receipt for each punch: the confirmation shows the way to it. */
   receipts?: boolean;
+  /** The back-office takes this many punches in one request: the outbox sends its queue in batches. */
+  punchBatchMax?: number;
 }
 
 interface KioskState {
@@ -66,7 +68,7 @@ export const useKioskStore = createPersistedStore<KioskState>({
   key: STORAGE_KEYS.kiosk,
   schema: {
     // Texts an earlier build may have left out read as none.
-    config: z.object({ accountName: z.string().nullish(), timezone: z.string().nullish(), receipts: z.boolean().optional() }),
+    config: z.object({ accountName: z.string().nullish(), timezone: z.string().nullish(), receipts: z.boolean().optional(), punchBatchMax: z.number().optional() }),
     deviceIdentifier: z.string().nullable(),
   },
   // Version 1 kept the trusted clock's members here; the clock keeps them in its own record now.
@@ -98,6 +100,7 @@ export const useKioskStore = createPersistedStore<KioskState>({
           accountName: textOrNull(config?.accountName),
           timezone: textOrNull(config?.timezone),
           ...(config?.receipts === true ? { receipts: true } : {}),
+          ...(config?.punchBatchMax ? { punchBatchMax: config.punchBatchMax } : {}),
         },
       });
     },
