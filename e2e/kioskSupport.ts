@@ -158,7 +158,14 @@ export async function punchWithBadge(page: Page, code: string, title: string): P
  */
 export async function leaveConfirmation(page: Page, options: { timeout?: number } = {}): Promise<void> {
   const close = page.getByTestId('confirmation-close');
-  await (await close.isVisible() ? close : page.getByTestId('confirmation-touch')).click(options);
+  const touch = page.getByTestId('confirmation-touch');
+  if (!(await close.isVisible())) return touch.click(options);
+  // The code can go while the click is on its way (a roster read meanwhile no longer
+  // lists the employee as getting receipts): a tap anywhere then ends the confirmation.
+  await close.click({ timeout: 5000 }).catch(async (failure: unknown) => {
+    if (await close.isVisible()) throw failure;
+    await touch.click(options);
+  });
 }
 
 /**
