@@ -180,3 +180,57 @@ describe('web secure storage', () => {
     await expect(store.setSecureItem('token', 42 as unknown as string)).rejects.toThrow('Values must be strings');
   });
 });
+
+describe('what a page has opened', () => {
+  const decryptions = () => jest.spyOn(crypto.subtle, 'decrypt');
+  afterEach(() => jest.restoreAllMocks());
+
+  it('is read again from memory, without IndexedDB or a decryption, and a new page opens what is stored', async () => {
+    const store = loadPage();
+    await store.setSecureItem('token', 'first');
+    const decrypt = decryptions();
+    expect(await store.getSecureItem('token')).toBe('first');
+    await rawClear('values');
+    expect(await store.getSecureItem('token')).toBe('first');
+    expect(await store.getSecureItem('token')).toBe('first');
+    expect(decrypt).toHaveBeenCalledTimes(1);
+    expect(await loadPage().getSecureItem('token')).toBeNull();
+  });
+
+  it.each<[string, (store: WebSecureStore) => Promise<void>, string | null]>([
+    ['a new value', (store) => store.setSecureItem('token', 'second'), 'second'],
+    ['a deletion', (store) => store.deleteSecureItem('token'), null],
+  ])('gives way to %s at once, and to one that lands while a read is under way', async (_, write, expected) => {
+    const store = loadPage();
+    await store.setSecureItem('token', 'first');
+    expect(await store.getSecureItem('token')).toBe('first');
+    await write(store);
+    expect(await store.getSecureItem('token')).toBe(expected);
+
+    // The read has found the old record and is still opening it when the write lands.
+    const racing = loadPage();
+    await racing.setSecureItem('token', 'first');
+    const decrypt = crypto.subtle.decrypt.bind(crypto.subtle);
+    let opened!: () => void;
+    const written = new Promise<void>((resolve) => (opened = resolve));
+    jest.spyOn(crypto.subtle, 'decrypt').mockImplementationOnce(async (...args) => {
+      await written;
+      return decrypt(...args);
+    });
+    const reading = racing.getSecureItem('token');
+    await write(racing);
+    opened();
+    expect(await reading).toBe('first');
+    expect(await racing.getSecureItem('token')).toBe(expected);
+    expect(await loadPage().getSecureItem('token')).toBe(expected);
+  });
+
+  it('keeps no copy of a write that failed, so the stored value is what is read', async () => {
+    const store = loadPage();
+    await store.setSecureItem('token', 'kept');
+    expect(await store.getSecureItem('token')).toBe('kept');
+    jest.spyOn(crypto.subtle, 'encrypt').mockRejectedValueOnce(new Error('OperationError'));
+    await expect(store.setSecureItem('token', 'lost')).rejects.toThrow('OperationError');
+    expect(await store.getSecureItem('token')).toBe('kept');
+  });
+});

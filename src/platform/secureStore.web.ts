@@ -7,6 +7,12 @@
 // data, so a sealed value moved under another key does not open. A value that no
 // longer opens (the key was lost with part of the site data, or the record was
 // altered) reads as absent.
+//
+// What a page has opened it keeps in memory, so a request does not pay an
+// IndexedDB read and a decryption for the token each time. Only this module
+// writes the values, and only the kiosk tab writes at all (a tab that loses the
+// kiosk reloads), so the copy stays true; a write drops it and the next read
+// opens the stored value again, and a new page starts from what is stored.
 import { requestResult, transactionDone } from './idbRequests';
 
 const DB_NAME = 'tarvo-ponto-secure';
@@ -29,6 +35,16 @@ const decoder = new TextDecoder();
 
 let dbPromise: Promise<IDBDatabase> | null = null;
 let keyPromise: Promise<CryptoKey> | null = null;
+
+/** Values as last opened in this page, absent ones as null. */
+const opened = new Map<string, string | null>();
+/** Counts writes begun and ended: a read that saw one of them under way keeps no copy. */
+let writes = 0;
+
+function forgetOpened(key: string): void {
+  writes += 1;
+  opened.delete(key);
+}
 
 function checkKey(key: unknown): asserts key is string {
   if (typeof key !== 'string' || !VALID_KEY.test(key)) {
@@ -67,6 +83,8 @@ function openDb(): Promise<IDBDatabase> {
           db.close();
           dbPromise = null;
           keyPromise = null;
+          writes += 1;
+          opened.clear();
         };
         resolve(db);
       };
@@ -137,6 +155,15 @@ function masterKey(): Promise<CryptoKey> {
 
 export async function getSecureItem(key: string): Promise<string | null> {
   checkKey(key);
+  const known = opened.get(key);
+  if (known !== undefined) return known;
+  const writesBefore = writes;
+  const value = await openStored(key);
+  if (writes === writesBefore) opened.set(key, value);
+  return value;
+}
+
+async function openStored(key: string): Promise<string | null> {
   const sealed = await readRecord(VALUE_STORE, key);
   if (!isSealed(sealed)) return null;
   const cryptoKey = await masterKey();
@@ -166,18 +193,24 @@ export async function setSecureItem(key: string, value: string): Promise<void> {
     encoder.encode(value),
   );
   const sealed: SealedValue = { iv, data };
-  const db = await openDb();
-  const tx = db.transaction(VALUE_STORE, 'readwrite');
-  const done = transactionDone(tx);
-  tx.objectStore(VALUE_STORE).put(sealed, key);
-  await done;
+  await writeRecord(key, (store) => store.put(sealed, key));
 }
 
 export async function deleteSecureItem(key: string): Promise<void> {
   checkKey(key);
-  const db = await openDb();
-  const tx = db.transaction(VALUE_STORE, 'readwrite');
-  const done = transactionDone(tx);
-  tx.objectStore(VALUE_STORE).delete(key);
-  await done;
+  forgetOpened(key);
+  await writeRecord(key, (store) => store.delete(key));
+}
+
+/** Writes the record of `key`; a read made while it was under way keeps no copy of what it found. */
+async function writeRecord(key: string, write: (store: IDBObjectStore) => void): Promise<void> {
+  try {
+    const db = await openDb();
+    const tx = db.transaction(VALUE_STORE, 'readwrite');
+    const done = transactionDone(tx);
+    write(tx.objectStore(VALUE_STORE));
+    await done;
+  } finally {
+    forgetOpened(key);
+  }
 }
