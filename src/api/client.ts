@@ -54,8 +54,9 @@ interface ClientStep {
 }
 
 /**
- * Puts the token, read from its slot on every request and never cached (a token
- * written or deleted anywhere takes effect on the next request), and the tenant
+ * Puts the token, read from its slot on every request and never kept here (a token
+ * written or deleted anywhere takes effect on the next request; on the web the slot
+ * itself keeps what it decrypted until its next write), and the tenant
  * where a provider gives one. A failed read fails the request before it is sent
  * (a failure without a response).
  */
