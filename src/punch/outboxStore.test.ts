@@ -649,7 +649,7 @@ describe('genuine refusals, however many in a row', () => {
     expect(useOutboxStore.getState().frontFault).not.toBeNull();
     jest.setSystemTime(Date.now() + 10_000);
     send.mockClear();
-    useOutboxStore.getState().enqueue({ ...punch(101), createdAt: new Date().toISOString() });
+    useOutboxStore.getState().enqueue({ ...punch(101), createdAt: new Date(Date.now()).toISOString() }); // made now, on the pinned clock
     await useOutboxStore.getState().flush();
     expect(sentIds()[0]).toBe(punch(101).clientPunchId);
     if (kind === 'genuine') {
