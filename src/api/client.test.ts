@@ -367,7 +367,8 @@ describe('the steps of every request, in their order', () => {
     secureStoreDouble.failNext(1);
     await client.get('/me').catch(() => undefined);
 
-    const kept = JSON.stringify(eventLog.entries());
+    // Read without its clock readings: a time such as 1798786314821 holds "4821" by chance.
+    const kept = JSON.stringify(eventLog.entries(), (key, value: unknown) => (key === 'at' || key === 'durationMs' ? undefined : value));
     for (const secret of ['tok-secret-51d0', 'Bearer', 'Authorization', '4821', '123.456.789-09', '12345678909', 'TVP-1001']) {
       expect(kept).not.toContain(secret);
     }
