@@ -96,6 +96,17 @@ export function KiosksPage(props: {
   );
 }
 
+/** A moment in the account's zone, and under it how long ago; a dash for none. */
+function WhenAndAgo({ at, timeZone, nowMs }: { at: string | null | undefined; timeZone: string; nowMs: number }) {
+  if (!at) return <>—</>;
+  return (
+    <>
+      {localDateTime(at, timeZone)}
+      <div className="muted">há {duration(nowMs - Date.parse(at))}</div>
+    </>
+  );
+}
+
 function KioskTable(props: { kiosks: KioskView[]; others: KioskView[]; viewer: Viewer; timeZone: string; nowMs: number }) {
   const { viewer, timeZone, nowMs } = props;
   return (
@@ -161,25 +172,11 @@ function KioskTable(props: { kiosks: KioskView[]; others: KioskView[]; viewer: V
               </td>
               <td data-label="Versão">{kiosk.appVersion ?? '—'}</td>
               <td data-label="Último contato">
-                {kiosk.lastSeenAt ? (
-                  <>
-                    {localDateTime(kiosk.lastSeenAt, timeZone)}
-                    <div className="muted">há {duration(nowMs - Date.parse(kiosk.lastSeenAt))}</div>
-                  </>
-                ) : (
-                  '—'
-                )}
+                <WhenAndAgo at={kiosk.lastSeenAt} timeZone={timeZone} nowMs={nowMs} />
               </td>
               <td data-label="Batidas esperando">{kiosk.queuedCount ?? '—'}</td>
               <td data-label="Mais antiga esperando">
-                {kiosk.oldestQueuedAt ? (
-                  <>
-                    {localDateTime(kiosk.oldestQueuedAt, timeZone)}
-                    <div className="muted">há {duration(nowMs - Date.parse(kiosk.oldestQueuedAt))}</div>
-                  </>
-                ) : (
-                  '—'
-                )}
+                <WhenAndAgo at={kiosk.oldestQueuedAt} timeZone={timeZone} nowMs={nowMs} />
               </td>
               <td data-label="Recusadas">{kiosk.refusedCount ?? '—'}</td>
               <td data-label="Relógio">{clockLine(kiosk.clockDifferenceMs, kiosk.trustedDifferenceMs)}</td>

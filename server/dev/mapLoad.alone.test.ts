@@ -3,7 +3,7 @@ import http from 'node:http';
 
 import { PNG } from 'pngjs';
 
-import { DEV_STATIC_MAP_TOKEN } from '../core/settings';
+import { mapPath } from '../testing/mapRequests';
 import { punchBody } from '../testing/testClient';
 import { postJson, startTestServer, type TestServer } from '../testing/testServer';
 
@@ -11,12 +11,6 @@ let server: TestServer;
 afterEach(async () => {
   await server.stop();
 });
-
-/** A map address; `n` moves the centre, so that no two numbers share a drawing. */
-function mapPath(n: number, size = '1280x1280'): string {
-  const lng = (-46.6 - n * 1e-4).toFixed(4);
-  return `/styles/v1/mapbox/streets-v12/static/pin-s+2caa6e(${lng},-23.55)/${lng},-23.55,16/${size}?access_token=${DEV_STATIC_MAP_TOKEN}`;
-}
 
 type MapAnswer = { status: number; headers: http.IncomingHttpHeaders; body: Buffer };
 

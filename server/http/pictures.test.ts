@@ -1,12 +1,11 @@
 /** @jest-environment node */
-import http from 'node:http';
 import zlib from 'node:zlib';
 
 import jpeg from 'jpeg-js';
 
-import { DEV_STATIC_MAP_TOKEN } from '../core/settings';
 import { pngChunk, PNG_SIGNATURE } from '../images/png';
 import { call } from '../testing/testClient';
+import { mapStatus } from '../testing/mapRequests';
 import { jpegClaiming } from '../testing/pictureFixtures';
 import { startTestServer, type TestServer } from '../testing/testServer';
 
@@ -87,18 +86,7 @@ describe('pictures refused by the size their header declares, before any decodin
 });
 
 describe('pictures and maps on threads of their own', () => {
-  function getMap(n: number): Promise<number> {
-    const lng = (-46.6 - n * 1e-4).toFixed(4);
-    const path = `/styles/v1/mapbox/streets-v12/static/pin-s+2caa6e(${lng},-23.55)/${lng},-23.55,16/1280x1280?access_token=${DEV_STATIC_MAP_TOKEN}`;
-    return new Promise((resolve) => {
-      http
-        .get({ host: '127.0.0.1', port: server.port, path, agent: false }, (response) => {
-          response.resume();
-          response.on('end', () => resolve(response.statusCode ?? 0));
-        })
-        .on('error', () => resolve(0));
-    });
-  }
+  const getMap = (n: number) => mapStatus(server.port, n);
 
   it('checks avatars while a flood of maps keeps every map thread busy and its queue full', async () => {
     server = await startTestServer({ settings: { mapThreads: 1, mapQueueMax: 0, pictureThreads: 1, pictureQueueMax: 0 } });

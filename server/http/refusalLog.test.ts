@@ -1,7 +1,5 @@
 /** @jest-environment node */
-import http from 'node:http';
-
-import { DEV_STATIC_MAP_TOKEN } from '../core/settings';
+import { mapStatus } from '../testing/mapRequests';
 import { postJson, startTestServer, type TestServer } from '../testing/testServer';
 
 let server: TestServer;
@@ -11,18 +9,7 @@ afterEach(async () => {
 
 type Line = { level: number; msg: string; refusals?: Record<string, number>; stack?: unknown; err?: unknown };
 
-function getMap(n: number): Promise<number> {
-  const lng = (-46.6 - n * 1e-4).toFixed(4);
-  const path = `/styles/v1/mapbox/streets-v12/static/pin-s+2caa6e(${lng},-23.55)/${lng},-23.55,16/1280x1280?access_token=${DEV_STATIC_MAP_TOKEN}`;
-  return new Promise((resolve) => {
-    http
-      .get({ host: '127.0.0.1', port: server.port, path, agent: false }, (response) => {
-        response.resume();
-        response.on('end', () => resolve(response.statusCode ?? 0));
-      })
-      .on('error', () => resolve(0));
-  });
-}
+const getMap = (n: number) => mapStatus(server.port, n);
 
 describe('the log under a flood of refusals', () => {
   it('writes busy, rate-limited and bad-input refusals as one info line a minute, without stacks', async () => {
