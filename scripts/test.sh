@@ -4,7 +4,11 @@
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
-step() { printf '\n== %s\n' "$*"; }
+# Each step says how long the one before it took, and the end says the whole, so a
+# slow step shows in CI's log.
+last=$SECONDS
+step() { [ -n "${current:-}" ] && printf '(%s: %d s)\n' "$current" $((SECONDS - last)); current=$*; last=$SECONDS; printf '\n== %s\n' "$*"; }
+trap 'step_end=$?; [ "$step_end" = 0 ] && printf "(%s: %d s)\n\nnpm test took %d s\n" "$current" $((SECONDS - last)) "$SECONDS"' EXIT
 
 step "browser";          bash scripts/check-browser.sh
 step "spreadsheet";      bash scripts/check-spreadsheet.sh
