@@ -82,3 +82,145 @@ describe('base64ToBytes', () => {
     expect(bytes(text)).toEqual(reference(text));
   });
 });
+
+describe('base64ToBytes with SIMD (WebAssembly)', () => {
+  const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+  type Decode = (text: string) => Uint8Array;
+
+  /** A fresh copy of the decoder, loaded and used while `before` holds (it gives its undoing). */
+  function decodeFresh(text: string, before: () => () => void): Uint8Array {
+    let decoded = new Uint8Array();
+    jest.isolateModules(() => {
+      const restore = before();
+      try {
+        decoded = require('./base64').base64ToBytes(text);
+      } finally {
+        restore();
+      }
+    });
+    return decoded;
+  }
+
+  // The JavaScript path alone: the decoder with a module the engine refuses.
+  let jsDecode: Decode = () => new Uint8Array();
+  decodeFresh('', () => {
+    jest.doMock('./base64SimdWasm', () => ({ BASE64_SIMD_WASM: new Uint8Array([0, 97, 115, 109]) }));
+    jsDecode = require('./base64').base64ToBytes;
+    return () => jest.dontMock('./base64SimdWasm');
+  });
+  const inJs = (text: string) => jsDecode(text);
+
+  const alphabetText = (length: number) => Array.from({ length }, () => ALPHABET[Math.floor(random() * 64)]).join('');
+  const withStrays = (length: number, strays: string[]) => {
+    const chars = [...alphabetText(length)];
+    for (let k = 0; k < 1 + Math.floor(random() * 3); k++) {
+      chars.splice(Math.floor(random() * (chars.length + 1)), 0, strays[Math.floor(random() * strays.length)]);
+    }
+    return chars.join('');
+  };
+  const encoded = (length: number) => Buffer.from(Array.from({ length }, () => Math.floor(random() * 256))).toString('base64');
+
+  const texts: [string, (length: number) => string][] = [
+    ['alphabet characters only', alphabetText],
+    ['base64 of random bytes, with its "=" padding', (length) => encoded(Math.floor((length * 3) / 4))],
+    ['line breaks every 76 characters', (length) => alphabetText(length).replace(/(.{76})/g, '$1\r\n')],
+    ['white space inside', (length) => withStrays(length, [' ', '\t', '\n', '\r\n'])],
+    ['padding in the middle', (length) => withStrays(length, ['=', '=='])],
+    ['other ASCII characters', (length) => withStrays(length, ['-', '_', '.', '*', '\u0000', '\u007f', '@', '[', '`', '{'])],
+    ['characters beyond ASCII', (length) => withStrays(length, ['é', 'ç', '€', '\u0100', '\ud83d\ude00', '\u00ff'])],
+  ];
+  // Every length up to 300 (the fast part starts at 256) and the block edges of longer texts.
+  const lengths = [
+    ...Array.from({ length: 301 }, (_, i) => i),
+    ...[1024, 4096, 65536].flatMap((edge) => [-17, -16, -15, -1, 0, 1, 15, 16, 17].map((d) => edge + d)),
+  ];
+
+  it.each(texts)('gives what the JavaScript path gives: %s, every length to 300 and around block edges', (_case, make) => {
+    for (const length of lengths) {
+      const text = make(length);
+      const decoded = base64ToBytes(text);
+      expect([text.length, Buffer.from(decoded).equals(Buffer.from(inJs(text)))]).toEqual([text.length, true]);
+      if (length % 37 === 0) expect(Array.from(decoded)).toEqual(reference(text));
+    }
+  });
+
+  it.each([
+    ['clean', (text: string) => text],
+    ['with a line break near the end', (text: string) => `${text.slice(0, -100)}\n${text.slice(-100)}`],
+    ['with a space in the first block', (text: string) => ` ${text}`],
+    ['with a character beyond ASCII at the end', (text: string) => `${text}é`],
+  ])('decodes a 1 MiB text %s as the JavaScript path does', (_case, edit) => {
+    const bytes = Buffer.from(Array.from({ length: 786432 }, (_, i) => (i * 2654435761) >>> 24));
+    const text = edit(bytes.toString('base64'));
+    const decoded = Buffer.from(base64ToBytes(text));
+    expect(decoded.equals(Buffer.from(inJs(text)))).toBe(true);
+    if (_case === 'clean') expect(decoded.equals(bytes)).toBe(true);
+  });
+
+  it('decodes the blocks in WebAssembly where the engine has it', () => {
+    const { simdDecoder } = require('./base64Simd');
+    const decoder = simdDecoder();
+    expect(decoder).not.toBeNull();
+    const decode = jest.spyOn(decoder, 'decode');
+    const text = encoded(3000);
+    expect(Buffer.from(base64ToBytes(text)).equals(Buffer.from(text, 'base64'))).toBe(true);
+    expect(decode).toHaveBeenCalledWith(text.length >> 4);
+    expect(decode.mock.results[0].value).toHaveLength((text.length >> 4) * 12);
+    decode.mockRestore();
+  });
+
+  it('gives every caller bytes of its own, which a later call leaves alone', () => {
+    const { simdDecoder } = require('./base64Simd');
+    const first = encoded(3000);
+    const bytes = base64ToBytes(first);
+    const kept = Array.from(bytes);
+    base64ToBytes(encoded(3000));
+    base64ToBytes(encoded(200000));
+    expect(Array.from(bytes)).toEqual(kept);
+    expect(bytes.buffer).not.toBe(simdDecoder().input(0).buffer);
+  });
+
+  it('grows the module’s memory for a longer text and keeps decoding shorter ones', () => {
+    const { simdDecoder } = require('./base64Simd');
+    for (const length of [1000, 3 * 1024 * 1024, 5000]) {
+      const text = encoded(length);
+      expect(Buffer.from(base64ToBytes(text)).equals(Buffer.from(text, 'base64'))).toBe(true);
+    }
+    expect(simdDecoder().input(0).buffer.byteLength).toBeGreaterThanOrEqual(4 * 1024 * 1024);
+  });
+
+  it.each([
+    [
+      'there is no WebAssembly (Hermes)',
+      () => {
+        const saved = globalThis.WebAssembly;
+        // @ts-expect-error: taken away for the test, as on an engine that has none
+        delete globalThis.WebAssembly;
+        return () => {
+          globalThis.WebAssembly = saved;
+        };
+      },
+    ],
+    [
+      'the engine refuses the module (no SIMD)',
+      () => {
+        const compile = jest.spyOn(WebAssembly, 'Module').mockImplementation(() => {
+          throw new WebAssembly.CompileError('invalid opcode');
+        });
+        return () => compile.mockRestore();
+      },
+    ],
+    [
+      'the memory cannot grow',
+      () => {
+        const grow = jest.spyOn(WebAssembly.Memory.prototype, 'grow').mockImplementation(() => {
+          throw new RangeError('WebAssembly.Memory.grow(): Maximum memory size exceeded');
+        });
+        return () => grow.mockRestore();
+      },
+    ],
+  ])('keeps to JavaScript, without an error, where %s', (_case, before) => {
+    const text = encoded(300000);
+    expect(Buffer.from(decodeFresh(text, before)).equals(Buffer.from(text, 'base64'))).toBe(true);
+  });
+});
