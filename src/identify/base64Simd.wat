@@ -26,6 +26,9 @@
   (global $slash (mut v128) (v128.const i8x16 47 47 47 47 47 47 47 47 47 47 47 47 47 47 47 47))
   (global $six_bits (mut v128) (v128.const i16x8 0x3f 0x3f 0x3f 0x3f 0x3f 0x3f 0x3f 0x3f))
   (global $merge (mut v128) (v128.const i16x8 0x1000 1 0x1000 1 0x1000 1 0x1000 1))
+  ;; The three bytes of each 32-bit lane, most significant first; the last four are filler.
+  ;; (A swizzle by this rather than an i8x16.shuffle: V8 builds a shuffle's mask on every pass.)
+  (global $order (mut v128) (v128.const i8x16 2 1 0 6 5 4 10 9 8 14 13 12 3 7 11 15))
 
   (func (export "decode") (param $blocks i32) (result i32)
     (local $in i32)
@@ -40,6 +43,7 @@
     (local $slash v128)
     (local $six_bits v128)
     (local $merge v128)
+    (local $order v128)
     (local.set $low_bits (global.get $low_bits))
     (local.set $high_bits (global.get $high_bits))
     (local.set $offsets (global.get $offsets))
@@ -47,6 +51,7 @@
     (local.set $slash (global.get $slash))
     (local.set $six_bits (global.get $six_bits))
     (local.set $merge (global.get $merge))
+    (local.set $order (global.get $order))
 
     (local.set $end (i32.shl (local.get $blocks) (i32.const 4)))
     (block $done
@@ -75,11 +80,11 @@
             (i16x8.shr_u (local.get $v) (i32.const 8))))
         (local.set $v (i32x4.dot_i16x8_s (local.get $v) (local.get $merge)))
 
-        ;; The three bytes of each lane, most significant first; the last four bytes of the
-        ;; store are overwritten by the next block or left out by the caller.
+        ;; The last four bytes of the store are overwritten by the next block or left out by
+        ;; the caller.
         (v128.store
           (local.get $out)
-          (i8x16.shuffle 2 1 0 6 5 4 10 9 8 14 13 12 3 7 11 15 (local.get $v) (local.get $v)))
+          (i8x16.swizzle (local.get $v) (local.get $order)))
         (local.set $in (i32.add (local.get $in) (i32.const 16)))
         (local.set $out (i32.add (local.get $out) (i32.const 12)))
         (br $next)))
