@@ -157,36 +157,45 @@ describe('base64ToBytes with SIMD (WebAssembly)', () => {
     if (_case === 'clean') expect(decoded.equals(bytes)).toBe(true);
   });
 
-  it('decodes the blocks in WebAssembly where the engine has it', () => {
+  it('decodes the leading blocks in WebAssembly where the engine has it, up to the first stray', () => {
     const { simdDecoder } = require('./base64Simd');
-    const decoder = simdDecoder();
-    expect(decoder).not.toBeNull();
-    const decode = jest.spyOn(decoder, 'decode');
-    const text = encoded(3000);
-    expect(Buffer.from(base64ToBytes(text)).equals(Buffer.from(text, 'base64'))).toBe(true);
-    expect(decode).toHaveBeenCalledWith(text.length >> 4);
-    expect(decode.mock.results[0].value).toHaveLength((text.length >> 4) * 12);
-    decode.mockRestore();
+    const decodeBlocks = simdDecoder();
+    expect(decodeBlocks).not.toBeNull();
+    const clean = encoded(3000).replace(/=+$/, '');
+    for (const [text, blocks] of [
+      [clean, clean.length >> 4],
+      [`${clean.slice(0, 40)}=${clean.slice(40)}`, 2],
+      [`${clean.slice(0, 48)}é${clean.slice(48)}`, 0],
+    ] as const) {
+      const out = new Uint8Array(3000);
+      expect(decodeBlocks(text, out)).toBe(blocks);
+      expect(Buffer.from(out.subarray(0, blocks * 12)).equals(Buffer.from(text.slice(0, blocks * 16), 'base64'))).toBe(true);
+    }
   });
 
   it('gives every caller bytes of its own, which a later call leaves alone', () => {
-    const { simdDecoder } = require('./base64Simd');
-    const first = encoded(3000);
-    const bytes = base64ToBytes(first);
+    const bytes = base64ToBytes(encoded(3000));
     const kept = Array.from(bytes);
     base64ToBytes(encoded(3000));
     base64ToBytes(encoded(200000));
     expect(Array.from(bytes)).toEqual(kept);
-    expect(bytes.buffer).not.toBe(simdDecoder().input(0).buffer);
   });
 
-  it('grows the module’s memory for a longer text and keeps decoding shorter ones', () => {
-    const { simdDecoder } = require('./base64Simd');
-    for (const length of [1000, 3 * 1024 * 1024, 5000]) {
-      const text = encoded(length);
-      expect(Buffer.from(base64ToBytes(text)).equals(Buffer.from(text, 'base64'))).toBe(true);
-    }
-    expect(simdDecoder().input(0).buffer.byteLength).toBeGreaterThanOrEqual(4 * 1024 * 1024);
+  // The text goes through the module's memory 65536 characters at a time.
+  const PAGE = 65536;
+  // Node's decoder skips white space too, but stops at "=" and at other characters.
+  it.each([
+    ['clean', [] as number[], '', true],
+    ['a line break at each side of a page edge', [PAGE - 1, PAGE + 1, 2 * PAGE], '\n', true],
+    ['padding in the last block of a page', [PAGE - 2], '=', false],
+    ['a character beyond ASCII in the second page', [PAGE + 5000], 'é', false],
+    ['a character beyond ASCII first in the third page', [2 * PAGE], '€', false],
+  ])('decodes a text of several of the module’s pages as the JavaScript path does: %s', (_case, at, stray, asNode) => {
+    let text = encoded(3 * 1024 * 1024);
+    for (const i of [...at].reverse()) text = `${text.slice(0, i)}${stray}${text.slice(i)}`;
+    const decoded = Buffer.from(base64ToBytes(text));
+    expect(decoded.equals(Buffer.from(inJs(text)))).toBe(true);
+    if (asNode) expect(decoded.equals(Buffer.from(text, 'base64'))).toBe(true);
   });
 
   it.each([
@@ -211,12 +220,14 @@ describe('base64ToBytes with SIMD (WebAssembly)', () => {
       },
     ],
     [
-      'the memory cannot grow',
+      'there is no TextEncoder',
       () => {
-        const grow = jest.spyOn(WebAssembly.Memory.prototype, 'grow').mockImplementation(() => {
-          throw new RangeError('WebAssembly.Memory.grow(): Maximum memory size exceeded');
-        });
-        return () => grow.mockRestore();
+        const saved = globalThis.TextEncoder;
+        // @ts-expect-error: taken away for the test, as on an engine that has none
+        delete globalThis.TextEncoder;
+        return () => {
+          globalThis.TextEncoder = saved;
+        };
       },
     ],
   ])('keeps to JavaScript, without an error, where %s', (_case, before) => {

@@ -1,6 +1,7 @@
 // The program's own base64 decoder: the camera and image service hand back base64
 // text, and neither Hermes nor react-native-web guarantees `atob` or `Buffer`.
 // Kept free of React Native imports so Node (benchmarks) can load it.
+import { asciiInto, CAN_WRITE_ASCII } from './ascii';
 import { simdDecoder } from './base64Simd';
 
 const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
@@ -29,20 +30,9 @@ function pairs(): Uint16Array {
 }
 
 const LITTLE_ENDIAN = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
-const encoder: { encodeInto(text: string, into: Uint8Array): { read: number; written: number } } | null =
-  typeof TextEncoder !== 'undefined' && typeof TextEncoder.prototype.encodeInto === 'function'
-    ? new TextEncoder()
-    : null;
 
 /** Below this the table set-up and the copy cost more than they save. */
 const FAST_PATH_MIN_LENGTH = 256;
-
-/** Writes the text into `into`, one byte a character; false when a character is beyond ASCII. */
-function asciiInto(text: string, into: Uint8Array): boolean {
-  // A character beyond ASCII takes more than one byte and shifts everything after.
-  const { read, written } = encoder!.encodeInto(text, into);
-  return read === text.length && written === text.length;
-}
 
 /**
  * Decodes the leading run of 16-character blocks made only of alphabet characters
@@ -52,21 +42,12 @@ function asciiInto(text: string, into: Uint8Array): boolean {
  * With SIMD where the engine has WebAssembly, otherwise in JavaScript.
  */
 function decodeLeadingBlocks(text: string, out: Uint8Array): number {
-  if (!encoder) return 0;
   const simd = simdDecoder();
-  const input = simd?.input(text.length);
-  if (simd && input) {
-    if (!asciiInto(text, input)) return 0;
-    const decoded = simd.decode(text.length >> 4);
-    // A copy: the module's memory is the next call's.
-    out.set(decoded);
-    return decoded.length / 12;
-  }
-  return decodeLeadingBlocksInJs(text, out);
+  return simd ? simd(text, out) : decodeLeadingBlocksInJs(text, out);
 }
 
 function decodeLeadingBlocksInJs(text: string, out: Uint8Array): number {
-  if (!LITTLE_ENDIAN) return 0;
+  if (!LITTLE_ENDIAN || !CAN_WRITE_ASCII) return 0;
   const len = text.length;
   const ascii = new Uint8Array((len + 3) & ~3);
   if (!asciiInto(text, ascii)) return 0;

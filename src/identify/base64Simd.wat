@@ -1,11 +1,12 @@
 ;; The base64 decoder's fast part, 16 characters at a time with 128-bit SIMD.
 ;; `npm run build:wasm` compiles this file into base64SimdWasm.ts; a test checks that the two agree.
 ;;
-;; The caller writes the text's ASCII bytes at address 0 and calls `decode` with the number of
-;; whole 16-character blocks there. The blocks are decoded in place, 12 bytes for each, and
-;; decoding stops before the first block that holds anything outside the alphabet; `decode`
-;; returns how many blocks it decoded. In place is safe: block k is read from 16k..16k+15
-;; before anything is written there, and its 16-byte store ends at 12k+15, short of block k+1.
+;; The caller writes up to a page of the text's ASCII bytes at address 0 and calls `decode`
+;; with the number of whole 16-character blocks there. The blocks are decoded in place, 12
+;; bytes for each, and decoding stops before the first block that holds anything outside the
+;; alphabet; `decode` returns how many blocks it decoded. In place is safe: block k is read
+;; from 16k..16k+15 before anything is written there, and its 16-byte store ends at 12k+15,
+;; short of block k+1.
 (module
   (memory (export "memory") 1)
 
