@@ -198,18 +198,18 @@ describe('base64ToBytes with SIMD (WebAssembly)', () => {
     if (asNode) expect(decoded.equals(Buffer.from(text, 'base64'))).toBe(true);
   });
 
+  /** Takes a global away for a moment, as on an engine that has none; gives its undoing. */
+  const without = (name: 'WebAssembly' | 'TextEncoder') => () => {
+    const globals = globalThis as Record<string, unknown>;
+    const saved = globals[name];
+    delete globals[name];
+    return () => {
+      globals[name] = saved;
+    };
+  };
+
   it.each([
-    [
-      'there is no WebAssembly (Hermes)',
-      () => {
-        const saved = globalThis.WebAssembly;
-        // @ts-expect-error: taken away for the test, as on an engine that has none
-        delete globalThis.WebAssembly;
-        return () => {
-          globalThis.WebAssembly = saved;
-        };
-      },
-    ],
+    ['there is no WebAssembly (Hermes)', without('WebAssembly')],
     [
       'the engine refuses the module (no SIMD)',
       () => {
@@ -219,17 +219,7 @@ describe('base64ToBytes with SIMD (WebAssembly)', () => {
         return () => compile.mockRestore();
       },
     ],
-    [
-      'there is no TextEncoder',
-      () => {
-        const saved = globalThis.TextEncoder;
-        // @ts-expect-error: taken away for the test, as on an engine that has none
-        delete globalThis.TextEncoder;
-        return () => {
-          globalThis.TextEncoder = saved;
-        };
-      },
-    ],
+    ['there is no TextEncoder', without('TextEncoder')],
   ])('keeps to JavaScript, without an error, where %s', (_case, before) => {
     const text = encoded(300000);
     expect(Buffer.from(decodeFresh(text, before)).equals(Buffer.from(text, 'base64'))).toBe(true);
