@@ -144,19 +144,6 @@ describe('base64ToBytes with SIMD (WebAssembly)', () => {
     }
   });
 
-  it.each([
-    ['clean', (text: string) => text],
-    ['with a line break near the end', (text: string) => `${text.slice(0, -100)}\n${text.slice(-100)}`],
-    ['with a space in the first block', (text: string) => ` ${text}`],
-    ['with a character beyond ASCII at the end', (text: string) => `${text}é`],
-  ])('decodes a 1 MiB text %s as the JavaScript path does', (_case, edit) => {
-    const bytes = Buffer.from(Array.from({ length: 786432 }, (_, i) => (i * 2654435761) >>> 24));
-    const text = edit(bytes.toString('base64'));
-    const decoded = Buffer.from(base64ToBytes(text));
-    expect(decoded.equals(Buffer.from(inJs(text)))).toBe(true);
-    if (_case === 'clean') expect(decoded.equals(bytes)).toBe(true);
-  });
-
   it('decodes the leading blocks in WebAssembly where the engine has it, up to the first stray', () => {
     const { simdDecoder } = require('./base64Simd');
     const decodeBlocks = simdDecoder();
@@ -181,21 +168,24 @@ describe('base64ToBytes with SIMD (WebAssembly)', () => {
     expect(Array.from(bytes)).toEqual(kept);
   });
 
-  // The text goes through the module's memory 65536 characters at a time.
-  const PAGE = 65536;
+  // 1 MiB of text is 16 of the module's pages (65536 characters each, see base64Simd.ts).
   // Node's decoder skips white space too, but stops at "=" and at other characters.
+  const PAGE = 65536;
+  const MIB_BYTES = Buffer.from(Array.from({ length: 786432 }, (_, i) => (i * 2654435761) >>> 24));
   it.each([
     ['clean', [] as number[], '', true],
-    ['a line break at each side of a page edge', [PAGE - 1, PAGE + 1, 2 * PAGE], '\n', true],
-    ['padding in the last block of a page', [PAGE - 2], '=', false],
-    ['a character beyond ASCII in the second page', [PAGE + 5000], 'é', false],
-    ['a character beyond ASCII first in the third page', [2 * PAGE], '€', false],
-  ])('decodes a text of several of the module’s pages as the JavaScript path does: %s', (_case, at, stray, asNode) => {
-    let text = encoded(3 * 1024 * 1024);
+    ['with a space in the first block', [0], ' ', true],
+    ['with line breaks at each side of a page edge and near the end', [PAGE - 1, PAGE + 1, 2 * PAGE, 1048476], '\n', true],
+    ['with padding in the last block of a page', [PAGE - 2], '=', false],
+    ['with a character beyond ASCII in the second page', [PAGE + 5000], 'é', false],
+    ['with a character beyond ASCII first in the third page', [2 * PAGE], '€', false],
+    ['with a character beyond ASCII at the end', [1048576], 'é', false],
+  ])('decodes a 1 MiB text %s as the JavaScript path does', (_case, at, stray, asNode) => {
+    let text = MIB_BYTES.toString('base64');
     for (const i of [...at].reverse()) text = `${text.slice(0, i)}${stray}${text.slice(i)}`;
     const decoded = Buffer.from(base64ToBytes(text));
     expect(decoded.equals(Buffer.from(inJs(text)))).toBe(true);
-    if (asNode) expect(decoded.equals(Buffer.from(text, 'base64'))).toBe(true);
+    if (asNode) expect(decoded.equals(MIB_BYTES)).toBe(true);
   });
 
   /** Takes a global away for a moment, as on an engine that has none; gives its undoing. */
