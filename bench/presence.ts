@@ -2,10 +2,12 @@
 // of a real 32 × 32 JPEG thumbnail to bytes, the JPEG decode and the difference
 // with the previous frame (goal: median under 1 ms). Also the app's own base64
 // decoder on a 1 MiB text against Node's native one in the same run (goal: at
-// most 4x).
+// most 4x); it names the path it took (WebAssembly with SIMD here, JavaScript on
+// Hermes).
 import { encode } from 'jpeg-js';
 
 import { base64ToBytes } from '../src/identify/base64';
+import { simdDecoder } from '../src/identify/base64Simd';
 import { createMotionState, observeFrame, THUMBNAIL_COMPRESSION, THUMBNAIL_SIDE, thumbnailPixels } from '../src/identify/motion';
 
 function median(values: number[]): number {
@@ -85,8 +87,10 @@ if (!Buffer.from(base64ToBytes(text)).equals(Buffer.from(text, 'base64'))) {
   process.exit(1);
 }
 
-const DECODE_WARMUP = 5;
-const DECODE_RUNS = 31;
+// Enough warm-up for the WebAssembly to reach its optimised tier, and enough runs for a
+// steady median beside other work on the machine.
+const DECODE_WARMUP = 20;
+const DECODE_RUNS = 101;
 const ours: number[] = [];
 const native: number[] = [];
 for (let run = 0; run < DECODE_WARMUP + DECODE_RUNS; run++) {
@@ -102,6 +106,7 @@ const oursMedian = median(ours);
 const nativeMedian = median(native);
 const ratio = oursMedian / nativeMedian;
 console.log(`base64 decode of a ${text.length}-character text, median of ${DECODE_RUNS} runs`);
+console.log(`  path: ${simdDecoder() ? 'WebAssembly with SIMD' : 'JavaScript (no WebAssembly here)'}`);
 console.log(`  base64ToBytes:                  ${oursMedian.toFixed(2)} ms`);
 console.log(`  Buffer.from(text, "base64"):    ${nativeMedian.toFixed(2)} ms`);
 console.log(`  ratio: ${ratio.toFixed(2)}x (goal: at most 4x) — ${ratio <= 4 ? 'met' : 'NOT met'}`);

@@ -82,3 +82,136 @@ describe('base64ToBytes', () => {
     expect(bytes(text)).toEqual(reference(text));
   });
 });
+
+describe('base64ToBytes with SIMD (WebAssembly)', () => {
+  const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+  type Decode = (text: string) => Uint8Array;
+
+  /** A fresh copy of the decoder, loaded and used while `before` holds (it gives its undoing). */
+  function decodeFresh(text: string, before: () => () => void): Uint8Array {
+    let decoded = new Uint8Array();
+    jest.isolateModules(() => {
+      const restore = before();
+      try {
+        decoded = require('./base64').base64ToBytes(text);
+      } finally {
+        restore();
+      }
+    });
+    return decoded;
+  }
+
+  // The JavaScript path alone: the decoder with a module the engine refuses.
+  let jsDecode: Decode = () => new Uint8Array();
+  decodeFresh('', () => {
+    jest.doMock('./base64SimdWasm', () => ({ BASE64_SIMD_WASM: new Uint8Array([0, 97, 115, 109]) }));
+    jsDecode = require('./base64').base64ToBytes;
+    return () => jest.dontMock('./base64SimdWasm');
+  });
+  const inJs = (text: string) => jsDecode(text);
+
+  const alphabetText = (length: number) => Array.from({ length }, () => ALPHABET[Math.floor(random() * 64)]).join('');
+  const withStrays = (length: number, strays: string[]) => {
+    const chars = [...alphabetText(length)];
+    for (let k = 0; k < 1 + Math.floor(random() * 3); k++) {
+      chars.splice(Math.floor(random() * (chars.length + 1)), 0, strays[Math.floor(random() * strays.length)]);
+    }
+    return chars.join('');
+  };
+  const encoded = (length: number) => Buffer.from(Array.from({ length }, () => Math.floor(random() * 256))).toString('base64');
+
+  const texts: [string, (length: number) => string][] = [
+    ['alphabet characters only', alphabetText],
+    ['base64 of random bytes, with its "=" padding', (length) => encoded(Math.floor((length * 3) / 4))],
+    ['line breaks every 76 characters', (length) => alphabetText(length).replace(/(.{76})/g, '$1\r\n')],
+    ['white space inside', (length) => withStrays(length, [' ', '\t', '\n', '\r\n'])],
+    ['padding in the middle', (length) => withStrays(length, ['=', '=='])],
+    ['other ASCII characters', (length) => withStrays(length, ['-', '_', '.', '*', '\u0000', '\u007f', '@', '[', '`', '{'])],
+    ['characters beyond ASCII', (length) => withStrays(length, ['é', 'ç', '€', '\u0100', '\ud83d\ude00', '\u00ff'])],
+  ];
+  // Every length up to 300 (the fast part starts at 256) and the block edges of longer texts.
+  const lengths = [
+    ...Array.from({ length: 301 }, (_, i) => i),
+    ...[1024, 4096, 65536].flatMap((edge) => [-17, -16, -15, -1, 0, 1, 15, 16, 17].map((d) => edge + d)),
+  ];
+
+  it.each(texts)('gives what the JavaScript path gives: %s, every length to 300 and around block edges', (_case, make) => {
+    for (const length of lengths) {
+      const text = make(length);
+      const decoded = base64ToBytes(text);
+      expect([text.length, Buffer.from(decoded).equals(Buffer.from(inJs(text)))]).toEqual([text.length, true]);
+      if (length % 37 === 0) expect(Array.from(decoded)).toEqual(reference(text));
+    }
+  });
+
+  it('decodes the leading blocks in WebAssembly where the engine has it, up to the first stray', () => {
+    const { simdDecoder } = require('./base64Simd');
+    const decodeBlocks = simdDecoder();
+    expect(decodeBlocks).not.toBeNull();
+    const clean = encoded(3000).replace(/=+$/, '');
+    for (const [text, blocks] of [
+      [clean, clean.length >> 4],
+      [`${clean.slice(0, 40)}=${clean.slice(40)}`, 2],
+      [`${clean.slice(0, 48)}é${clean.slice(48)}`, 0],
+    ] as const) {
+      const out = new Uint8Array(3000);
+      expect(decodeBlocks(text, out)).toBe(blocks);
+      expect(Buffer.from(out.subarray(0, blocks * 12)).equals(Buffer.from(text.slice(0, blocks * 16), 'base64'))).toBe(true);
+    }
+  });
+
+  it('gives every caller bytes of its own, which a later call leaves alone', () => {
+    const bytes = base64ToBytes(encoded(3000));
+    const kept = Array.from(bytes);
+    base64ToBytes(encoded(3000));
+    base64ToBytes(encoded(200000));
+    expect(Array.from(bytes)).toEqual(kept);
+  });
+
+  // 1 MiB of text is 16 of the module's pages (65536 characters each, see base64Simd.ts).
+  // Node's decoder skips white space too, but stops at "=" and at other characters.
+  const PAGE = 65536;
+  const MIB_BYTES = Buffer.from(Array.from({ length: 786432 }, (_, i) => (i * 2654435761) >>> 24));
+  it.each([
+    ['clean', [] as number[], '', true],
+    ['with a space in the first block', [0], ' ', true],
+    ['with line breaks at each side of a page edge and near the end', [PAGE - 1, PAGE + 1, 2 * PAGE, 1048476], '\n', true],
+    ['with padding in the last block of a page', [PAGE - 2], '=', false],
+    ['with a character beyond ASCII in the second page', [PAGE + 5000], 'é', false],
+    ['with a character beyond ASCII first in the third page', [2 * PAGE], '€', false],
+    ['with a character beyond ASCII at the end', [1048576], 'é', false],
+  ])('decodes a 1 MiB text %s as the JavaScript path does', (_case, at, stray, asNode) => {
+    let text = MIB_BYTES.toString('base64');
+    for (const i of [...at].reverse()) text = `${text.slice(0, i)}${stray}${text.slice(i)}`;
+    const decoded = Buffer.from(base64ToBytes(text));
+    expect(decoded.equals(Buffer.from(inJs(text)))).toBe(true);
+    if (asNode) expect(decoded.equals(MIB_BYTES)).toBe(true);
+  });
+
+  /** Takes a global away for a moment, as on an engine that has none; gives its undoing. */
+  const without = (name: 'WebAssembly' | 'TextEncoder') => () => {
+    const globals = globalThis as Record<string, unknown>;
+    const saved = globals[name];
+    delete globals[name];
+    return () => {
+      globals[name] = saved;
+    };
+  };
+
+  it.each([
+    ['there is no WebAssembly (Hermes)', without('WebAssembly')],
+    [
+      'the engine refuses the module (no SIMD)',
+      () => {
+        const compile = jest.spyOn(WebAssembly, 'Module').mockImplementation(() => {
+          throw new WebAssembly.CompileError('invalid opcode');
+        });
+        return () => compile.mockRestore();
+      },
+    ],
+    ['there is no TextEncoder', without('TextEncoder')],
+  ])('keeps to JavaScript, without an error, where %s', (_case, before) => {
+    const text = encoded(300000);
+    expect(Buffer.from(decodeFresh(text, before)).equals(Buffer.from(text, 'base64'))).toBe(true);
+  });
+});

@@ -1,6 +1,8 @@
 // The program's own base64 decoder: the camera and image service hand back base64
 // text, and neither Hermes nor react-native-web guarantees `atob` or `Buffer`.
 // Kept free of React Native imports so Node (benchmarks) can load it.
+import { asciiInto, CAN_WRITE_ASCII } from './ascii';
+import { simdDecoder } from './base64Simd';
 
 const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
 
@@ -28,10 +30,6 @@ function pairs(): Uint16Array {
 }
 
 const LITTLE_ENDIAN = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
-const encoder: { encodeInto(text: string, into: Uint8Array): { read: number; written: number } } | null =
-  typeof TextEncoder !== 'undefined' && typeof TextEncoder.prototype.encodeInto === 'function'
-    ? new TextEncoder()
-    : null;
 
 /** Below this the table set-up and the copy cost more than they save. */
 const FAST_PATH_MIN_LENGTH = 256;
@@ -41,14 +39,18 @@ const FAST_PATH_MIN_LENGTH = 256;
  * into `out` (whose buffer has room for whole 32-bit words); returns how many
  * blocks it decoded. Every block is four whole groups, so what follows starts a
  * new group, exactly as if the text had been decoded character by character.
+ * With SIMD where the engine has WebAssembly, otherwise in JavaScript.
  */
 function decodeLeadingBlocks(text: string, out: Uint8Array): number {
-  if (!encoder || !LITTLE_ENDIAN) return 0;
+  const simd = simdDecoder();
+  return simd ? simd(text, out) : decodeLeadingBlocksInJs(text, out);
+}
+
+function decodeLeadingBlocksInJs(text: string, out: Uint8Array): number {
+  if (!LITTLE_ENDIAN || !CAN_WRITE_ASCII) return 0;
   const len = text.length;
   const ascii = new Uint8Array((len + 3) & ~3);
-  const { read, written } = encoder.encodeInto(text, ascii);
-  // A character beyond ASCII takes more than one byte and shifts everything after.
-  if (read !== len || written !== len) return 0;
+  if (!asciiInto(text, ascii)) return 0;
   const blocks = len >> 4;
   const words = new Uint32Array(ascii.buffer);
   const outWords = new Uint32Array(out.buffer, 0, out.buffer.byteLength >> 2);
