@@ -90,12 +90,13 @@ export type PunchStore = {
 
 export function createPunchStore(db: Db): PunchStore {
   // The employee as a punch needs them: of the account or not, still active, and what
-  // the punch's legal record and receipt hold. One read serves the check and both.
+  // the punch's legal record and receipt hold; and whether another account's punch holds
+  // the punch's id. One read serves the checks and both.
   const employeeOf = db.prepare(`
-    SELECT e.cpf, e.name, e.active, a.timezone, m.name AS employer_name, m.document, m.cno_caepf, m.work_place
+    SELECT e.cpf, e.name, e.active, a.timezone, m.name AS employer_name, m.document, m.cno_caepf, m.work_place,
+      EXISTS (SELECT 1 FROM punches o WHERE o.client_punch_id = @clientPunchId AND o.account_id <> @accountId) AS taken_elsewhere
     FROM employees e JOIN accounts a ON a.id = e.account_id LEFT JOIN employers m ON m.account_id = e.account_id
-    WHERE e.id = ? AND e.account_id = ?`);
-  const takenElsewhere = db.prepare('SELECT 1 FROM punches WHERE client_punch_id = ? AND account_id <> ? LIMIT 1');
+    WHERE e.id = @employeeId AND e.account_id = @accountId`);
   const insert = db.prepare(`
     INSERT INTO punches (account_id, employee_id, operator_id, client_punch_id, identification_method,
       device_identifier, latitude, longitude, client_punched_at, received_at, nsr, punched_at, employee_inactive)
@@ -109,14 +110,18 @@ export function createPunchStore(db: Db): PunchStore {
   // The punch and its numbered record in one transaction: a stored punch always has its
   // NSR, and a resend finds both as they were.
   const record = db.transaction((input: PunchInput): PunchOutcome | null => {
-    const employee = employeeOf.get(input.employeeId, input.accountId) as EmployeeData | undefined;
+    const employee = employeeOf.get({
+      employeeId: input.employeeId,
+      accountId: input.accountId,
+      clientPunchId: input.clientPunchId,
+    }) as (EmployeeData & { taken_elsewhere: number }) | undefined;
     if (!employee) return null;
     const stamp = punchStamp(Date.parse(input.clientPunchedAt), Date.parse(input.receivedAt));
     const punchedAt = stamp.corrected ? input.receivedAt : null;
     // Without a CPF the punch is kept, but it cannot be a legal record.
     const place = employee.cpf === null ? null : nextPunchPlace(db, input.accountId);
     // An id another account's punch holds is left to it (it is that punch's receipt address).
-    const inserted = takenElsewhere.get(input.clientPunchId, input.accountId)
+    const inserted = employee.taken_elsewhere
       ? null
       : insert.run(
           input.accountId,
