@@ -109,7 +109,7 @@ export function createPunchStore(db: Db): PunchStore {
 
   // The punch and its numbered record in one transaction: a stored punch always has its
   // NSR, and a resend finds both as they were.
-  const record = db.transaction((input: PunchInput): PunchOutcome | null => {
+  const store = (input: PunchInput): PunchOutcome | null => {
     const employee = employeeOf.get({
       employeeId: input.employeeId,
       accountId: input.accountId,
@@ -178,10 +178,14 @@ export function createPunchStore(db: Db): PunchStore {
     const punch = existing.get(input.accountId, input.clientPunchId) as PunchRow | undefined;
     if (!punch) return { kind: 'taken' };
     return { kind: sameContent(punch, input) ? 'duplicate' : 'conflict', punch };
-  });
+  };
+  const storeAlone = db.transaction(store);
 
   return {
-    record,
+    // Inside a transaction (the group commit's), that transaction, or the savepoint it
+    // gives each write of a group, undoes a punch that fails half-way: a savepoint of its
+    // own would cost two more statements a punch.
+    record: (input) => (db.inTransaction ? store(input) : storeAlone(input)),
     list(accountId) {
       return (accountId === undefined ? all.all() : ofAccount.all(accountId)) as PunchRow[];
     },
