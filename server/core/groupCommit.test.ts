@@ -84,7 +84,9 @@ describe('group commit', () => {
     db.exec('CREATE TABLE marks (id INTEGER PRIMARY KEY, note_id INTEGER REFERENCES notes(id) DEFERRABLE INITIALLY DEFERRED)');
     const commits = countCommits();
     const group = createGroupCommit(db);
-    await expect(group.write(failing)).rejects.toThrow();
+    // Settled rather than `rejects.toThrow()`: the database's errors may come from another test file's realm.
+    const [outcome] = await Promise.allSettled([group.write(failing)]);
+    expect(outcome.status).toBe('rejected');
     expect(texts()).toEqual([]);
     expect(db.inTransaction).toBe(false);
     await group.write(insert('a'));

@@ -83,6 +83,8 @@ const OFFLINE_AFTER_MS = 60_000;
 export type PunchStore = {
   /**
    * Stores a punch once per client punch id. Null when the employee is not one of the account's.
+   * Called in a transaction, the punch and its record are that transaction's to keep or undo
+   * together (the group commit's is); otherwise in a transaction of their own.
    */
   record(input: PunchInput): PunchOutcome | null;
   list(accountId?: number): PunchRow[];
@@ -107,8 +109,8 @@ export function createPunchStore(db: Db): PunchStore {
   const ofAccount = db.prepare('SELECT * FROM punches WHERE account_id = ? ORDER BY id');
   const keepReceipt = db.prepare('INSERT INTO receipts (account_id, nsr, data) VALUES (?, ?, ?)');
 
-  // The punch and its numbered record in one transaction: a stored punch always has its
-  // NSR, and a resend finds both as they were.
+  // The punch and its numbered record in one transaction (see `record`): a stored punch
+  // always has its NSR, and a resend finds both as they were.
   const store = (input: PunchInput): PunchOutcome | null => {
     const employee = employeeOf.get({
       employeeId: input.employeeId,
@@ -182,9 +184,8 @@ export function createPunchStore(db: Db): PunchStore {
   const storeAlone = db.transaction(store);
 
   return {
-    // Inside a transaction (the group commit's), that transaction, or the savepoint it
-    // gives each write of a group, undoes a punch that fails half-way: a savepoint of its
-    // own would cost two more statements a punch.
+    // The group commit's transaction, or the savepoint it gives each write of a group,
+    // undoes a punch that fails half-way: one of its own would cost two statements a punch.
     record: (input) => (db.inTransaction ? store(input) : storeAlone(input)),
     list(accountId) {
       return (accountId === undefined ? all.all() : ofAccount.all(accountId)) as PunchRow[];
