@@ -10,7 +10,8 @@
  *
  * Each side runs sequentially (one client) and with 16 clients at once, for --seconds each
  * (5 by default, so that every figure is steady), and the sides alternate within each of
- * --rounds rounds, so that a change of the machine's load falls on all of them. 50 kiosks
+ * --rounds rounds, so that a change of the machine's load falls on all of them; each round
+ * starts with the next side, so that none always follows the heaviest phase. 50 kiosks
  * send heartbeats, each one a second, to whichever side is being measured (`/heartbeat`
  * of the bare servers upserts one row), or to none with --no-heartbeats. The figures are
  * the means of the rounds; then `ratio to one row` and `ratio` (ours against "same rows",
@@ -288,8 +289,9 @@ async function run(): Promise<void> {
     const rates = new Map<string, number[]>();
     for (let round = 1; round <= rounds; round += 1) {
       console.log(`round ${round}`);
+      const order = SIDES.map((_, index) => SIDES[(index + round - 1) % SIDES.length]);
       for (const workers of [1, 16]) {
-        for (const side of SIDES) {
+        for (const side of order) {
           const key = `${side}/${workers}`;
           rates.set(key, [...(rates.get(key) ?? []), await phase(side, workers)]);
         }

@@ -70,6 +70,31 @@ describe('group commit', () => {
     expect(texts()).toEqual(['a', 'c']);
   });
 
+  // One client sending one punch after another makes groups of one: the transaction alone undoes them.
+  it.each([
+    ['its work throws', () => {
+      db.prepare("INSERT INTO notes (text) VALUES ('half done')").run();
+      throw new Error('no');
+    }],
+    ['its commit fails', () => {
+      db.prepare("INSERT INTO notes (text) VALUES ('half done')").run();
+      db.prepare('INSERT INTO marks (note_id) VALUES (99)').run();
+    }],
+  ])('rejects a write alone in its turn when %s, and stores nothing of it', async (_case, failing) => {
+    db.exec('CREATE TABLE marks (id INTEGER PRIMARY KEY, note_id INTEGER REFERENCES notes(id) DEFERRABLE INITIALLY DEFERRED)');
+    const commits = countCommits();
+    const group = createGroupCommit(db);
+    // Settled rather than `rejects.toThrow()`: the database's errors may come from another test file's realm.
+    const [outcome] = await Promise.allSettled([group.write(failing)]);
+    expect(outcome.status).toBe('rejected');
+    expect(texts()).toEqual([]);
+    expect(db.inTransaction).toBe(false);
+    await group.write(insert('a'));
+    expect(texts()).toEqual(['a']);
+    // The failed one never committed.
+    expect(commits()).toBe(1);
+  });
+
   it('rejects every write of a group whose commit fails, and stores none of them', async () => {
     // A deferred key is checked at the commit: the work itself goes through, the commit does not.
     db.exec('CREATE TABLE marks (id INTEGER PRIMARY KEY, note_id INTEGER REFERENCES notes(id) DEFERRABLE INITIALLY DEFERRED)');

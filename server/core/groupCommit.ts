@@ -9,9 +9,10 @@ import type { Db } from './database';
  */
 export type GroupCommit = {
   /**
-   * Runs `work` in the transaction of this turn's group, inside a savepoint of its own: a
-   * write that throws is undone alone and rejects alone, the others of its group stand.
-   * Settles after the group's commit: a result is never given for a write not yet stored.
+   * Runs `work` in the transaction of this turn's group, inside a savepoint of its own when
+   * the group holds others: a write that throws is undone alone and rejects alone, the
+   * others of its group stand. Settles after the group's commit: a result is never given
+   * for a write not yet stored.
    */
   write<T>(work: () => T): Promise<T>;
 };
@@ -21,7 +22,9 @@ type Outcome = { ok: true; value: unknown } | { ok: false; error: unknown };
 
 export function createGroupCommit(db: Db): GroupCommit {
   let queue: Pending[] = [];
-  // A transaction function called inside another runs as a savepoint of it.
+  // A transaction function called inside another runs as a savepoint of it. A write alone
+  // in its turn (every one, when punches come one after another) needs none: the
+  // transaction itself is undone when it throws.
   const alone = db.transaction((work: () => unknown) => work());
   const group = db.transaction((writes: Pending[]): Outcome[] =>
     writes.map((pending) => {
@@ -36,6 +39,19 @@ export function createGroupCommit(db: Db): GroupCommit {
   function flush(): void {
     const writes = queue;
     queue = [];
+    if (writes.length === 1) {
+      const [only] = writes;
+      let value: unknown;
+      try {
+        value = alone(only.work);
+      } catch (error) {
+        // The write or its commit failed: nothing of it is stored.
+        only.reject(error);
+        return;
+      }
+      only.resolve(value);
+      return;
+    }
     let outcomes: Outcome[];
     try {
       outcomes = group(writes);

@@ -1,5 +1,5 @@
 import type { Db } from '../core/database';
-import { appendPunch, NEXT_NSR_SQL } from './ledger/ledger';
+import { appendPunch, nextPunchPlace } from './ledger/ledger';
 import type { Collector } from './ledger/records';
 import { MAX_AHEAD_MS, punchStamp } from './punchStamp';
 
@@ -83,45 +83,67 @@ const OFFLINE_AFTER_MS = 60_000;
 export type PunchStore = {
   /**
    * Stores a punch once per client punch id. Null when the employee is not one of the account's.
+   * Called in a transaction, the punch and its record are that transaction's to keep or undo
+   * together (the group commit's is); otherwise in a transaction of their own.
    */
   record(input: PunchInput): PunchOutcome | null;
   list(accountId?: number): PunchRow[];
 };
 
 export function createPunchStore(db: Db): PunchStore {
-  // One statement on the common path: the employee check and the insert together.
+  // The employee as a punch needs them: of the account or not, still active, and what
+  // the punch's legal record and receipt hold; and whether another account's punch holds
+  // the punch's id. One read serves the checks and both.
+  const employeeOf = db.prepare(`
+    SELECT e.cpf, e.name, e.active, a.timezone, m.name AS employer_name, m.document, m.cno_caepf, m.work_place,
+      EXISTS (SELECT 1 FROM punches o WHERE o.client_punch_id = @clientPunchId AND o.account_id <> @accountId) AS taken_elsewhere
+    FROM employees e JOIN accounts a ON a.id = e.account_id LEFT JOIN employers m ON m.account_id = e.account_id
+    WHERE e.id = @employeeId AND e.account_id = @accountId`);
   const insert = db.prepare(`
     INSERT INTO punches (account_id, employee_id, operator_id, client_punch_id, identification_method,
       device_identifier, latitude, longitude, client_punched_at, received_at, nsr, punched_at, employee_inactive)
-    SELECT @accountId, e.id, @operatorId, @clientPunchId, @identificationMethod,
-      @deviceIdentifier, @latitude, @longitude, @clientPunchedAt, @receivedAt,
-      CASE WHEN e.cpf IS NULL THEN NULL ELSE ${NEXT_NSR_SQL} END, @punchedAt, 1 - e.active
-    FROM employees e WHERE e.id = @employeeId AND e.account_id = @accountId
-      AND NOT EXISTS (SELECT 1 FROM punches o WHERE o.client_punch_id = @clientPunchId AND o.account_id <> @accountId)
-    ON CONFLICT (account_id, client_punch_id) DO NOTHING
-    RETURNING id, nsr, employee_inactive`);
+    VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
+    ON CONFLICT (account_id, client_punch_id) DO NOTHING`);
   const existing = db.prepare('SELECT * FROM punches WHERE account_id = ? AND client_punch_id = ?');
-  const employee = db.prepare('SELECT 1 FROM employees WHERE id = ? AND account_id = ?');
   const all = db.prepare('SELECT * FROM punches ORDER BY id');
   const ofAccount = db.prepare('SELECT * FROM punches WHERE account_id = ? ORDER BY id');
-  const legalData = db.prepare(`
-    SELECT e.cpf, e.name, a.timezone, m.name AS employer_name, m.document, m.cno_caepf, m.work_place
-    FROM employees e JOIN accounts a ON a.id = e.account_id LEFT JOIN employers m ON m.account_id = e.account_id
-    WHERE e.id = ?`);
   const keepReceipt = db.prepare('INSERT INTO receipts (account_id, nsr, data) VALUES (?, ?, ?)');
 
-  // The punch and its numbered record in one transaction: a stored punch always has its
-  // NSR, and a resend finds both as they were.
-  const record = db.transaction((input: PunchInput): PunchOutcome | null => {
+  // The punch and its numbered record in one transaction (see `record`): a stored punch
+  // always has its NSR, and a resend finds both as they were.
+  const store = (input: PunchInput): PunchOutcome | null => {
+    const employee = employeeOf.get({
+      employeeId: input.employeeId,
+      accountId: input.accountId,
+      clientPunchId: input.clientPunchId,
+    }) as (EmployeeData & { taken_elsewhere: number }) | undefined;
+    if (!employee) return null;
     const stamp = punchStamp(Date.parse(input.clientPunchedAt), Date.parse(input.receivedAt));
     const punchedAt = stamp.corrected ? input.receivedAt : null;
-    // `.all()`, not `.get()`: a RETURNING statement read for one row is left unfinished,
-    // and SQLite's automatic checkpoint then never runs (the write-ahead log grows without end).
-    const [returned] = insert.all({ ...input, punchedAt }) as Pick<PunchRow, 'id' | 'nsr' | 'employee_inactive'>[];
-    if (returned) {
-      // The rest of the row is what was just written: nothing to read back.
+    // Without a CPF the punch is kept, but it cannot be a legal record.
+    const place = employee.cpf === null ? null : nextPunchPlace(db, input.accountId);
+    // An id another account's punch holds is left to it (it is that punch's receipt address).
+    const inserted = employee.taken_elsewhere
+      ? null
+      : insert.run(
+          input.accountId,
+          input.employeeId,
+          input.operatorId,
+          input.clientPunchId,
+          input.identificationMethod,
+          input.deviceIdentifier,
+          input.latitude,
+          input.longitude,
+          input.clientPunchedAt,
+          input.receivedAt,
+          place?.nsr ?? null,
+          punchedAt,
+          1 - employee.active,
+        );
+    if (inserted?.changes === 1) {
+      // The row is what was just written: nothing to read back.
       const created: PunchRow = {
-        ...returned,
+        id: Number(inserted.lastInsertRowid),
         account_id: input.accountId,
         employee_id: input.employeeId,
         operator_id: input.operatorId,
@@ -132,17 +154,17 @@ export function createPunchStore(db: Db): PunchStore {
         longitude: input.longitude,
         client_punched_at: input.clientPunchedAt,
         received_at: input.receivedAt,
+        nsr: place?.nsr ?? null,
         punched_at: punchedAt,
+        employee_inactive: 1 - employee.active,
       };
-      // Without a CPF the punch is kept, but it cannot be a legal record.
-      if (created.nsr !== null) {
-        const legal = legalData.get(created.employee_id) as LegalData;
+      if (place && employee.cpf !== null) {
         const at = recordedPunchTime(created);
         appendPunch(db, {
           accountId: created.account_id,
-          nsr: created.nsr,
-          timeZone: legal.timezone,
-          cpf: legal.cpf,
+          place,
+          timeZone: employee.timezone,
+          cpf: employee.cpf,
           punchedAt: at,
           recordedAt: created.received_at,
           collector: input.collector ?? '01',
@@ -150,27 +172,31 @@ export function createPunchStore(db: Db): PunchStore {
         });
         // Without the employer's data there is no receipt to issue yet: the first request
         // for it builds it from the data of that day.
-        if (legal.document !== null) keepReceipt.run(created.account_id, created.nsr, JSON.stringify(receiptSnapshot(legal)));
+        if (employee.document !== null) keepReceipt.run(created.account_id, place.nsr, JSON.stringify(receiptSnapshot(employee)));
       }
       return { kind: 'created', punch: created };
     }
-    if (!employee.get(input.employeeId, input.accountId)) return null;
+    // Already stored under this id in the account, or held by another account's punch.
     const punch = existing.get(input.accountId, input.clientPunchId) as PunchRow | undefined;
     if (!punch) return { kind: 'taken' };
     return { kind: sameContent(punch, input) ? 'duplicate' : 'conflict', punch };
-  });
+  };
+  const storeAlone = db.transaction(store);
 
   return {
-    record,
+    // The group commit's transaction, or the savepoint it gives each write of a group,
+    // undoes a punch that fails half-way: one of its own would cost two statements a punch.
+    record: (input) => (db.inTransaction ? store(input) : storeAlone(input)),
     list(accountId) {
       return (accountId === undefined ? all.all() : ofAccount.all(accountId)) as PunchRow[];
     },
   };
 }
 
-type LegalData = {
-  cpf: string;
+type EmployeeData = {
+  cpf: string | null;
   name: string;
+  active: number;
   timezone: string;
   employer_name: string | null;
   document: string | null;
@@ -178,7 +204,7 @@ type LegalData = {
   work_place: string | null;
 };
 
-function receiptSnapshot(legal: LegalData): ReceiptSnapshot {
+function receiptSnapshot(legal: EmployeeData): ReceiptSnapshot {
   return {
     employeeName: legal.name,
     timeZone: legal.timezone,

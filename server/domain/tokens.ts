@@ -1,4 +1,4 @@
-import { createHash, createHmac, randomBytes } from 'node:crypto';
+import { createHmac, hash, randomBytes } from 'node:crypto';
 
 import { prepared, type Db } from '../core/database';
 
@@ -36,7 +36,8 @@ export type TokenStore = {
 
 /** Only this digest is stored: a copy of the database gives no usable token. */
 export function tokenDigest(token: string): string {
-  return createHash('sha256').update(token).digest('hex');
+  // One call, no hash object: every kiosk request takes this digest.
+  return hash('sha256', token, 'hex');
 }
 
 // Every kiosk request is authenticated: the session of a live token is kept by its digest

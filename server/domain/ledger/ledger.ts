@@ -21,9 +21,6 @@ export type LedgerRow = {
   recorded_at: string;
 };
 
-/** The account's next NSR, as SQL over the parameter `@accountId`. */
-export const NEXT_NSR_SQL = '(SELECT COALESCE(MAX(nsr), 0) + 1 FROM ledger WHERE account_id = @accountId)';
-
 function nextNsr(db: Db, accountId: number): number {
   const row = prepared(db, 'SELECT MAX(nsr) AS nsr FROM ledger WHERE account_id = ?').get(accountId) as { nsr: number | null };
   return (row.nsr ?? 0) + 1;
@@ -37,10 +34,13 @@ export function accountTimeZone(db: Db, accountId: number): string {
 }
 
 function append(db: Db, row: LedgerRow): void {
-  prepared(
-    db,
-    'INSERT INTO ledger (account_id, nsr, type, line, recorded_at) VALUES (@account_id, @nsr, @type, @line, @recorded_at)',
-  ).run(row);
+  prepared(db, 'INSERT INTO ledger (account_id, nsr, type, line, recorded_at) VALUES (?, ?, ?, ?, ?)').run(
+    row.account_id,
+    row.nsr,
+    row.type,
+    row.line,
+    row.recorded_at,
+  );
 }
 
 /** The hash the next punch record chains to: the last punch record's, or null before the first. */
@@ -51,15 +51,30 @@ function lastPunchHash(db: Db, accountId: number): string | null {
   return row ? row.line.slice(73) : null;
 }
 
+/** Where the account's next punch record goes: its NSR and the hash it chains to. */
+export type PunchPlace = { nsr: number; previousHash: string | null };
+
 /**
- * A punch's record (type 7) under the NSR its insert took (the next one, see
- * `NEXT_NSR_SQL`). Call inside the transaction that stores the punch.
+ * The next punch record's place, read off the account's last record (usually a punch
+ * record, whose hash is then at hand). Read in the transaction that appends it.
+ */
+export function nextPunchPlace(db: Db, accountId: number): PunchPlace {
+  const last = prepared(db, 'SELECT nsr, type, line FROM ledger WHERE account_id = ? ORDER BY nsr DESC LIMIT 1').get(accountId) as
+    | Pick<LedgerRow, 'nsr' | 'type' | 'line'>
+    | undefined;
+  if (!last) return { nsr: 1, previousHash: null };
+  return { nsr: last.nsr + 1, previousHash: last.type === 7 ? last.line.slice(73) : lastPunchHash(db, accountId) };
+}
+
+/**
+ * A punch's record (type 7) at the place `nextPunchPlace` gave, which the punch took as
+ * its NSR. Call inside the transaction that stores the punch.
  */
 export function appendPunch(
   db: Db,
   input: {
     accountId: number;
-    nsr: number;
+    place: PunchPlace;
     timeZone: string;
     cpf: string;
     punchedAt: string;
@@ -68,7 +83,7 @@ export function appendPunch(
     offline: boolean;
   },
 ): LedgerRow {
-  const { nsr } = input;
+  const { nsr, previousHash } = input.place;
   const { line } = punchRecord({
     nsr,
     punchedAtMs: Date.parse(input.punchedAt),
@@ -77,7 +92,7 @@ export function appendPunch(
     cpf: input.cpf,
     collector: input.collector,
     offline: input.offline,
-    previousHash: lastPunchHash(db, input.accountId),
+    previousHash,
   });
   const row = { account_id: input.accountId, nsr, type: 7, line, recorded_at: input.recordedAt };
   append(db, row);

@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 
 import { localDayStart } from '../../../src/rules/localCalendar';
 import { openDatabase, type Db } from '../../core/database';
+import { createGroupCommit } from '../../core/groupCommit';
 import { createAccount } from '../accounts';
 import { createEmployee, updateEmployee } from '../employees';
 import { createPunchStore, type PunchInput } from '../punches';
@@ -199,6 +200,29 @@ describe('the chain as punches are stored', () => {
     const records = lines();
     expect(records.map((r) => r.type)).toEqual([5, 7, 7]);
     expect(records[2].line.slice(73)).toBe(createHash('sha256').update(records[2].line.slice(0, 73) + records[1].line.slice(73)).digest('hex'));
+  });
+
+  // The group commit's transaction (or its savepoint for each write of a group) is what
+  // undoes a punch stopped half-way: its row is in, its record is not.
+  it.each([
+    ['alone in its turn', ['x']],
+    ['in a group with others', ['a', 'x', 'b']],
+  ])('leaves nothing of a punch whose record cannot be written, %s; the others chain without it', async (_case, ids) => {
+    db.exec(`CREATE TEMP TRIGGER no_room BEFORE INSERT ON ledger WHEN instr(NEW.line, '2026-03-02T08:07:00') > 0
+      BEGIN SELECT RAISE(ABORT, 'disk full'); END`);
+    const store = createPunchStore(db);
+    const commits = createGroupCommit(db);
+    const at = (id: string) => (id === 'x' ? '2026-03-02T11:07:00.000Z' : '2026-03-02T11:05:00.000Z');
+    const outcomes = await Promise.allSettled(ids.map((id) => commits.write(() => store.record(punch(id, { clientPunchedAt: at(id) })))));
+    expect(outcomes.map((outcome) => outcome.status)).toEqual(ids.map((id) => (id === 'x' ? 'rejected' : 'fulfilled')));
+    const stored = (db.prepare('SELECT client_punch_id, nsr FROM punches ORDER BY id').all() as { client_punch_id: string; nsr: number }[]);
+    expect(stored.map((row) => row.client_punch_id)).toEqual(ids.filter((id) => id !== 'x').map((id) => punch(id).clientPunchId));
+    const records = lines();
+    expect(records.map((r) => [r.nsr, r.type])).toEqual([[1, 5], ...stored.map((row, index) => [index + 2, 7])]);
+    expect(stored.map((row) => row.nsr)).toEqual(stored.map((_row, index) => index + 2));
+    if (records.length === 3) {
+      expect(records[2].line.slice(73)).toBe(createHash('sha256').update(records[2].line.slice(0, 73) + records[1].line.slice(73)).digest('hex'));
+    }
   });
 
   it('marks a punch that arrived over a minute late as offline', () => {

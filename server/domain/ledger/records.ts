@@ -1,6 +1,6 @@
 // The AFD's records, each as one line of fixed width (without its CR LF). Records of
 // types 1 to 5 end with their CRC; the punch record (7) ends with its chained SHA-256.
-import { createHash } from 'node:crypto';
+import { hash } from 'node:crypto';
 
 import { crcText } from './crc16';
 import { alpha, dateTimeField, numeric } from './fields';
@@ -118,9 +118,7 @@ export type Collector = '01' | '02' | '03' | '04' | '05';
  * lower-case hexadecimal. The one place this reading of the layout is kept.
  */
 export function punchHash(head: string, previousHash: string | null): string {
-  return createHash('sha256')
-    .update(head + (previousHash ?? ''), 'latin1')
-    .digest('hex');
+  return hash('sha256', Buffer.from(head + (previousHash ?? ''), 'latin1'), 'hex');
 }
 
 /** Type 7: a punch, chained to the previous punch record of its establishment. */
