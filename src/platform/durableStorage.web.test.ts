@@ -1,5 +1,5 @@
 /** @jest-environment node */
-import { IDBFactory } from 'fake-indexeddb';
+import { IDBDatabase, IDBFactory } from 'fake-indexeddb';
 
 // The browser modules, loaded as a page load would: fresh copies with nothing cached.
 type Modules = { storage: typeof import('./durableStorage.web'); tab: typeof import('./kioskTab.web') };
@@ -148,6 +148,23 @@ describe('the punches in the browser', () => {
     expect(await punches.durableStorage.getItem('@tarvo-ponto:outbox:seg:0')).toBeNull();
     expect(storage.data.size).toBe(0);
     expect(persist).toHaveBeenCalledTimes(1);
+  });
+
+  it('are on disk once a write is done: every write asks the browser to flush before it completes', async () => {
+    browser({ '@tarvo-ponto:outbox': 'head of an earlier build' });
+    const opened = jest.spyOn(IDBDatabase.prototype, 'transaction');
+    try {
+      const { storage: punches } = loadPage();
+      await punches.durableStorage.setItem('@tarvo-ponto:outbox:seg:0', '[]');
+      await punches.durableStorage.removeItem('@tarvo-ponto:outbox:seg:0');
+      expect(await punches.durableStorage.getItem('@tarvo-ponto:outbox')).toBe('head of an earlier build');
+      const writes = opened.mock.calls.filter(([, mode]) => mode === 'readwrite');
+      // The end of the move from localStorage, the write and the removal.
+      expect(writes).toHaveLength(3);
+      expect(writes.map(([, , options]) => options)).toEqual(Array(3).fill({ durability: 'strict' }));
+    } finally {
+      opened.mockRestore();
+    }
   });
 
   it('come along from localStorage, where an earlier build kept them, and nothing else does', async () => {

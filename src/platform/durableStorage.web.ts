@@ -31,6 +31,15 @@ const MOVED_KEYS = '@tarvo-ponto:moved-from-local-storage';
 
 let dbPromise: Promise<IDBDatabase> | null = null;
 
+/**
+ * A punch is told stored once its write's transaction completes, so by then it must
+ * be on disk. A transaction that names no durability gets the browser's default,
+ * which in Chromium (since 121), Firefox and Safari completes once the system has the
+ * data, before it is flushed: a power cut just after could take back what was said
+ * stored.
+ */
+const ON_DISK: IDBTransactionOptions = { durability: 'strict' };
+
 function movedKeys(fromVersion: number): string[] {
   const prefixes = Object.entries(MOVED_PREFIXES)
     .filter(([version]) => Number(version) > fromVersion)
@@ -67,7 +76,7 @@ async function finishMove(db: IDBDatabase): Promise<void> {
     if (typeof list !== 'string') return;
     const keys: unknown = JSON.parse(list);
     if (Array.isArray(keys)) for (const k of keys) if (typeof k === 'string') localStorage.removeItem(k);
-    const done = db.transaction(STORE, 'readwrite');
+    const done = db.transaction(STORE, 'readwrite', ON_DISK);
     done.objectStore(STORE).delete(MOVED_KEYS);
     await transactionDone(done);
   } catch {
@@ -114,7 +123,7 @@ function openDb(): Promise<IDBDatabase> {
 async function withStore<T>(mode: IDBTransactionMode, work: (store: IDBObjectStore) => IDBRequest<T>): Promise<T> {
   await whenKioskTabOwned();
   const db = await openDb();
-  const tx = db.transaction(STORE, mode);
+  const tx = mode === 'readwrite' ? db.transaction(STORE, mode, ON_DISK) : db.transaction(STORE, mode);
   const result = requestResult(work(tx.objectStore(STORE)));
   await transactionDone(tx);
   return result;

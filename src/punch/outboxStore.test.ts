@@ -7,7 +7,7 @@ import { httpError, idsOf, noAnswer, punch } from '../testing/outboxFixtures';
 import { BadAnswerError } from '../api/errors';
 import { eventLog } from '../api/eventLog';
 import { FAULT_RETRY_MAX_MS, isFinalRefusal, MAX_FAILURES_IN_PLACE, REFUSAL_RUN_FAULT, RETRY_FIRST_MS, RETRY_MAX_MS } from './deliveryRules';
-import { useOutboxStore } from './outboxStore';
+import { TAKE_EVERY_MS, useOutboxStore } from './outboxStore';
 import { useDeliveredStore } from './deliveredStore';
 import { keptRefusals, useRefusedStore } from './refusedStore';
 import { useSessionAccountStore } from '../state/sessionAccountStore';
@@ -796,6 +796,99 @@ describe('a refused list that cannot be read', () => {
     } finally {
       asyncStorageDouble.failWhen(null);
     }
+  });
+});
+
+describe('punches sent one by one leave the stored queue together', () => {
+  beforeEach(() => jest.useFakeTimers({ now: Date.parse('2026-03-02T08:00:00.000Z'), doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] }));
+  afterEach(() => jest.useRealTimers());
+
+  const named = (p: { clientPunchId: string }) => ({ data: { client_punch_id: p.clientPunchId } });
+
+  // Ten punches, each answered `apart` ms after the one before: those taken within
+  // TAKE_EVERY_MS of the first of them leave in one change, the last at the walk's end.
+  it.each([
+    ['a second apart: one change each', 1000, [9, 8, 7, 6, 5, 4, 3, 2, 1, 0]],
+    [`a tenth of a second apart: one change per ${TAKE_EVERY_MS} ms and one at the end`, 100, [7, 4, 1, 0]],
+  ])('%s', async (_case, apart, changes) => {
+    for (let n = 1; n <= 10; n++) useOutboxStore.getState().enqueue(punch(n));
+    send.mockImplementation(async (p: { clientPunchId: string }) => {
+      jest.advanceTimersByTime(apart);
+      return named(p);
+    });
+    const queues: number[] = [];
+    const stop = useOutboxStore.subscribe((s, before) => {
+      if (s.queue !== before.queue) queues.push(s.queue.length);
+    });
+    try {
+      await useOutboxStore.getState().flush();
+    } finally {
+      stop();
+    }
+    expect(queues).toEqual(changes);
+    expect(sentIds()).toEqual(idsOf(1, 2, 3, 4, 5, 6, 7, 8, 9, 10));
+  });
+
+  it('an answer that is not a delivery comes after the deliveries before it, which leave the queue first', async () => {
+    for (let n = 1; n <= 4; n++) useOutboxStore.getState().enqueue(punch(n));
+    send.mockImplementation(async (p: { clientPunchId: string }) => {
+      if (p.clientPunchId === punch(3).clientPunchId) throw noAnswer();
+      return named(p);
+    });
+    const queues: string[][] = [];
+    const stop = useOutboxStore.subscribe((s, before) => {
+      if (s.queue !== before.queue) queues.push(s.queue.map((e) => e.clientPunchId));
+    });
+    await useOutboxStore.getState().flush();
+    stop();
+    // Then the punch without an answer is marked as queued offline, where it stands.
+    expect(queues).toEqual([idsOf(3, 4), idsOf(3, 4)]);
+    expect(useOutboxStore.getState().queue[0].offline).toBe(true);
+  });
+
+  it('taken but still queued when the program stops: sent again after the restart, the resend taken as delivered', async () => {
+    const first = start();
+    await first.outbox.persistence.whenRestored();
+    for (let n = 1; n <= 3; n++) first.outbox.getState().enqueue(punch(n));
+    await first.outbox.persistence.settled();
+    // The third gets no answer for as long as the program runs.
+    first.send.mockImplementation((p: { clientPunchId: string }) => (p.clientPunchId === punch(3).clientPunchId ? new Promise(() => undefined) : Promise.resolve(named(p))));
+    void first.outbox.getState().flush();
+    await jest.advanceTimersByTimeAsync(0);
+    expect(first.send).toHaveBeenCalledTimes(3);
+    // Taken, but still queued, in memory and in storage: a stop now loses nothing.
+    expect(queued(first.outbox)).toEqual(idsOf(1, 2, 3));
+    first.storage.stop();
+
+    const second = start();
+    await second.outbox.persistence.whenRestored();
+    expect(queued(second.outbox)).toEqual(idsOf(1, 2, 3));
+    // The back-office answers a resend as the punch it already holds.
+    second.send.mockImplementation(async (p: { clientPunchId: string }) => ({ ...named(p), duplicate: true }));
+    await second.outbox.getState().flush();
+    expect(queued(second.outbox)).toEqual([]);
+    expect(second.refused.getState().refused).toEqual([]);
+    await second.outbox.persistence.settled();
+    const third = start();
+    await third.outbox.persistence.whenRestored();
+    expect(queued(third.outbox)).toEqual([]);
+  });
+
+  it('leave within a quarter second while the next send waits for its answer, and are not sent again on their own', async () => {
+    for (let n = 1; n <= 3; n++) useOutboxStore.getState().enqueue(punch(n));
+    send.mockImplementation((p: { clientPunchId: string }) => (p.clientPunchId === punch(3).clientPunchId ? new Promise(() => undefined) : Promise.resolve(named(p))));
+    void useOutboxStore.getState().flush();
+    await jest.advanceTimersByTimeAsync(0);
+    expect(queued()).toEqual(idsOf(1, 2, 3));
+    // Sent on its own meanwhile, a punch already taken is not sent again.
+    await expect(useOutboxStore.getState().sendNow(punch(2).clientPunchId)).resolves.toEqual({ kind: 'delivered' });
+    expect(send).toHaveBeenCalledTimes(3);
+    await jest.advanceTimersByTimeAsync(TAKE_EVERY_MS);
+    expect(queued()).toEqual(idsOf(3));
+    await useOutboxStore.persistence.settled();
+    const restarted = start();
+    await restarted.outbox.persistence.whenRestored();
+    expect(queued(restarted.outbox)).toEqual(idsOf(3));
   });
 });
 

@@ -189,13 +189,22 @@ function withoutPunch(queue: OutboxEntry[], clientPunchId: string): OutboxEntry[
   return next;
 }
 
-/** The queue without the punches of `entries`; at the front, as sent punches nearly always are, in one cut. */
+/**
+ * The queue without the punches of `entries`: at the front, as sent punches nearly
+ * always are, in one cut; elsewhere in one pass over the queue.
+ */
 function withoutPunches(queue: OutboxEntry[], entries: readonly OutboxEntry[]): OutboxEntry[] {
   const counts = countsOf(queue);
   const atFront = entries.every((e, index) => queue[index]?.clientPunchId === e.clientPunchId && counts.get(e.clientPunchId) === 1);
-  if (!atFront) return entries.reduce((next, e) => withoutPunch(next, e.clientPunchId), queue);
+  let next: OutboxEntry[];
+  if (atFront) {
+    next = queue.slice(entries.length);
+  } else {
+    const gone = new Set(entries.map((e) => e.clientPunchId).filter((id) => counts.has(id)));
+    if (gone.size === 0) return queue;
+    next = queue.filter((e) => !gone.has(e.clientPunchId));
+  }
   for (const e of entries) counts.delete(e.clientPunchId);
-  const next = queue.slice(entries.length);
   counted = { queue: next, counts };
   return next;
 }
@@ -359,6 +368,8 @@ function noteDecision(entry: OutboxEntry, outcome: PunchOutcome, before: Deliver
  * state and whether (and how) the walk ends here.
  */
 async function apply(set: Set_, get: () => OutboxState, entry: OutboxEntry, outcome: PunchOutcome, pass: WalkPass | null) {
+  // Whatever this answer does comes after the deliveries before it.
+  settleTaken(set);
   const before = deliveryState(get, pass);
   const { state, effects } = decide(before, entry, outcome, Date.now());
   noteDecision(entry, outcome, before, state, effects);
@@ -373,9 +384,7 @@ async function apply(set: Set_, get: () => OutboxState, entry: OutboxEntry, outc
   for (const effect of effects) {
     if (effect.kind === 'deliver') {
       if (wasQueued) noteDelivered([entry]);
-      // A punch sent back from the refused list and taken this time is not refused any more.
-      const refused = useRefusedStore.getState();
-      if (refused.refused.some((r) => r.entry.clientPunchId === entry.clientPunchId)) refused.discard(entry.clientPunchId);
+      offRefusedList([entry]);
     } else if (effect.kind === 'refuse') await moveRefusals(set);
     else if (effect.kind === 'requeue') await requeueRun(set, effect.ids);
     else if (effect.kind === 'stop' || effect.kind === 'walk-again') ends = effect.kind;
@@ -393,41 +402,86 @@ function runEmployees(fault: FrontFault | null): Set<OutboxEntry['employeeId']> 
   return people;
 }
 
+// Punches the back-office took that are still on the queue: they leave it together,
+// in one change of the queue and the stored members (one write of the stored queue),
+// once TAKE_EVERY_MS has passed since the first of them (also while the next send
+// waits for its answer), at the first answer that is not a plain delivery, and at the
+// walk's end. One-by-one sends are answered a few milliseconds apart, and a change for
+// each would cost a write of the stored queue per punch. A stop before the change
+// loses nothing: the punches are sent again, and the back-office answers a resend as
+// the punch it already holds, which is a delivery.
+export const TAKE_EVERY_MS = 250;
+let taken: {
+  start: DeliveryState;
+  state: DeliveryState;
+  entries: OutboxEntry[];
+  ids: Set<string>;
+  since: number;
+  timer: ReturnType<typeof setTimeout>;
+} | null = null;
+
+/** Whether the back-office took this punch and it waits to leave the queue with others. */
+function isTaken(clientPunchId: string): boolean {
+  return taken?.ids.has(clientPunchId) === true;
+}
+
+function take(set: Set_, entry: OutboxEntry, before: DeliveryState, after: DeliveryState, now: number): void {
+  taken ??= { start: before, state: after, entries: [], ids: new Set(), since: now, timer: setTimeout(() => settleTaken(set), TAKE_EVERY_MS) };
+  taken.entries.push(entry);
+  taken.ids.add(entry.clientPunchId);
+  taken.state = after;
+}
+
+/** Takes the punches the back-office took off the queue, into the delivered history and off the refused list. */
+function settleTaken(set: Set_): void {
+  if (!taken) return;
+  const { start, state, entries, timer } = taken;
+  taken = null;
+  clearTimeout(timer);
+  // Noted only when still queued: a punch taken out meanwhile (the screen said it
+  // was not recorded) is no delivery of this kiosk's to list.
+  const wasQueued = entries.filter((e) => isQueued(e.clientPunchId));
+  const members = changedMembers(start, state);
+  set((s) => ({ ...members, queue: withoutPunches(s.queue, entries) }));
+  if (wasQueued.length > 0) noteDelivered(wasQueued);
+  offRefusedList(entries);
+}
+
+/** A punch sent back from the refused list and taken this time is not refused any more. */
+function offRefusedList(entries: readonly OutboxEntry[]): void {
+  const refused = useRefusedStore.getState();
+  if (refused.refused.length === 0) return;
+  const ids = new Set(entries.map((e) => e.clientPunchId));
+  for (const r of refused.refused) if (ids.has(r.entry.clientPunchId)) refused.discard(r.entry.clientPunchId);
+}
+
 /**
- * Carries out the answers to a batch, in order, as `apply` does for each: the punches
- * simply delivered one after another leave the queue in one change, and go into the
- * delivered history in one note, so that a batch costs one write of the stored queue,
- * not one per punch. Any other answer goes through `apply` on its own, after them.
+ * Carries out the answers to a batch (or to one punch sent alone), in order, as
+ * `apply` does for each: the punches simply delivered one after another leave the
+ * queue in one change, and go into the delivered history in one note, so that a
+ * batch costs one write of the stored queue, not one per punch. Any other answer goes
+ * through `apply` on its own, after them. With `gather`, deliveries stay gathered
+ * with those of the sends after this one until TAKE_EVERY_MS has passed.
  */
-async function applyAll(set: Set_, get: () => OutboxState, entries: OutboxEntry[], outcomes: PunchOutcome[], pass: WalkPass) {
-  let start = deliveryState(get, pass);
-  let state = start;
-  let delivered: OutboxEntry[] = [];
-  const settle = () => {
-    if (delivered.length === 0) return;
-    const taken = delivered;
-    delivered = [];
-    const wasQueued = taken.filter((e) => isQueued(e.clientPunchId));
-    const members = changedMembers(start, state);
-    set((s) => ({ ...members, queue: withoutPunches(s.queue, taken) }));
-    if (wasQueued.length > 0) noteDelivered(wasQueued);
-    const refused = useRefusedStore.getState();
-    for (const e of taken) if (refused.refused.some((r) => r.entry.clientPunchId === e.clientPunchId)) refused.discard(e.clientPunchId);
-  };
+async function applyAll(set: Set_, get: () => OutboxState, entries: OutboxEntry[], outcomes: PunchOutcome[], pass: WalkPass, gather = false) {
+  let state = taken?.state ?? deliveryState(get, pass);
   for (let index = 0; index < entries.length; index++) {
-    const decision = decide(state, entries[index], outcomes[index], Date.now());
+    const now = Date.now();
+    const decision = decide(state, entries[index], outcomes[index], now);
     if (decision.effects.length === 1 && decision.effects[0].kind === 'deliver') {
-      delivered.push(entries[index]);
+      take(set, entries[index], state, decision.state, now);
       state = decision.state;
       continue;
     }
-    settle();
+    settleTaken(set);
     // Decided again from the stored state, which now holds the deliveries before it.
     const result = await apply(set, get, entries[index], outcomes[index], state.pass ?? pass);
     if (result.ends) return result;
-    start = state = deliveryState(get, result.pass ?? state.pass ?? pass);
+    state = deliveryState(get, result.pass ?? state.pass ?? pass);
   }
-  settle();
+  // The timer may come late (a browser slows the timers of a hidden page): the clock says too.
+  const now = Date.now();
+  if (!gather || (taken && (now - taken.since >= TAKE_EVERY_MS || now < taken.since))) settleTaken(set);
   return { pass: state.pass ?? pass, ends: null };
 }
 
@@ -502,11 +556,12 @@ async function walk(set: Set_, get: () => OutboxState, options: FlushOptions, pr
         }
       }
       const lasting = get().frontFault;
-      const result = await applyAll(set, get, entries, outcomes, pass);
+      const result = await applyAll(set, get, entries, outcomes, pass, single);
       if (result.ends === 'stop') return false;
       if (result.ends === 'walk-again') return endedFault(lasting);
       pass = result.pass ?? pass;
     }
+    settleTaken(set);
   }
   const before = deliveryState(get, pass);
   const members = changedMembers(before, endWalk(before, Date.now()));
@@ -581,6 +636,7 @@ export const useOutboxStore: PersistedStore<OutboxState> = createPersistedStore<
         // Nothing leaves a flush; what was not sent waits for the next trigger.
         logNote('outbox', 'envio interrompido por uma falha inesperada; a fila espera o próximo envio', failure);
       } finally {
+        settleTaken(set);
         noteNow();
         set({ flushing: false });
       }
@@ -594,6 +650,9 @@ export const useOutboxStore: PersistedStore<OutboxState> = createPersistedStore<
       if (running) {
         // A flush is sending it: its answer is this send's answer too.
         outcome = await running;
+      } else if (isTaken(clientPunchId)) {
+        // A flush has its answer already, and takes it off the queue with others.
+        return { kind: 'delivered' };
       } else {
         const entry = get().queue.find((e) => e.clientPunchId === clientPunchId);
         if (!entry) {

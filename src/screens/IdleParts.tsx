@@ -3,6 +3,7 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import { Animated, StyleSheet, Text, View } from 'react-native';
 
 import { workerPageAddress } from '../api/kiosk';
+import { useOutboxStore } from '../punch/outboxStore';
 import { counted } from '../rules/countWords';
 import { useKioskStore } from '../state/kioskStore';
 import { GlassPressable } from '../ui/glass';
@@ -43,7 +44,12 @@ export function pendingText(count: number): string {
   return `${counted(count, 'batida')} a sincronizar`;
 }
 
-export function PendingLine({ count, color }: { count: number; color: string }) {
+/**
+ * The queue's count, read here rather than by the screen: a flush changes it with
+ * every punch sent, and only this line draws again for it.
+ */
+export function PendingLine({ color }: { color: string }) {
+  const count = useOutboxStore((s) => s.queue.length);
   if (count <= 0) return null;
   return (
     <View style={styles.pending} testID="idle-pending">

@@ -11,7 +11,7 @@ import * as camera from '../testing/cameraDouble';
 import { useKioskStore } from '../state/kioskStore';
 import { useNetworkStore } from '../state/networkStore';
 import { IdleScreen, pendingText, SAME_PRESENTATION_MS } from './IdleScreen';
-import { ANA_ENTRY_VIEW } from '../testing/screenDoubles';
+import { ANA_ENTRY_VIEW, iconDraws } from '../testing/screenDoubles';
 
 jest.mock('@expo/vector-icons/Ionicons', () => require('../testing/screenDoubles').iconModule);
 jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);
@@ -339,6 +339,22 @@ describe('what the kiosk view shows', () => {
     else for (const line of lines) expect(line).toHaveTextContent(text);
     // One under the pills, one on the sleep cover.
     if (text !== null) expect(lines).toHaveLength(2);
+  });
+
+  it('a punch sent draws the pending lines again, not the screen', async () => {
+    const queued = (count: number) => ({ queue: Array.from({ length: count }, (_, i) => ({ clientPunchId: String(i) })) });
+    useOutboxStore.setState(queued(3));
+    await readyIdle();
+    iconDraws.clear();
+    for (const count of [2, 1]) {
+      act(() => useOutboxStore.setState(queued(count)));
+      for (const line of screen.getAllByTestId('idle-pending')) expect(line).toHaveTextContent(pendingText(count));
+    }
+    // The cover's glyph is drawn by the screen itself; the lines' own glyph by each line.
+    expect(iconDraws.get('qr-code-outline') ?? 0).toBe(0);
+    expect(iconDraws.get('cloud-upload-outline')).toBe(4);
+    act(() => useOutboxStore.setState(queued(0)));
+    expect(screen.queryAllByTestId('idle-pending')).toHaveLength(0);
   });
 
   it('the pending text', () => {

@@ -57,7 +57,7 @@ export function IdleScreen({ navigation }: Props) {
     awake,
     busy,
     failure,
-    pendingCount,
+    anyPending,
     offline,
     shopName,
     camera,
@@ -168,10 +168,10 @@ export function IdleScreen({ navigation }: Props) {
               <MethodPill icon="happy-outline" label="Facial" onPress={() => navigation.navigate('FacialPunch')} />
             ) : null}
           </View>
-          {offline || pendingCount > 0 ? (
+          {offline || anyPending ? (
             <View style={styles.bottomGround}>
               <OfflineLine offline={offline} color="#fff" />
-              <PendingLine count={pendingCount} color="#fff" />
+              <PendingLine color="#fff" />
             </View>
           ) : null}
         </View>
@@ -207,7 +207,7 @@ export function IdleScreen({ navigation }: Props) {
           <Text style={[styles.coverTitle, { color: colors.text }]}>Aproxime-se para registrar o ponto</Text>
           <Text style={[styles.coverInvite, { color: colors.textMuted }]}>ou toque na tela</Text>
           <OfflineLine offline={offline} color={colors.textSecondary} />
-          <PendingLine count={pendingCount} color={colors.textSecondary} />
+          <PendingLine color={colors.textSecondary} />
           <WorkerPageQr />
           <View style={[styles.coverHint, { bottom: insets.bottom + 16 }]} pointerEvents="none">
             <PanelHoldHint color={colors.textMuted} />

@@ -45,7 +45,8 @@ export function useIdleScreen(navigation: NativeStackNavigationProp<RootStackPar
   useState(prepareQrDecoder);
   const isFocused = useIsFocused();
   const [permission, requestPermission, readPermission] = useCameraPermissions();
-  const pendingCount = useOutboxStore((s) => s.queue.length);
+  // Whether anything waits, not how much: the count changes with every punch a flush sends.
+  const anyPending = useOutboxStore((s) => s.queue.length > 0);
   const offline = useNetworkStore((s) => s.isConnected === false || s.isInternetReachable === false);
   const shopName = useKioskStore((s) => s.config.accountName);
 
@@ -204,7 +205,7 @@ export function useIdleScreen(navigation: NativeStackNavigationProp<RootStackPar
     awake,
     busy,
     failure,
-    pendingCount,
+    anyPending,
     offline,
     shopName,
     camera,

@@ -9,8 +9,15 @@ import type { PunchView } from '../punch/punchView';
  * redraws outside the tests' act().
  */
 export function IconDouble({ name, color, size, testID }: { name: string; color?: string; size?: number; testID?: string }) {
+  iconDraws.set(name, (iconDraws.get(name) ?? 0) + 1);
   return <View testID={testID} accessibilityLabel={`icon:${name}`} style={{ width: size, height: size, borderColor: color }} />;
 }
+
+/**
+ * How often each glyph was drawn since the test began: a glyph a screen draws itself
+ * tells how often that screen drew. Cleared with `iconDraws.clear()`.
+ */
+export const iconDraws = new Map<string, number>();
 
 export const iconModule = { __esModule: true, default: IconDouble };
 
