@@ -172,6 +172,11 @@ export interface SceneLooks {
    * `maxAgeMs` ago (by a look) is used again rather than waiting for another.
    */
   thumbnail(side: number, maxAgeMs?: number): Promise<Uint8Array | null>;
+  /**
+   * Whether the last look came from the camera's own frames rather than from
+   * what the video shows: only then may the video stand still while it looks.
+   */
+  readsCameraFrames(): boolean;
   /** Lets go of the frames: the copy of the camera's track is stopped. */
   stop(): void;
 }
@@ -202,6 +207,7 @@ export function startSceneLooks(video: () => HTMLVideoElement | null): SceneLook
   let buffer: Uint8Array | null = null;
   let held: HeldFrame | null = null;
   let reading: Promise<HeldFrame | 'canvas' | null> | null = null;
+  let fromCamera = false;
 
   const close = () => {
     held = null;
@@ -284,12 +290,14 @@ export function startSceneLooks(video: () => HTMLVideoElement | null): SceneLook
 
   return {
     async look() {
+      fromCamera = false;
       const element = video();
       if (!element) return null;
       if (canvasOnly) return canvasLook(element);
       const frame = await read(element);
       if (frame === 'canvas') return canvasLook(element);
       if (!frame) return null;
+      fromCamera = true;
       const luma = frame.planes[0];
       return lumaBlocks(frame.buffer, luma.offset, luma.stride, frame.rect, SCENE_LOOK_SIDE);
     },
@@ -306,6 +314,7 @@ export function startSceneLooks(video: () => HTMLVideoElement | null): SceneLook
         readVideoThumbnail(element, side, maxAgeMs)
       );
     },
+    readsCameraFrames: () => fromCamera,
     stop: close,
   };
 }
