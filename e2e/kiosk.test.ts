@@ -4,12 +4,14 @@
 import type { Page } from 'playwright-core';
 
 import type { TestServer } from '../server/testing/testServer';
-import { blankVideo, BUILD_TIMEOUT_MS, kioskTest, movingVideo, prepareKiosk, SAO_PAULO, type KioskSession } from './harness';
+import { blankVideo, BUILD_TIMEOUT_MS, kioskTest, movingVideo, prepareKiosk, SAO_PAULO, videoOf, type KioskSession } from './harness';
 import { installFakeCamera, leaveConfirmation, objectUrls, showBadge, showStill, signIn, trackObjectUrls } from './kioskSupport';
 
 beforeAll(prepareKiosk, BUILD_TIMEOUT_MS);
 
 const WAIT = { timeout: 30_000 };
+/** A badge of the seeded account, for the camera's own video. */
+const HELD_UP_BADGE = 'TVP-1001';
 const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 
 async function startKiosk({ kiosk, page, server }: KioskSession, { clock = false } = {}): Promise<void> {
@@ -131,6 +133,21 @@ describe('badge punches', () => {
     await page.getByTestId('confirmation-photo-placeholder').waitFor(WAIT);
     await waitForPunches(server, 2);
   });
+
+  // The camera itself (not the page's stand-in): the kiosk reads its frames and, asleep before a
+  // still scene, holds the preview under the cover. The badge then comes into view.
+  kioskTest(
+    'a badge held up to a kiosk whose preview stands still under the sleep cover wakes it and punches',
+    async ({ page, server }) => {
+      await signIn(page, server);
+      await page.waitForFunction('document.querySelector("video")?.paused === true', undefined, { timeout: 8_000 });
+      await confirmation(page, 'Entrada registrada');
+      await waitForPunches(server, 1);
+      const ana = server.account.employees.find((e) => e.code === HELD_UP_BADGE);
+      expect(server.punches()[0]).toMatchObject({ employee_id: ana?.id, identification_method: 'qr' });
+    },
+    { video: () => videoOf([{ kind: 'blank', seconds: 9 }, { kind: 'badge', text: HELD_UP_BADGE, seconds: 3 }]) },
+  );
 
   kioskTest('with the back-office down a badge punch still confirms, waits, and is sent exactly once', async (session) => {
     const { page, server } = session;

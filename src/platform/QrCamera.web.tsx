@@ -4,6 +4,7 @@ import { useEffect, useImperativeHandle, useLayoutEffect, useRef, type RefObject
 import { StyleSheet, View } from 'react-native';
 
 import type { QrCameraProps } from './QrCamera';
+import { holdPreview, resumePreview } from './previewHold.web';
 import { startQrScanLoop, type ScanLoop } from './qrScanLoop';
 import { watchScene } from './sceneChange';
 import { startSceneLooks, type SceneLooks } from './sceneLooks.web';
@@ -48,6 +49,7 @@ export function QrCamera({ scanRate, onBarcodeScanned, style, ref, ...props }: Q
   });
   // The loop starts at the first rate; later ones reach it through setRate.
   const initialRate = useRef(scanRate);
+  const rate = useRef(scanRate);
 
   // Stills come from the camera view; the live video lets a reader of frames
   // (the presence detector) draw them itself, with no picture made.
@@ -74,7 +76,17 @@ export function QrCamera({ scanRate, onBarcodeScanned, style, ref, ...props }: Q
     loop.current = startQrScanLoop(
       {
         // A look that fails counts as a change: the frame is searched, as before the looks.
-        sceneChanged: async () => scene.changed(await sceneLooks.look().catch(() => null), Date.now()),
+        sceneChanged: async () => {
+          const changed = scene.changed(await sceneLooks.look().catch(() => null), Date.now());
+          const frame = video();
+          if (!frame) return changed;
+          // Asleep before a still scene that the looks see through the camera's own
+          // frames, the preview under the cover stands still. Otherwise it plays, and
+          // the search waits for a frame newer than the one it stood still at.
+          if (!changed && rate.current === 'low' && sceneLooks.readsCameraFrames()) holdPreview(frame);
+          else await resumePreview(frame);
+          return changed;
+        },
         decodeFrame: async () => {
           const frame = video();
           if (!frame || frame.readyState < 2 || !frame.videoWidth) return null;
@@ -103,7 +115,11 @@ export function QrCamera({ scanRate, onBarcodeScanned, style, ref, ...props }: Q
   }, []);
 
   useEffect(() => {
+    rate.current = scanRate;
     loop.current?.setRate(scanRate);
+    // Awake, the preview is seen: it plays from the moment the cover goes.
+    const frame = videoIn(host);
+    if (scanRate === 'full' && frame) void resumePreview(frame);
   }, [scanRate]);
 
   return (

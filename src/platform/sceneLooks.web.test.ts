@@ -151,6 +151,22 @@ describe('looks from the camera’s own frames', () => {
     expect(track.copies).toHaveLength(1);
   });
 
+  it('say whether the last came from the camera’s own frames or from what the video shows', async () => {
+    const track = new FakeTrack();
+    const looks = startSceneLooks(() => video(track));
+    expect(looks.readsCameraFrames()).toBe(false);
+    withApi(send(1));
+    withApi(send(2));
+    await looks.look();
+    expect(looks.readsCameraFrames()).toBe(true);
+    // The camera stops sending: the canvas looks at the video from then on.
+    const pending = looks.look();
+    await jest.advanceTimersByTimeAsync(FRAME_WAIT_MS);
+    await pending;
+    expect(looks.readsCameraFrames()).toBe(false);
+    looks.stop();
+  });
+
   it('follow the camera when it restarts, letting go of the old one', async () => {
     let track = new FakeTrack();
     const looks = startSceneLooks(() => video(track));

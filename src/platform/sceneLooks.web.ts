@@ -40,8 +40,9 @@ type Rect = { x: number; y: number; width: number; height: number };
  * Block means of one channel of a plane, `side` × `side`: every `step`-th sample
  * of every `step`-th row of `rect`, a sample being `pixelBytes` wide with the
  * channel `channel` bytes into it (2 and 0 or 1 for the interleaved colour plane
- * of NV12). The block of each column is worked out once per look, not per
- * sample: this runs four times a second all day.
+ * of NV12). The columns of each block are worked out once per look, and a row's
+ * samples of one block are added up in one run: this runs four times a second
+ * all day.
  */
 function planeBlocks(
   plane: Uint8Array,
@@ -54,26 +55,33 @@ function planeBlocks(
   channel = 0,
 ): Uint8Array {
   const columns = Math.ceil(rect.width / step);
-  const columnBlock = new Uint16Array(columns);
-  const columnByte = new Uint32Array(columns);
-  for (let c = 0; c < columns; c++) {
-    const x = c * step;
-    columnBlock[c] = Math.min(side - 1, Math.floor((x * side) / rect.width));
-    columnByte[c] = (rect.x + x) * pixelBytes + channel;
+  // The sampled columns of block column b are firstColumn[b] up to firstColumn[b + 1].
+  const firstColumn = new Uint32Array(side + 1);
+  for (let c = 0, b = 0; c <= columns; c++) {
+    const block = c === columns ? side : Math.min(side - 1, Math.floor((c * step * side) / rect.width));
+    while (b <= block) firstColumn[b++] = c;
   }
+  const sampleBytes = step * pixelBytes;
   const sums = new Uint32Array(side * side);
-  const counts = new Uint32Array(side * side);
+  const rowsIn = new Uint32Array(side);
   for (let y = 0; y < rect.height; y += step) {
-    const row = offset + (rect.y + y) * stride;
-    const by = Math.min(side - 1, Math.floor((y * side) / rect.height)) * side;
-    for (let c = 0; c < columns; c++) {
-      const block = by + columnBlock[c];
-      sums[block] += plane[row + columnByte[c]];
-      counts[block] += 1;
+    const blockRow = Math.min(side - 1, Math.floor((y * side) / rect.height));
+    rowsIn[blockRow] += 1;
+    const row = offset + (rect.y + y) * stride + rect.x * pixelBytes + channel;
+    const by = blockRow * side;
+    for (let b = 0; b < side; b++) {
+      let sum = 0;
+      const end = row + firstColumn[b + 1] * sampleBytes;
+      for (let at = row + firstColumn[b] * sampleBytes; at < end; at += sampleBytes) sum += plane[at];
+      sums[by + b] += sum;
     }
   }
   const look = new Uint8Array(side * side);
-  for (let i = 0; i < look.length; i++) look[i] = counts[i] ? Math.round(sums[i] / counts[i]) : 0;
+  for (let i = 0; i < look.length; i++) {
+    const bx = i % side;
+    const count = rowsIn[Math.floor(i / side)] * (firstColumn[bx + 1] - firstColumn[bx]);
+    look[i] = count ? Math.round(sums[i] / count) : 0;
+  }
   return look;
 }
 
@@ -164,6 +172,11 @@ export interface SceneLooks {
    * `maxAgeMs` ago (by a look) is used again rather than waiting for another.
    */
   thumbnail(side: number, maxAgeMs?: number): Promise<Uint8Array | null>;
+  /**
+   * Whether the last look came from the camera's own frames rather than from
+   * what the video shows: only then may the video stand still while it looks.
+   */
+  readsCameraFrames(): boolean;
   /** Lets go of the frames: the copy of the camera's track is stopped. */
   stop(): void;
 }
@@ -194,6 +207,7 @@ export function startSceneLooks(video: () => HTMLVideoElement | null): SceneLook
   let buffer: Uint8Array | null = null;
   let held: HeldFrame | null = null;
   let reading: Promise<HeldFrame | 'canvas' | null> | null = null;
+  let fromCamera = false;
 
   const close = () => {
     held = null;
@@ -276,12 +290,14 @@ export function startSceneLooks(video: () => HTMLVideoElement | null): SceneLook
 
   return {
     async look() {
+      fromCamera = false;
       const element = video();
       if (!element) return null;
       if (canvasOnly) return canvasLook(element);
       const frame = await read(element);
       if (frame === 'canvas') return canvasLook(element);
       if (!frame) return null;
+      fromCamera = true;
       const luma = frame.planes[0];
       return lumaBlocks(frame.buffer, luma.offset, luma.stride, frame.rect, SCENE_LOOK_SIDE);
     },
@@ -298,6 +314,7 @@ export function startSceneLooks(video: () => HTMLVideoElement | null): SceneLook
         readVideoThumbnail(element, side, maxAgeMs)
       );
     },
+    readsCameraFrames: () => fromCamera,
     stop: close,
   };
 }

@@ -235,4 +235,36 @@ describe('Clock', () => {
       else expect(after[line]).toBe(before[line]);
     }
   });
+
+  it('stands still while not running, and shows the present time as soon as it runs again', () => {
+    jest.setSystemTime(local(2025, 3, 7, 10, 0, 0));
+    const clocks = render(
+      <>
+        <Clock {...props} running={false} />
+        <Clock {...props} timeSize={82} />
+      </>,
+    );
+    const seconds = () => clocks.getAllByText(/^\d\d$/).map((line) => line.props.children);
+    act(() => jest.advanceTimersByTime(3000));
+    expect(seconds()).toEqual(['00', '03']);
+    // The stopped clock takes no part in the ticks: only the running one holds the timer.
+    clocks.rerender(
+      <>
+        <Clock {...props} running={false} />
+        <></>
+      </>,
+    );
+    expect(jest.getTimerCount()).toBe(0);
+    jest.setSystemTime(local(2025, 3, 7, 10, 41, 7));
+    clocks.rerender(
+      <>
+        <Clock {...props} running />
+        <></>
+      </>,
+    );
+    expect(screen.getByText('10:41')).toBeTruthy();
+    expect(seconds()).toEqual(['07']);
+    act(() => jest.advanceTimersByTime(1000));
+    expect(seconds()).toEqual(['08']);
+  });
 });

@@ -15,6 +15,11 @@ interface ClockProps {
   dateColor: ColorValue;
   timeSize: number;
   dateSize?: number;
+  /**
+   * Off while the clock is out of sight (the awake view's, under the sleep
+   * cover): it then stands still, and shows the time again as soon as it is on.
+   */
+  running?: boolean;
 }
 
 // Each line is its own memoised leaf: a tick changes the seconds, the minute once a
@@ -33,12 +38,21 @@ const DateText = memo(function DateText({ text, color, size }: { text: string; c
   return <Text style={[styles.date, { color, fontSize: size }]}>{text}</Text>;
 });
 
-function ClockDisplay({ timeColor, secColor, dateColor, timeSize, dateSize = DEFAULT_DATE_SIZE }: ClockProps) {
+function ClockDisplay({ timeColor, secColor, dateColor, timeSize, dateSize = DEFAULT_DATE_SIZE, running = true }: ClockProps) {
   const [now, setNow] = useState(() => new Date());
   // The account's zone, as every date the kiosk shows and counts.
   const timeZone = useKioskStore((s) => timeZoneOf(s.config));
 
-  useEffect(() => onClockTick(() => setNow(new Date())), []);
+  // A clock brought back into sight shows the present time in that very drawing,
+  // never the time at which it stopped. A tick lays out and draws the page again,
+  // so a clock nobody sees (the camera view's, under the sleep cover) does not tick.
+  const [shownRunning, setShownRunning] = useState(running);
+  if (running !== shownRunning) {
+    setShownRunning(running);
+    if (running) setNow(new Date());
+  }
+
+  useEffect(() => (running ? onClockTick(() => setNow(new Date())) : undefined), [running]);
 
   const texts = clockTexts(now, timeZone);
 

@@ -1,6 +1,6 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import * as Haptics from 'expo-haptics';
 import { Linking, Pressable, StyleSheet, Text } from 'react-native';
 
@@ -311,6 +311,23 @@ describe('waking and sleeping', () => {
     expect(asleep()).toBe(false);
     await advance(1);
     expect(asleep()).toBe(true);
+  });
+
+  it("asleep, only the cover's clock moves on; woken, the camera view's clock shows the present time", async () => {
+    jest.setSystemTime(new Date(2026, 5, 15, 9, 30, 0));
+    await readyIdle();
+    const awakeClock = () => within(screen.getByTestId('idle-clock'));
+    const coverClock = () => within(screen.getByTestId('idle-cover-panel-entry'));
+    await advance(42_000);
+    expect(coverClock().getByText('09:30')).toBeTruthy();
+    expect(coverClock().getByText('43')).toBeTruthy();
+    expect(awakeClock().getByText('00')).toBeTruthy();
+    fireEvent.press(screen.getByTestId('idle-sleep-cover'));
+    await advance(0);
+    expect(awakeClock().getByText('09:30')).toBeTruthy();
+    expect(awakeClock().getByText('43')).toBeTruthy();
+    await advance(1000);
+    expect(awakeClock().getByText('44')).toBeTruthy();
   });
 
   it('without focus the camera preview is closed', async () => {

@@ -136,6 +136,7 @@ export function IdleScreen({ navigation }: Props) {
               dateColor="rgba(255,255,255,0.7)"
               timeSize={60}
               dateSize={15}
+              running={awake}
             />
           </View>
         </Pressable>

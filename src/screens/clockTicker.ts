@@ -1,6 +1,6 @@
-// One repeating timer for every clock on screen. The idle screen shows two (on
-// the camera view and on the sleep cover): ticking together, they change in one
-// task and the browser draws one frame a second for both instead of two.
+// One repeating timer for every clock on screen: clocks shown together change in
+// one task, and the browser draws one frame a second for all of them. (The idle
+// screen's two take turns: the camera view's stands still under the sleep cover.)
 
 const TICK_MS = 1000;
 
