@@ -162,9 +162,14 @@ export async function leaveConfirmation(page: Page, options: { timeout?: number 
   if (!(await close.isVisible())) return touch.click(options);
   // The code can go while the click is on its way (a roster read meanwhile no longer
   // lists the employee as getting receipts): a tap anywhere then ends the confirmation.
+  // Waiting on that click can outlast the confirmation's own 4 s once the code is
+  // gone: a confirmation that ended by itself needs no tap.
   await close.click({ timeout: 5000 }).catch(async (failure: unknown) => {
     if (await close.isVisible()) throw failure;
-    await touch.click(options);
+    if (!(await touch.isVisible())) return;
+    await touch.click(options).catch(async (missed: unknown) => {
+      if (await touch.isVisible()) throw missed;
+    });
   });
 }
 
