@@ -47,8 +47,7 @@ export function QrCamera({ scanRate, onBarcodeScanned, style, ref, ...props }: Q
   useLayoutEffect(() => {
     handler.current = onBarcodeScanned;
   });
-  // The loop starts at the first rate; later ones reach it through setRate.
-  const initialRate = useRef(scanRate);
+  // The rate of the moment: the loop starts at it, and later ones reach it through setRate.
   const rate = useRef(scanRate);
 
   // Stills come from the camera view; the live video lets a reader of frames
@@ -104,7 +103,7 @@ export function QrCamera({ scanRate, onBarcodeScanned, style, ref, ...props }: Q
         },
         onCode: (text) => handler.current?.(asResult(text)),
       },
-      initialRate.current,
+      rate.current,
     );
     return () => {
       loop.current?.stop();
