@@ -398,7 +398,7 @@ it('delivers every punch exactly once or keeps it refused, through server, netwo
       await kiosk.stopGracefully();
       // The stored queue comes back late enough that the 15 punches are made before it,
       // however busy the machine running the test is.
-      asyncStorageDouble.setLatency((op, key) => (op === 'get' && key?.startsWith(OUTBOX_KEY) ? 400 : Math.floor(Math.random() * 3)));
+      asyncStorageDouble.setLatency((op, key) => (op === 'get' && key?.startsWith(OUTBOX_KEY) ? 800 : Math.floor(Math.random() * 3)));
       kiosk = bootKiosk(apiUrl);
       await submit(15);
       expect(kiosk.outbox.persistence.hasRestored()).toBe(false);
